@@ -1,0 +1,45 @@
+/**
+ * Shared pieces of the benchmarks: a headless Chromium, the page built once with the full-size
+ * synthetic bundle, and the median of repeated runs. Every figure is a ratio to a floor measured
+ * in the same browser in the same run, so machine speed cancels out.
+ */
+import { chromium, type Browser } from "playwright-core";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { buildWww } from "../tools/build";
+import { ROOT } from "../tools/settings";
+import { CHROMIUM_ARGS, chromiumPath } from "../test/e2e/chromium";
+
+export interface BenchContext {
+  browser: Browser;
+  /** dist/bench-www: the page with the synthetic bundle. */
+  www: string;
+  /** file:// address of its index.html. */
+  pageUrl: string;
+  /** the synthetic content file. */
+  dataJs: string;
+}
+
+export interface Figure {
+  name: string;
+  budget: number;
+  run(ctx: BenchContext): Promise<{ ratio: number; detail?: string }>;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export async function prepare(): Promise<BenchContext> {
+  const dir = join(ROOT, "dist", "bench");
+  mkdirSync(dir, { recursive: true });
+  const dataJs = join(dir, "data.js");
+  const { genSynthetic } = await import("../tools/gen-synthetic");
+  const { writeDataJs } = await import("../tools/content-build");
+  writeDataJs(genSynthetic(1), dataJs);
+  const www = await buildWww({ outDir: join(ROOT, "dist", "bench-www"), contentFile: dataJs, pageVer: "v20260901-0800" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  return { browser, www, dataJs, pageUrl: "file://" + join(www, "index.html") };
+}

@@ -1,0 +1,19 @@
+/** npm run bench: every figure as a ratio to its floor; exits non-zero when a budget is missed. */
+import { firstPaint } from "./first-paint";
+import { prepare, type Figure } from "./harness";
+
+const FIGURES: Figure[] = [firstPaint];
+
+const ctx = await prepare();
+let missed = 0;
+try {
+  for (const f of FIGURES) {
+    const { ratio, detail } = await f.run(ctx);
+    const ok = ratio <= f.budget;
+    if (!ok) missed++;
+    console.log(`${ok ? "ok  " : "MISS"} ${f.name}: ${ratio.toFixed(2)} (budget ${f.budget})${detail ? "  — " + detail : ""}`);
+  }
+} finally {
+  await ctx.browser.close();
+}
+process.exit(missed ? 1 : 0);

@@ -1,0 +1,39 @@
+/**
+ * The one place that puts the page's operations, tables and variables on `window`, where inline
+ * handlers, the native side and tests reach them. Feature folders export their own tables.
+ */
+import { CONTENT_GLOBALS } from "./content/index";
+import { SHELL_GLOBALS } from "./shell/index";
+import { state } from "./shell/nav";
+
+declare global {
+  interface Window {
+    [name: string]: any;
+  }
+}
+
+const TABLES: Record<string, unknown>[] = [CONTENT_GLOBALS, SHELL_GLOBALS];
+
+export function publishGlobals(extra: Record<string, unknown>[] = []): void {
+  const w = window as unknown as Record<string, unknown>;
+  for (const t of [...TABLES, ...extra]) Object.assign(w, t);
+  // `view` and `hist` are reassigned by navigation, so the window sees them live.
+  Object.defineProperty(window, "view", {
+    configurable: true,
+    get: () => state.view,
+    set: (v) => {
+      state.view = v;
+    },
+  });
+  Object.defineProperty(window, "hist", {
+    configurable: true,
+    get: () => state.hist,
+    set: (v) => {
+      state.hist = Array.isArray(v) ? v : [];
+    },
+  });
+}
+
+export function publish(name: string, value: unknown): void {
+  (window as unknown as Record<string, unknown>)[name] = value;
+}

@@ -1,0 +1,31 @@
+/** The main script: the load-time statements, in their fixed order. */
+import { initData } from "./content/data";
+import { publish, publishGlobals } from "./globals";
+import { SHELL_HOOKS } from "./shell/index";
+import { state } from "./shell/nav";
+import { startUp } from "./shell/startup";
+import { callSlot } from "./shell/slots";
+
+// 1. Content root and settings (settings are constants of the build).
+initData((window as unknown as { __PZ_CONTENT__?: unknown }).__PZ_CONTENT__);
+publishGlobals();
+
+// 2. The first page record.
+state.view = { name: "home", grade: "七年级" };
+state.hist = [];
+
+// 3. Narration download hint on the page players.
+callSlot("qnWireDownloadHint", undefined);
+// 4. Update bar listens to "qx-ota".
+callSlot("vdOtaListen", undefined);
+// 5–6. Hooks for the native back key and the updater's idle probe.
+publish("vdBack", SHELL_HOOKS.vdBack);
+publish("__QX_IDLE__", SHELL_HOOKS.__QX_IDLE__);
+// 7. Persona ball.
+callSlot("initZuvi", undefined);
+// 8. Speed callbacks, English voice, theater listeners.
+callSlot("qnLoadAudio", undefined);
+// 9. Prerequisite graph index.
+callSlot("kgInit", undefined);
+// 10. Gate, totals, back-button listeners, boot.
+startUp();

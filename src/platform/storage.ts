@@ -1,0 +1,70 @@
+/**
+ * The one door to the web view's key-value storage. Reads tolerate absence and malformed
+ * text; writes swallow failures and tell the caller whether they stuck.
+ */
+
+function area(kind: "local" | "session"): Storage | null {
+  try {
+    const g = globalThis as unknown as { localStorage?: Storage; sessionStorage?: Storage };
+    return (kind === "local" ? g.localStorage : g.sessionStorage) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function readText(key: string, kind: "local" | "session" = "local"): string | null {
+  try {
+    const s = area(kind);
+    return s ? s.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeText(key: string, value: string, kind: "local" | "session" = "local"): boolean {
+  try {
+    const s = area(kind);
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeKey(key: string, kind: "local" | "session" = "local"): boolean {
+  try {
+    const s = area(kind);
+    if (!s) return false;
+    s.removeItem(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Parsed JSON, or undefined when absent or not JSON. */
+export function readJSON(key: string, kind: "local" | "session" = "local"): unknown {
+  const t = readText(key, kind);
+  if (t == null) return undefined;
+  try {
+    return JSON.parse(t);
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeJSON(key: string, value: unknown, kind: "local" | "session" = "local"): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return false;
+  }
+  return writeText(key, text, kind);
+}
+
+/** Plain object test used by every store reader: arrays and null are not records. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,23 @@
+import { $, toast, vdEsc } from "./dom";
+import {
+  back, crumbs, fromJs, fromOf, go, navKey, openMe, paint, RETIRED_VIEWS, setHeader,
+  SRC_MID, SRC_MIDJS, SRC_TAB, srcMid, srcTab, tab,
+} from "./nav";
+import {
+  __QX_IDLE__, ORIENT_STORE, toggleOrient, vdApplyOrient, vdBack, vdIsNative, vdOrientNow,
+  vdOrientPlugin, vdSafeInsets, vdSheetShown, vdSyncBackFab,
+} from "./native";
+import { GRADE_LIST, SUBJ_THEME } from "./themes";
+import { VD_WEB_HOSTS, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate, vdWebLandingHTML } from "./startup";
+
+/** Page globals of the frame, navigation and start-up. */
+export const SHELL_GLOBALS = {
+  $, toast, vdEsc, setHeader, go, tab, back, paint, openMe, navKey, crumbs, fromOf, fromJs, srcTab, srcMid,
+  RETIRED_VIEWS, SRC_TAB, SRC_MID, SRC_MIDJS, GRADE_LIST, SUBJ_THEME,
+  vdBack, vdSheetShown, vdSyncBackFab, vdIsNative, vdOrientPlugin, vdOrientNow, toggleOrient, vdApplyOrient,
+  vdSafeInsets, ORIENT_STORE,
+  VD_WEB_HOSTS, vdIsPublicWeb, vdWebGate, vdWebLandingHTML, vdBoot, vdApplyBrand,
+};
+
+/** The idle probe and back hook are published by the load steps themselves, in their place. */
+export const SHELL_HOOKS = { vdBack, __QX_IDLE__ };

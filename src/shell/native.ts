@@ -1,0 +1,162 @@
+import { isNativePlatform, plugin } from "../platform/bridge";
+import { readText, writeText } from "../platform/storage";
+import { $, toast } from "./dom";
+import { back, state, tab } from "./nav";
+import { callSlot } from "./slots";
+
+export const ORIENT_STORE = "vd_orient_v1";
+
+export function vdIsNative(): boolean {
+  return isNativePlatform();
+}
+
+export function vdOrientPlugin(): Record<string, unknown> | null {
+  return plugin("QXUpdate");
+}
+
+export function vdSheetShown(id: string): boolean {
+  try {
+    const el = document.getElementById(id);
+    if (!el) return false;
+    return getComputedStyle(el).display !== "none";
+  } catch {
+    return false;
+  }
+}
+
+function hasShow(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && el.classList.contains("show");
+}
+
+export function vdBack(): boolean {
+  try {
+    if (vdSheetShown("msgSheet")) {
+      callSlot("msgClose", undefined);
+      return true;
+    }
+    if (vdSheetShown("vdSheet")) {
+      callSlot("vdSheetClose", undefined);
+      return true;
+    }
+    if (vdSheetShown("vdUpSheet")) {
+      callSlot("vdUpClose", undefined);
+      return true;
+    }
+    if (hasShow("shareSheet")) {
+      callSlot("closeShare", undefined);
+      return true;
+    }
+    if (hasShow("vdAuthSheet")) {
+      callSlot("vdCloseAuthSheet", undefined);
+      return true;
+    }
+    if (state.hist.length) {
+      back();
+      return true;
+    }
+    if (state.view && state.view.name !== "home") {
+      tab("home");
+      window.scrollTo(0, 0);
+      return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+export function vdSyncBackFab(): void {
+  const fab = $("backFab");
+  const phd = $("phd");
+  if (!fab || !phd) return;
+  let y = 0;
+  try {
+    y = window.scrollY || window.pageYOffset || document.documentElement.scrollTop || 0;
+  } catch {
+    y = 0;
+  }
+  fab.classList.toggle("on", phd.classList.contains("has-back") && y > 320);
+}
+
+export function vdOrientNow(): string {
+  const v = readText(ORIENT_STORE);
+  return v === "landscape" || v === "portrait" ? v : "";
+}
+
+type OrientFn = (arg: { mode: string }) => Promise<unknown>;
+
+function orientOp(): OrientFn | null {
+  const p = vdOrientPlugin();
+  const f = p && p.setOrientation;
+  return typeof f === "function" ? (f as OrientFn).bind(p) : null;
+}
+
+export function toggleOrient(): void {
+  const next = vdOrientNow() === "landscape" ? "portrait" : "landscape";
+  const op = orientOp();
+  if (!op) {
+    toast("请在 App 内切换横竖屏");
+    return;
+  }
+  let p: Promise<unknown>;
+  try {
+    p = Promise.resolve(op({ mode: next }));
+  } catch {
+    p = Promise.reject(new Error("setOrientation"));
+  }
+  p.then(
+    () => {
+      writeText(ORIENT_STORE, next);
+      toast(next === "landscape" ? "已切到横屏" : "已切到竖屏");
+      setTimeout(vdSyncBackFab, 320);
+    },
+    () => toast("切换失败，请再点一次"),
+  );
+}
+
+export function vdApplyOrient(): void {
+  const body = document.body;
+  if (!vdIsNative()) {
+    body.classList.remove("native");
+    return;
+  }
+  body.classList.add("native");
+  const want = vdOrientNow();
+  if (!want) return;
+  const op = orientOp();
+  if (!op) return;
+  try {
+    Promise.resolve(op({ mode: want })).catch(() => undefined);
+  } catch {
+    /* a start-time re-apply that fails is silent */
+  }
+}
+
+export function vdSafeInsets(): void {
+  let top = 0;
+  let bottom = 0;
+  try {
+    if (vdIsNative() && screen.height - window.innerHeight < 12) {
+      top = 34;
+      bottom = 26;
+    }
+  } catch {
+    top = bottom = 0;
+  }
+  const root = document.documentElement.style;
+  root.setProperty("--sat", top + "px");
+  root.setProperty("--sab", bottom + "px");
+}
+
+export function __QX_IDLE__(): boolean {
+  try {
+    const v = state.view;
+    if (!v || (v.name !== "home" && v.name !== "me")) return false;
+    for (const id of ["shareSheet", "shareMask", "vdAuthSheet", "vdAuthMask"]) if (hasShow(id)) return false;
+    for (const id of ["zuviPanel", "msgSheet", "vdSheet", "vdUpSheet", "pickSheet"]) if (vdSheetShown(id)) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,253 @@
+import { CFG, gradeOf, stageFull } from "../content/data";
+import { $, jsArg, vdEsc } from "./dom";
+import { callSlot, slot } from "./slots";
+
+/** A page record. Chapter and point names travel percent-encoded. */
+export interface ViewRecord {
+  name: string;
+  grade?: string;
+  subject?: string;
+  stage?: string;
+  chapter?: string;
+  kp?: string;
+  from?: string;
+  fsrc?: string;
+  [field: string]: unknown;
+}
+
+export const state: { view: ViewRecord; hist: ViewRecord[] } = {
+  view: { name: "home", grade: "七年级" },
+  hist: [],
+};
+
+export const RETIRED_VIEWS = ["family", "vocab", "vocabunit", "map"];
+
+export const SRC_TAB: Record<string, string> = {
+  basic: "基础知识",
+  notes: "学霸笔记",
+  crash: "速成秘籍",
+  me: "关于我们",
+};
+export const SRC_MID: Record<string, string> = { models: "十六大模型", kq: "考前冲刺" };
+export const SRC_MIDJS: Record<string, ViewRecord> = { models: { name: "models-list" } };
+
+/** Labels of views that stand without a subject. */
+export const FIRST_LABEL: Record<string, string> = {
+  weak: "错题练习",
+  weakpaper: "针对练习卷",
+  errpaper: "错题重练卷",
+  daily: "今日练一练",
+  paper: "组卷",
+  paperout: "试卷",
+};
+const LAST_LABEL: Record<string, string> = { quiz: "练一练", paper: "组卷", paperout: "试卷" };
+
+/** View name → the page-global view function that draws it, and the tab it lights without a source. */
+export const VIEW_TABLE: Record<string, { fn: string; tab: string }> = {
+  home: { fn: "vHome", tab: "basic" },
+  subject: { fn: "vSubject", tab: "basic" },
+  stage: { fn: "vStage", tab: "basic" },
+  chapter: { fn: "vChapter", tab: "basic" },
+  kp: { fn: "vKp", tab: "basic" },
+  quiz: { fn: "vQuiz", tab: "basic" },
+  daily: { fn: "vDaily", tab: "basic" },
+  weak: { fn: "vWeak", tab: "basic" },
+  report: { fn: "vReport", tab: "me" },
+  paper: { fn: "vPaper", tab: "basic" },
+  paperout: { fn: "vPaperOut", tab: "basic" },
+  weakpaper: { fn: "vWeakPaper", tab: "basic" },
+  errpaper: { fn: "vErrPaper", tab: "basic" },
+  notes: { fn: "vNotes", tab: "notes" },
+  topic: { fn: "vTopic", tab: "notes" },
+  crash: { fn: "vCrash", tab: "crash" },
+  "models-list": { fn: "vModels", tab: "crash" },
+  methods: { fn: "vCrash", tab: "crash" },
+  me: { fn: "vMe", tab: "me" },
+};
+
+function dec(s: unknown): string {
+  if (s == null) return "";
+  try {
+    return decodeURIComponent(String(s));
+  } catch {
+    return String(s);
+  }
+}
+
+export function srcTab(rec: ViewRecord = state.view): string | null {
+  const m = (rec && (rec.fsrc || rec.from)) || "";
+  if (m === "models" || m === "miji" || m === "kq") return "crash";
+  return Object.prototype.hasOwnProperty.call(SRC_TAB, m) ? m : null;
+}
+
+export function srcMid(rec: ViewRecord = state.view): string {
+  const m = (rec && (rec.fsrc || rec.from)) || "";
+  return Object.prototype.hasOwnProperty.call(SRC_MID, m) ? SRC_MID[m] : "";
+}
+
+export function navKey(): string {
+  const v = state.view;
+  const t = srcTab(v);
+  if (t === "notes" || t === "crash" || t === "me") return t;
+  const row = VIEW_TABLE[v.name];
+  return row ? row.tab : v.name;
+}
+
+export function fromOf(): { from?: string; fsrc?: string } {
+  const v = state.view;
+  if (!v.from) return {};
+  const r: { from?: string; fsrc?: string } = { from: v.from };
+  if (v.fsrc) r.fsrc = v.fsrc;
+  return r;
+}
+
+/** The source pair as extra fields of a record literal inside an inline handler. */
+export function fromJs(): string {
+  const v = state.view;
+  if (!v.from) return "";
+  let s = ",from:" + jsArg(v.from);
+  if (v.fsrc) s += ",fsrc:" + jsArg(v.fsrc);
+  return s;
+}
+
+function link(label: string, handler: string): string {
+  return `<a class="cr-l" onclick="${handler}">${vdEsc(label)}</a>`;
+}
+function cur(label: string): string {
+  return `<b class="cr-c">${vdEsc(label)}</b>`;
+}
+function goLink(label: string, rec: ViewRecord): string {
+  return link(label, "go(" + jsArg(rec) + ")");
+}
+
+export function crumbs(): string {
+  const v = state.view;
+  const t = srcTab(v);
+  const first = FIRST_LABEL[v.name];
+  if (!v.subject && !t && !first) return "";
+  const seg: string[] = [];
+  const last = LAST_LABEL[v.name];
+  if (t && t !== "basic") {
+    seg.push(link(SRC_TAB[t], "tab(" + jsArg(t) + ")"));
+    const mid = srcMid(v);
+    if (mid) {
+      const marker = (v.fsrc || v.from) as string;
+      const target = SRC_MIDJS[marker];
+      seg.push(target && v.kp ? goLink(mid, { ...target }) : cur(mid));
+    }
+    if (v.kp) seg.push(cur(dec(v.kp)));
+    if (last) seg.push(cur(last));
+  } else {
+    seg.push(link("基础知识", "tab('home')"));
+    if (!v.subject) {
+      if (first) seg.push(cur(first));
+    } else {
+      const grade = v.grade || (v.stage ? gradeOf(v.stage) : "七年级");
+      const subject = v.subject;
+      seg.push(goLink(subject, { name: "subject", grade, subject }));
+      if (v.stage) {
+        const lbl = stageFull(v.stage);
+        seg.push(v.chapter ? goLink(lbl, { name: "stage", grade, subject, stage: v.stage }) : cur(lbl));
+      }
+      if (v.chapter) {
+        const lbl = dec(v.chapter);
+        seg.push(
+          v.kp ? goLink(lbl, { name: "chapter", grade, subject, stage: v.stage, chapter: v.chapter }) : cur(lbl),
+        );
+      }
+      if (v.kp) {
+        const lbl = dec(v.kp);
+        seg.push(
+          v.name === "quiz"
+            ? goLink(lbl, { name: "kp", grade, subject, stage: v.stage, chapter: v.chapter, kp: v.kp })
+            : cur(lbl),
+        );
+      }
+      if (last) seg.push(cur(last));
+    }
+  }
+  return seg.join('<span class="cr-s">›</span>');
+}
+
+export function setHeader(title: string, meta?: string, hasBack?: boolean): void {
+  try {
+    document.title = String(title ?? "") + " · " + CFG.siteName;
+  } catch {
+    /* a detached document has no title to set */
+  }
+  const t = $("pgTtl");
+  if (t) t.textContent = title == null ? "" : String(title);
+  const m = $("pgMeta");
+  if (m) m.textContent = meta == null ? "" : String(meta);
+  const phd = $("phd");
+  if (phd) phd.classList.toggle("has-back", !!hasBack);
+  const c = $("pgCrumbs");
+  if (c) {
+    const html = crumbs();
+    c.innerHTML = html;
+    c.classList.toggle("hidden", html === "");
+  }
+}
+
+function scrollTop(): void {
+  try {
+    window.scrollTo(0, 0);
+  } catch {
+    /* not every host can scroll */
+  }
+}
+
+export function paint(): void {
+  if (RETIRED_VIEWS.includes(state.view.name)) {
+    state.view = { name: "home", grade: state.view.grade || "七年级" };
+  }
+  if (state.view.name === "methods") state.view.name = "crash";
+  const key = navKey();
+  document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => {
+    b.classList.toggle("on", b.dataset.tab === key);
+  });
+  callSlot("qnStop", undefined);
+  callSlot("stopSpeak", undefined);
+  const row = VIEW_TABLE[state.view.name];
+  const fn = row ? slot(row.fn) : null;
+  let html = "";
+  if (fn) {
+    try {
+      html = String(fn() ?? "");
+    } catch (err) {
+      // A broken view must not take the frame down with it.
+      console.error(err);
+      html = "";
+    }
+  }
+  const app = $("app");
+  if (app) app.innerHTML = html;
+  callSlot("vdSyncBackFab", undefined);
+}
+
+export function go(rec: ViewRecord): void {
+  state.hist.push(state.view);
+  state.view = rec;
+  paint();
+  scrollTop();
+}
+
+export function tab(name: string): void {
+  state.hist.length = 0;
+  state.view = { name, grade: state.view.grade || "七年级" };
+  paint();
+}
+
+export function back(): void {
+  if (state.hist.length) {
+    state.view = state.hist.pop() as ViewRecord;
+    paint();
+  } else {
+    tab("home");
+  }
+  scrollTop();
+}
+
+export function openMe(): void {
+  tab("me");
+}

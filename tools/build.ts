@@ -1,0 +1,77 @@
+/**
+ * Builds the built-in content package into dist/www: the page with its inline style and main
+ * script, the content file and the updater script.
+ *   tsx tools/build.ts [--out DIR] [--content FILE.js] [--settings FILE.json]
+ */
+import { build } from "esbuild";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { buildBundle, writeDataJs } from "./content-build";
+import { loadSettings, ROOT } from "./settings";
+
+export interface BuildOptions {
+  outDir?: string;
+  /** A ready content file to ship instead of the demo content. */
+  contentFile?: string;
+  settingsFile?: string;
+  /** Fixed content version, for reproducible test builds. */
+  pageVer?: string;
+}
+
+export function pageVersion(d = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `v${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
+}
+
+async function bundleScript(entry: string, define: Record<string, string>): Promise<string> {
+  const r = await build({
+    entryPoints: [join(ROOT, entry)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: "es2019",
+    charset: "utf8",
+    legalComments: "none",
+    define,
+  });
+  return r.outputFiles[0].text;
+}
+
+export async function buildWww(opts: BuildOptions = {}): Promise<string> {
+  const out = resolve(opts.outDir ?? join(ROOT, "dist", "www"));
+  const settings = loadSettings(opts.settingsFile);
+  const define = { __QX_SETTINGS__: JSON.stringify(settings) };
+  const [main, updater] = await Promise.all([
+    bundleScript("src/main.ts", define),
+    bundleScript("src/updater/updater.ts", define),
+  ]);
+  if (/<\/script/i.test(main)) throw new Error("the main script contains a closing script tag; it cannot be inlined");
+  const ver = opts.pageVer ?? pageVersion();
+  const tpl = readFileSync(join(ROOT, "src", "page", "index.html"), "utf8");
+  const css = readFileSync(join(ROOT, "src", "page", "style.css"), "utf8");
+  const html = tpl
+    .replace("<!--@VER@-->", `<script>var VD_PAGE_VER=${JSON.stringify(ver)};</script>`)
+    .replace("/*@STYLE@*/", () => css)
+    .replace("/*@MAIN@*/", () => main);
+  mkdirSync(join(out, "content"), { recursive: true });
+  writeFileSync(join(out, "index.html"), html);
+  writeFileSync(join(out, "updater.js"), updater);
+  if (opts.contentFile) copyFileSync(opts.contentFile, join(out, "content", "data.js"));
+  else writeDataJs(buildBundle(join(ROOT, "demo")), join(out, "content", "data.js"));
+  return out;
+}
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const t0 = Date.now();
+  buildWww({ outDir: arg("--out"), contentFile: arg("--content"), settingsFile: arg("--settings") })
+    .then((dir) => console.log(`[build] ${dir} (${Date.now() - t0} ms)`))
+    .catch((e) => {
+      console.error("[build] failed:", e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
+}

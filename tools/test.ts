@@ -1,0 +1,14 @@
+/** npm test: builds, then the unit tests and the browser tests. */
+import { spawnSync } from "node:child_process";
+import { buildWww } from "./build";
+import { ROOT } from "./settings";
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: "inherit", env: process.env });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+await buildWww({ pageVer: "v20260901-0800" });
+run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+run("npx", ["vitest", "run"]);
+run("npx", ["playwright", "test"]);
