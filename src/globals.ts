@@ -3,7 +3,11 @@
  * handlers, the native side and tests reach them. Feature folders export their own tables.
  */
 import { CONTENT_GLOBALS } from "./content/index";
+import { PROGRESS_GLOBALS } from "./progress/index";
 import { SHELL_GLOBALS } from "./shell/index";
+import { NARRATION_GLOBALS } from "./narration/index";
+import { PRACTICE_RECORD_GLOBALS } from "./practice/globals-record";
+import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
 import { state } from "./shell/nav";
 
 declare global {
@@ -12,7 +16,14 @@ declare global {
   }
 }
 
-const TABLES: Record<string, unknown>[] = [CONTENT_GLOBALS, SHELL_GLOBALS];
+const TABLES: Record<string, unknown>[] = [
+  CONTENT_GLOBALS,
+  PROGRESS_GLOBALS,
+  SHELL_GLOBALS,
+  PRACTICE_ROAD_GLOBALS,
+  PRACTICE_RECORD_GLOBALS,
+  NARRATION_GLOBALS,
+];
 
 export function publishGlobals(extra: Record<string, unknown>[] = []): void {
   const w = window as unknown as Record<string, unknown>;

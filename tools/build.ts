@@ -4,7 +4,7 @@
  *   tsx tools/build.ts [--out DIR] [--content FILE.js] [--settings FILE.json]
  */
 import { build } from "esbuild";
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { buildBundle, writeDataJs } from "./content-build";
 import { loadSettings, ROOT } from "./settings";
@@ -37,6 +37,15 @@ async function bundleScript(entry: string, define: Record<string, string>): Prom
   return r.outputFiles[0].text;
 }
 
+/** style.css first (the frame and palette), then each feature's own sheet in name order. */
+function pageStyles(): string {
+  const dir = join(ROOT, "src", "page");
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith(".css") && f !== "style.css")
+    .sort();
+  return ["style.css", ...files].map((f) => readFileSync(join(dir, f), "utf8")).join("\n");
+}
+
 export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   const out = resolve(opts.outDir ?? join(ROOT, "dist", "www"));
   const settings = loadSettings(opts.settingsFile);
@@ -48,7 +57,7 @@ export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   if (/<\/script/i.test(main)) throw new Error("the main script contains a closing script tag; it cannot be inlined");
   const ver = opts.pageVer ?? pageVersion();
   const tpl = readFileSync(join(ROOT, "src", "page", "index.html"), "utf8");
-  const css = readFileSync(join(ROOT, "src", "page", "style.css"), "utf8");
+  const css = pageStyles();
   const html = tpl
     .replace("<!--@VER@-->", `<script>var VD_PAGE_VER=${JSON.stringify(ver)};</script>`)
     .replace("/*@STYLE@*/", () => css)

@@ -1,4 +1,8 @@
+import { cpSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { expect, test } from "./app";
+import { E2E } from "./paths";
 
 for (const how of ["file", "server"] as const) {
   test(`the product starts with the totals line (${how})`, async ({ page, openApp }) => {
@@ -52,4 +56,25 @@ test.describe("layouts", () => {
     expect(box?.width).toBe(236);
     await page.screenshot({ path: info.outputPath("wide-1280.png") });
   });
+});
+
+test.describe("content file trouble", () => {
+  for (const [what, body] of [
+    ["missing", null],
+    ["throwing", "throw new Error('broken bundle')"],
+    ["not an object", "window.__PZ_CONTENT__ = 'oops';"],
+  ] as const) {
+    test(`a content file that is ${what} leaves an empty catalogue and no failing statement`, async ({ page }, info) => {
+      const dir = info.outputPath("www");
+      cpSync(E2E.www, dir, { recursive: true });
+      if (body === null) rmSync(join(dir, "content", "data.js"));
+      else writeFileSync(join(dir, "content", "data.js"), body);
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(pathToFileURL(join(dir, "index.html")).href);
+      await expect(page.locator("#navStat")).toHaveText("0 知识点 · 0 题");
+      expect(await page.evaluate(() => Object.keys((window as any).DATA).sort())).toEqual(["region", "subjects", "versions"]);
+      expect(errors.filter((e) => e !== "broken bundle")).toEqual([]);
+    });
+  }
 });

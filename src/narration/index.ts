@@ -1,0 +1,2 @@
+/** Page globals of narration, speed, sentence reading and the explanation theater. */
+export const NARRATION_GLOBALS: Record<string, unknown> = {};

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test } from "vitest";
+import { initData } from "../../src/content/data";
+import { state } from "../../src/shell/nav";
+import { hostIsListed, startUp, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate } from "../../src/shell/startup";
+
+const FRAME = `<header><span id="brandLogo" class="logo">初</span><div id="navStat"></div></header>
+<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>`;
+
+function setUrl(url: string): void {
+  (window as any).happyDOM.setURL(url);
+}
+
+const LIST = ["qx-demo.example", "learn.example.org"];
+
+describe("public host list", () => {
+  test.each([
+    ["qx-demo.example", true],
+    ["QX-Demo.Example", true],
+    ["www.qx-demo.example", true],
+    ["a.b.learn.example.org", true],
+    ["fakeqx-demo.example", false],
+    ["qx-demo.example.evil", false],
+    ["example.org", false],
+    ["localhost", false],
+    ["", false],
+  ])("%s → %s", (host, want) => expect(hostIsListed(host, LIST)).toBe(want));
+});
+
+const slots = ["vHome", "vdWaitSdkReady", "vdHandleCallback", "vdRestoreSession", "vdUpdateAccountUI", "vdAfterRenderAsync"];
+
+beforeEach(() => {
+  document.body.innerHTML = FRAME;
+  document.body.className = "";
+  initData({ stat: { kpAll: 470, qAll: 3298 } });
+  state.view = { name: "home", grade: "七年级" };
+  state.hist = [];
+  for (const k of slots) delete (window as any)[k];
+});
+
+describe("gate", () => {
+  test("local files and the app's own address are never public", () => {
+    for (const u of ["file:///sdcard/www/index.html", "http://localhost/index.html", "https://127.0.0.1/"]) {
+      setUrl(u);
+      expect(vdIsPublicWeb()).toBe(false);
+      expect(vdWebGate()).toBe(false);
+    }
+    expect(document.getElementById("app")).not.toBeNull();
+  });
+
+  test("with no listed hosts (the default build) nothing is public", () => {
+    setUrl("https://qx-demo.example/");
+    expect(vdIsPublicWeb()).toBe(false);
+  });
+
+  test("start-up writes the totals and paints home", () => {
+    setUrl("file:///x/index.html");
+    (window as any).vHome = () => "<p>home</p>";
+    startUp();
+    expect(document.getElementById("navStat")!.textContent).toBe("470 知识点 · 3298 题");
+    expect(document.getElementById("app")!.innerHTML).toBe("<p>home</p>");
+  });
+});
+
+describe("boot", () => {
+  function record(order: string[]) {
+    (window as any).vHome = () => {
+      order.push("paint");
+      return "";
+    };
+    (window as any).vdWaitSdkReady = async () => {
+      order.push("sdk");
+      return true;
+    };
+    (window as any).vdHandleCallback = async () => {
+      order.push("callback");
+      throw new Error("bad code");
+    };
+    (window as any).vdRestoreSession = async () => void order.push("restore");
+    (window as any).vdUpdateAccountUI = () => void order.push("ui");
+    (window as any).vdAfterRenderAsync = async () => void order.push("after");
+  }
+
+  test.each(["?code=abc", "?error=denied"])("a sign-in return (%s) finishes sign-in before the first paint", async (q) => {
+    setUrl("file:///x/index.html" + q);
+    const order: string[] = [];
+    record(order);
+    await vdBoot();
+    expect(order).toEqual(["sdk", "callback", "restore", "paint", "ui"]);
+  });
+
+  test("a normal start paints at once, then restores in the background", async () => {
+    setUrl("file:///x/index.html");
+    const order: string[] = [];
+    record(order);
+    const p = vdBoot();
+    expect(order.slice(0, 2)).toEqual(["paint", "ui"]);
+    await p;
+    expect(order).toEqual(["paint", "ui", "sdk", "restore", "ui", "after"]);
+  });
+
+  test("without any cloud pieces the page still paints", async () => {
+    setUrl("file:///x/index.html?code=1");
+    let painted = 0;
+    (window as any).vHome = () => String(++painted);
+    await vdBoot();
+    expect(painted).toBe(1);
+  });
+
+  test("brand picture replaces the logo character only when the bundle has one", () => {
+    vdApplyBrand();
+    expect(document.getElementById("brandLogo")!.textContent).toBe("初");
+    initData({ avatar: "data:image/png;base64,iVBOR" });
+    vdApplyBrand();
+    const img = document.querySelector("#brandLogo img") as HTMLImageElement;
+    expect(img.alt).toBe("祖维克");
+    expect(img.getAttribute("src")).toBe("data:image/png;base64,iVBOR");
+  });
+});
