@@ -40,6 +40,6 @@ export async function prepare(): Promise<BenchContext> {
   const { writeDataJs } = await import("../tools/content-build");
   writeDataJs(genSynthetic(1), dataJs);
   const www = await buildWww({ outDir: join(ROOT, "dist", "bench-www"), contentFile: dataJs, pageVer: "v20260901-0800" });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   return { browser, www, dataJs, pageUrl: "file://" + join(www, "index.html") };
 }

@@ -1,0 +1,239 @@
+import fs from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { localFetch } from "./http";
+import { resolveInside } from "./paths";
+
+/**
+ * The app's file system plugin on a real directory. Argument and result
+ * shapes follow the Capacitor Filesystem plugin, which is what the page
+ * codes against; only the app-private directories exist on this device.
+ */
+export interface FsRoots {
+  filesDir: string;
+  cacheDir: string;
+}
+
+type Args = Record<string, any>;
+
+class FsError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = (what: string) => new FsError(`File does not exist: ${what}`, "NOT_FOUND");
+
+function uriOf(abs: string): string {
+  // Plain "file://" + path, as the platform reports it; the updater strips the
+  // prefix to get the absolute path back, so no percent-encoding here.
+  return "file://" + abs;
+}
+
+async function statOrNull(abs: string) {
+  try {
+    return await fs.stat(abs);
+  } catch (e: any) {
+    if (e?.code === "ENOENT" || e?.code === "ENOTDIR") return null;
+    throw e;
+  }
+}
+
+function decodeData(data: unknown, encoding: unknown): Buffer {
+  if (typeof data !== "string") throw new FsError("data must be a string", "BAD_ARGUMENT");
+  if (encoding !== undefined && encoding !== null && encoding !== "") {
+    const enc = String(encoding).toLowerCase();
+    if (enc === "utf8" || enc === "utf-8") return Buffer.from(data, "utf8");
+    if (enc === "ascii") return Buffer.from(data, "latin1");
+    if (enc === "utf16") return Buffer.from(data, "utf16le");
+    throw new FsError(`Unsupported encoding: ${encoding}`, "BAD_ARGUMENT");
+  }
+  const comma = data.startsWith("data:") ? data.indexOf(",") : -1;
+  return Buffer.from(comma >= 0 ? data.slice(comma + 1) : data, "base64");
+}
+
+function encodeData(bytes: Buffer, encoding: unknown): string {
+  if (encoding === undefined || encoding === null || encoding === "") return bytes.toString("base64");
+  const enc = String(encoding).toLowerCase();
+  if (enc === "utf8" || enc === "utf-8") return bytes.toString("utf8");
+  if (enc === "ascii") return bytes.toString("latin1");
+  if (enc === "utf16") return bytes.toString("utf16le");
+  throw new FsError(`Unsupported encoding: ${encoding}`, "BAD_ARGUMENT");
+}
+
+export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
+  const roots = [filesDir, cacheDir];
+
+  function baseOf(directory: unknown): string {
+    switch (directory ?? "DATA") {
+      case "DATA":
+      case "LIBRARY":
+      case "LIBRARY_NO_CLOUD":
+        return filesDir;
+      case "CACHE":
+      case "TEMPORARY":
+        return cacheDir;
+      default:
+        throw new FsError(`Directory ${String(directory)} is not available on this device`, "UNAVAILABLE");
+    }
+  }
+
+  const at = (p: unknown, directory: unknown) => resolveInside(baseOf(directory), p, roots);
+
+  /** Destructive operations never take a whole app directory. */
+  function notRoot(abs: string, given: unknown) {
+    if (roots.includes(abs)) throw new FsError(`Refusing to change an app directory itself: ${String(given)}`, "REFUSED");
+  }
+
+  async function requireParent(abs: string, recursive: boolean) {
+    const parent = path.dirname(abs);
+    if (recursive) {
+      await fs.mkdir(parent, { recursive: true });
+      return;
+    }
+    const st = await statOrNull(parent);
+    if (!st?.isDirectory()) throw new FsError(`Parent directory must exist: ${parent}`, "NOT_FOUND");
+  }
+
+  async function info(abs: string, name?: string) {
+    const st = await fs.stat(abs);
+    return {
+      ...(name !== undefined ? { name } : {}),
+      type: st.isDirectory() ? ("directory" as const) : ("file" as const),
+      size: st.isDirectory() ? 0 : st.size,
+      ctime: Math.round(st.birthtimeMs || st.ctimeMs),
+      mtime: Math.round(st.mtimeMs),
+      uri: uriOf(abs),
+    };
+  }
+
+  async function write(a: Args, append: boolean) {
+    const abs = at(a.path, a.directory);
+    notRoot(abs, a.path);
+    const bytes = decodeData(a.data, a.encoding);
+    await requireParent(abs, !!a.recursive);
+    const st = await statOrNull(abs);
+    if (st?.isDirectory()) throw new FsError(`A directory is in the way: ${a.path}`, "EXISTS");
+    if (append) await fs.appendFile(abs, bytes);
+    else await fs.writeFile(abs, bytes);
+    return { uri: uriOf(abs) };
+  }
+
+  async function transfer(a: Args, move: boolean) {
+    const from = at(a.from, a.directory);
+    const to = at(a.to, a.toDirectory ?? a.directory);
+    notRoot(from, a.from);
+    notRoot(to, a.to);
+    const src = await statOrNull(from);
+    if (!src) throw notFound(String(a.from));
+    if (from === to) return { uri: uriOf(to) };
+    if (src.isDirectory() && (to + path.sep).startsWith(from + path.sep)) {
+      throw new FsError(`Cannot put a directory inside itself: ${a.to}`, "REFUSED");
+    }
+    await requireParent(to, false);
+    const dst = await statOrNull(to);
+    if (dst?.isDirectory()) throw new FsError(`Destination is an existing directory: ${a.to}`, "EXISTS");
+    if (dst && src.isDirectory()) throw new FsError(`Destination is an existing file: ${a.to}`, "EXISTS");
+    if (move) await fs.rename(from, to);
+    else await fs.cp(from, to, { recursive: true, force: true });
+    return { uri: uriOf(to) };
+  }
+
+  return {
+    async readFile(a: Args) {
+      const abs = at(a.path, a.directory);
+      const st = await statOrNull(abs);
+      if (!st) throw notFound(String(a.path));
+      if (st.isDirectory()) throw new FsError(`Is a directory: ${a.path}`, "IS_DIRECTORY");
+      return { data: encodeData(await fs.readFile(abs), a.encoding) };
+    },
+
+    writeFile: (a: Args) => write(a, false),
+    appendFile: (a: Args) => write(a, true),
+
+    async deleteFile(a: Args) {
+      const abs = at(a.path, a.directory);
+      notRoot(abs, a.path);
+      const st = await statOrNull(abs);
+      if (!st) throw notFound(String(a.path));
+      if (st.isDirectory()) throw new FsError(`Is a directory, use rmdir: ${a.path}`, "IS_DIRECTORY");
+      await fs.unlink(abs);
+      return {};
+    },
+
+    async mkdir(a: Args) {
+      const abs = at(a.path, a.directory);
+      const st = await statOrNull(abs);
+      if (st && !(a.recursive && st.isDirectory())) throw new FsError(`Directory exists: ${a.path}`, "EXISTS");
+      if (!a.recursive) await requireParent(abs, false);
+      await fs.mkdir(abs, { recursive: true });
+      return {};
+    },
+
+    async rmdir(a: Args) {
+      const abs = at(a.path, a.directory);
+      notRoot(abs, a.path);
+      const st = await statOrNull(abs);
+      if (!st) throw new FsError(`Directory does not exist: ${a.path}`, "NOT_FOUND");
+      if (!st.isDirectory()) throw new FsError(`Not a directory: ${a.path}`, "NOT_DIRECTORY");
+      if (a.recursive) await fs.rm(abs, { recursive: true, force: true });
+      else {
+        if ((await fs.readdir(abs)).length) throw new FsError(`Folder is not empty: ${a.path}`, "NOT_EMPTY");
+        await fs.rmdir(abs);
+      }
+      return {};
+    },
+
+    async readdir(a: Args) {
+      const abs = at(a.path, a.directory);
+      const st = await statOrNull(abs);
+      if (!st) throw new FsError(`Directory does not exist: ${a.path}`, "NOT_FOUND");
+      if (!st.isDirectory()) throw new FsError(`Not a directory: ${a.path}`, "NOT_DIRECTORY");
+      const names = (await fs.readdir(abs)).sort();
+      return { files: await Promise.all(names.map((n) => info(path.join(abs, n), n))) };
+    },
+
+    async stat(a: Args) {
+      const abs = at(a.path, a.directory);
+      if (!(await statOrNull(abs))) throw notFound(String(a.path));
+      return info(abs);
+    },
+
+    async getUri(a: Args) {
+      return { uri: uriOf(at(a.path, a.directory)) };
+    },
+
+    rename: (a: Args) => transfer(a, true).then(() => ({})),
+    copy: (a: Args) => transfer(a, false),
+
+    async downloadFile(a: Args) {
+      const abs = at(a.path, a.directory);
+      notRoot(abs, a.path);
+      const timeout = (a.connectTimeout ?? 0) + (a.readTimeout ?? 0) || undefined;
+      const res = await localFetch(a.url, { method: a.method, headers: a.headers, timeout });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel();
+        throw new FsError(`Download failed: HTTP ${res.status} for ${a.url}`, "HTTP_ERROR");
+      }
+      // The callers rely on missing parent directories being made.
+      await fs.mkdir(path.dirname(abs), { recursive: true });
+      if (res.body) await pipeline(Readable.fromWeb(res.body as any), createWriteStream(abs));
+      else await fs.writeFile(abs, Buffer.alloc(0));
+      return { path: abs };
+    },
+
+    async checkPermissions() {
+      return { publicStorage: "granted" };
+    },
+    async requestPermissions() {
+      return { publicStorage: "granted" };
+    },
+  };
+}
+
+export type FilesystemPlugin = ReturnType<typeof createFilesystem>;

@@ -1,0 +1,168 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { QXUPDATE_OPERATIONS } from "../../../host/device";
+import { call, expect, native, test } from "./device-fixture";
+
+const pluginKeys = (page: import("@playwright/test").Page) =>
+  page.evaluate(() => Object.keys((window as any).Capacitor.Plugins.QXUpdate));
+
+test.describe("bridge presence", () => {
+  test("the page sees a native Android bridge with every plugin", async ({ launch }) => {
+    const { page } = await launch();
+    const seen = await page.evaluate(() => {
+      const cap = (window as any).Capacitor;
+      return { native: cap.isNativePlatform(), platform: cap.getPlatform(), plugins: Object.keys(cap.Plugins).sort() };
+    });
+    expect(seen).toEqual({ native: true, platform: "android", plugins: ["CapacitorHttp", "Filesystem", "QXUpdate", "WebView"] });
+    expect((await pluginKeys(page)).sort()).toEqual([...QXUPDATE_OPERATIONS].sort());
+  });
+
+  // Each entry stands for an older app package that lacks what it names.
+  const olderPackages: string[][] = [
+    ["exportPdf"],
+    ["openExternal", "info"],
+    ["WebView"],
+    ["WebView.setServerBasePath", "setOrientation"],
+  ];
+  for (const disabled of olderPackages) {
+    test(`an app package without ${disabled.join(", ")} offers only the rest`, async ({ launch }) => {
+      const { page } = await launch({ disabled });
+      // A probe for presence must not find a stub that fails only when called.
+      const has = (name: string) =>
+        page.evaluate((name) => {
+          const [plugin, method] = name.split(".");
+          const p = (window as any).Capacitor.Plugins[plugin];
+          return method ? typeof p?.[method] === "function" : p !== undefined;
+        }, name);
+      for (const op of QXUPDATE_OPERATIONS) expect.soft(await has(`QXUpdate.${op}`), op).toBe(!disabled.includes(op));
+      expect.soft(await has("WebView")).toBe(!disabled.includes("WebView"));
+      expect.soft(await has("WebView.setServerBasePath")).toBe(disabled.every((d) => !d.startsWith("WebView")));
+      expect.soft(await has("Filesystem.downloadFile")).toBe(true);
+    });
+  }
+
+  test("a misspelt operation to leave out stops the device from starting", async ({ launch }) => {
+    await expect(launch({ disabled: ["exportPDF"] })).rejects.toThrow(/exportPDF/);
+  });
+
+  const versions: [string, string | null | undefined, string | undefined][] = [
+    ["the given version", "2027.01.05-0930", "2027.01.05-0930"],
+    ["no version on an older package", null, undefined],
+  ];
+  for (const [what, apkVersion, expected] of versions) {
+    test(`info reports ${what}`, async ({ launch }) => {
+      const { page } = await launch({ apkVersion });
+      const info = await call(page, "QXUpdate", "info");
+      expect(info.basePath).toBe("");
+      expect(info.apkVersion).toBe(expected);
+      expect("apkVersion" in info).toBe(expected !== undefined);
+    });
+  }
+});
+
+test.describe("system services", () => {
+  test("openExternal hands the address to the system browser", async ({ launch }) => {
+    const device = await launch();
+    const url = "https://example.invalid/QX-2026.11.01-1339.apk";
+    expect(await call(device.page, "QXUpdate", "openExternal", { url })).toMatchObject({ ok: true });
+    expect(device.records.openedLinks).toEqual([url]);
+  });
+
+  test("setOrientation turns the screen and refuses unknown modes", async ({ launch }) => {
+    const device = await launch();
+    const { page } = device;
+    const screenNow = () =>
+      page.evaluate(() => ({ w: innerWidth, h: innerHeight, type: screen.orientation.type }));
+    expect(await screenNow()).toEqual({ w: 390, h: 844, type: "portrait-primary" });
+
+    await call(page, "QXUpdate", "setOrientation", { mode: "landscape" });
+    expect(await screenNow()).toEqual({ w: 844, h: 390, type: "landscape-primary" });
+
+    for (const mode of ["upside-down", "", undefined]) {
+      expect(await native(page, "QXUpdate", "setOrientation", { mode }), String(mode)).toHaveProperty("error");
+    }
+    expect(await screenNow()).toMatchObject({ w: 844, h: 390 });
+
+    await call(page, "QXUpdate", "setOrientation", { mode: "portrait" });
+    expect(await screenNow()).toMatchObject({ w: 390, h: 844 });
+    expect(device.records.orientations).toEqual(["landscape", "portrait"]);
+  });
+
+  // The page decides on its insets by comparing the screen with the web view:
+  // less than 12 px apart means it is drawn under the system bars.
+  const layouts: [string, boolean, boolean][] = [
+    ["drawn under the system bars", true, true],
+    ["with the system bars outside the web view", false, false],
+  ];
+  for (const [what, edgeToEdge, underBars] of layouts) {
+    test(`a web view ${what} shows in the screen size, in both orientations`, async ({ launch }) => {
+      const { page } = await launch({ edgeToEdge });
+      const underBarsNow = () => page.evaluate(() => screen.height - innerHeight < 12);
+      expect(await underBarsNow()).toBe(underBars);
+      await call(page, "QXUpdate", "setOrientation", { mode: "landscape" });
+      await page.reload();
+      expect(await underBarsNow()).toBe(underBars);
+      expect(await page.evaluate(() => innerWidth > innerHeight)).toBe(true);
+    });
+  }
+
+  test("exportPdf writes an A4 PDF of the page by its print rules and offers it for sharing", async ({ launch }) => {
+    const device = await launch();
+    expect(await call(device.page, "QXUpdate", "exportPdf", { jobName: "QX-数学卷" })).toEqual({ ok: true });
+
+    const file = path.join(device.cacheDir, "QX-数学卷.pdf");
+    expect(device.records.exportedFiles).toEqual([file]);
+    expect(device.records.shares).toEqual([{ file, title: "QX-数学卷", mimeType: "application/pdf" }]);
+    const pdf = fs.readFileSync(file);
+    expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf.toString("latin1"));
+    expect(box, "MediaBox").not.toBeNull();
+    expect(Math.round(Number(box![1]))).toBe(595);
+    expect(Math.round(Number(box![2]))).toBe(842);
+    const text = execFileSync("pdftotext", [file, "-"], { encoding: "utf8" });
+    expect(text).toContain("printed text");
+    expect(text).not.toContain("screen text");
+  });
+
+  test("exportPdf keeps the file inside the cache whatever the job name", async ({ launch }) => {
+    const device = await launch();
+    await call(device.page, "QXUpdate", "exportPdf", { jobName: "../../escape" });
+    const [file] = device.records.exportedFiles;
+    expect(path.dirname(file)).toBe(device.cacheDir);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+test.describe("back key", () => {
+  test("an open sheet is closed first, then the home page leaves the app", async ({ launch }) => {
+    const device = await launch();
+    await device.page.evaluate(() => (window as any).openSheet());
+
+    expect(await device.pressBack()).toBe(true);
+    expect(await device.page.locator("#sheet").isVisible()).toBe(false);
+    expect(device.appLeft).toBe(false);
+
+    expect(await device.pressBack()).toBe(false);
+    expect(device.appLeft).toBe(true);
+    expect(device.records.backPresses).toEqual([true, false]);
+    await expect(device.pressBack()).rejects.toThrow();
+
+    await device.coldStart();
+    expect(device.appLeft).toBe(false);
+  });
+
+  const brokenHooks: [string, string][] = [
+    ["is missing", "delete window.vdBack"],
+    ["throws", "window.vdBack = () => { throw new Error('boom'); }"],
+    ["answers something other than true", "window.vdBack = () => 'yes'"],
+  ];
+  for (const [what, script] of brokenHooks) {
+    test(`a back hook that ${what} leaves the app`, async ({ launch }) => {
+      const device = await launch();
+      await device.page.evaluate(script);
+      expect(await device.pressBack()).toBe(false);
+      expect(device.appLeft).toBe(true);
+    });
+  }
+});
