@@ -1,8 +1,9 @@
 /** npm run bench: every figure as a ratio to its floor; exits non-zero when a budget is missed. */
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
+import { markAnsFigure, pickFigure } from "./progress";
 
-const FIGURES: Figure[] = [firstPaint];
+const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure];
 
 const ctx = await prepare();
 let missed = 0;

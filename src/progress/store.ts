@@ -1,0 +1,167 @@
+/**
+ * The learner's record: the progress map (first result of every question answered) and the
+ * practice log (answers per local day, repeats included). Every read parses the stored text
+ * anew; there is no cache, so a writer elsewhere (transfer import, cloud merge) is always seen.
+ */
+import { qCount } from "../content/counts";
+import { isRecord, readJSON, writeJSON } from "../platform/storage";
+import { callSlot } from "../shell/slots";
+import { shiftDay, todayStr } from "./dates";
+
+export const PROG_KEY = "vd_prog_v1";
+export const HIST_KEY = "vd_hist_v1";
+export const TODAY_GOAL = 10;
+
+export type QResult = 1 | -1;
+export interface KpEntry {
+  r: Record<string, QResult>;
+}
+export type ProgressMap = Record<string, KpEntry>;
+export interface DayCount {
+  n: number;
+  ok: number;
+}
+export type PracticeLog = Record<string, DayCount>;
+
+export interface SyncRow {
+  subject: string;
+  stage: string;
+  chapter: string;
+  kp: string;
+  q_index: number;
+  result: QResult;
+}
+
+const STREAK_MAX = 400;
+
+export function loadProg(): ProgressMap {
+  const v = readJSON(PROG_KEY);
+  return isRecord(v) ? (v as ProgressMap) : {};
+}
+
+export function saveProg(map: ProgressMap): void {
+  writeJSON(PROG_KEY, map);
+}
+
+export function loadHist(): PracticeLog {
+  const v = readJSON(HIST_KEY);
+  const out: PracticeLog = {};
+  if (!isRecord(v)) return out;
+  for (const day of Object.keys(v)) {
+    const e = v[day];
+    if (!isRecord(e)) continue;
+    const n = e.n;
+    if (typeof n !== "number" || !Number.isInteger(n) || n <= 0) continue;
+    const ok = typeof e.ok === "number" && Number.isFinite(e.ok) && e.ok >= 0 ? e.ok : 0;
+    out[day] = { n, ok: Math.min(ok, n) };
+  }
+  return out;
+}
+
+export function saveHist(log: PracticeLog): void {
+  writeJSON(HIST_KEY, log);
+}
+
+function isResult(v: unknown): v is QResult {
+  return v === 1 || v === -1;
+}
+
+/** The results of one point, keeping only real results (1 or -1). */
+function resultsOf(map: ProgressMap, key: string): QResult[] {
+  const e = map[key];
+  if (!isRecord(e) || !isRecord(e.r)) return [];
+  return Object.values(e.r).filter(isResult);
+}
+
+/** A question index as its decimal key, or null when it is not a whole number of at least 0. */
+function indexKey(index: unknown): string | null {
+  const n = typeof index === "string" && index.trim() !== "" ? Number(index) : index;
+  return typeof n === "number" && Number.isInteger(n) && n >= 0 ? String(n) : null;
+}
+
+export function markHist(right: boolean): void {
+  const log = loadHist();
+  const day = todayStr();
+  const e = log[day] ?? { n: 0, ok: 0 };
+  e.n += 1;
+  if (right) e.ok += 1;
+  log[day] = e;
+  saveHist(log);
+}
+
+export function markAns(subject: string, book: string, chapter: string, kp: string, index: number, right: boolean): void {
+  if (!subject || !chapter || !kp) return;
+  const ix = indexKey(index);
+  if (ix === null) return;
+  const stage = book || "";
+  const key = [subject, stage, chapter, kp].join("|");
+  const map = loadProg();
+  // A malformed entry or result table would make the write throw or lose the answer; start it afresh.
+  let e = map[key];
+  if (!isRecord(e)) e = map[key] = { r: {} };
+  if (!isRecord(e.r)) e.r = {};
+  if (!isResult(e.r[ix])) e.r[ix] = right ? 1 : -1;
+  const result = e.r[ix];
+  saveProg(map);
+  markHist(!!right);
+  const row: SyncRow = { subject, stage, chapter, kp, q_index: Number(ix), result };
+  callSlot("vdAfterAnswer", undefined, row);
+}
+
+export interface KpProg {
+  an: number;
+  sc: number;
+  n: number;
+}
+
+export function kpProg(subject: string, book: string, chapter: string, kp: string, level?: number | null): KpProg {
+  const rs = resultsOf(loadProg(), [subject, book || "", chapter, kp].join("|"));
+  return { an: rs.length, sc: rs.filter((r) => r === 1).length, n: qCount(subject, book || "", chapter, kp, level) };
+}
+
+export function kpWrong(key: string): number {
+  return resultsOf(loadProg(), key).filter((r) => r === -1).length;
+}
+
+export interface Mastery {
+  done: number;
+  wrong: number;
+  pct: number;
+  level: string;
+  tip: string;
+  color: string;
+}
+
+export function masteryOf(subject: string, book: string, chapter: string, kp: string): Mastery {
+  const rs = resultsOf(loadProg(), [subject, book || "", chapter, kp].join("|"));
+  const done = rs.length;
+  const wrong = rs.filter((r) => r === -1).length;
+  const right = done - wrong;
+  const pct = done ? Math.round((right * 100) / done) : 0;
+  if (!done) return { done, wrong, pct, level: "还没练过", tip: "练 5 题就能看出掌握情况", color: "var(--lock)" };
+  if (pct > 85) return { done, wrong, pct, level: "已掌握", tip: "可以往下一章走了", color: "var(--ok)" };
+  if (pct >= 60) {
+    const need = Math.max(1, Math.ceil((done * 85) / 100) - right);
+    return { done, wrong, pct, level: "掌握中", tip: "还差 " + need + " 题到熟练", color: "var(--ok)" };
+  }
+  return { done, wrong, pct, level: "刚接触", tip: "建议先看知识点讲解，再刷题", color: "var(--gold)" };
+}
+
+export interface TodayStat {
+  n: number;
+  ok: number;
+  goal: number;
+  pct: number;
+  streak: number;
+  done: boolean;
+}
+
+export function todayStat(): TodayStat {
+  const log = loadHist();
+  const e = log[todayStr()];
+  const n = e ? Math.max(0, Math.floor(e.n)) : 0;
+  const ok = e ? Math.min(n, Math.max(0, Math.floor(e.ok))) : 0;
+  let streak = 0;
+  while (streak < STREAK_MAX && log[shiftDay(-streak)]) streak++;
+  return { n, ok, goal: TODAY_GOAL, pct: Math.round((Math.min(n, TODAY_GOAL) * 100) / TODAY_GOAL), streak, done: n >= TODAY_GOAL };
+}

@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+/**
+ * Local dates across daylight-saving changes. The time zone is switched at run time (Node applies
+ * a new TZ at once); each case first checks that the zone really has a 23- or 25-hour day there,
+ * so the test cannot pass quietly in a zone without daylight saving.
+ */
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { shiftDay } from "../../src/progress/dates";
+import { HIST_KEY, todayStat } from "../../src/progress/store";
+
+const savedTz = process.env.TZ;
+
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+/** [zone, change day (y, m, d) — clocks go forward or back during that night] */
+const CHANGES: [string, [number, number, number]][] = [
+  ["Europe/Berlin", [2025, 3, 30]],
+  ["Europe/Berlin", [2025, 10, 26]],
+  ["America/New_York", [2025, 3, 9]],
+  ["America/New_York", [2025, 11, 2]],
+];
+
+const iso = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10);
+
+describe.each(CHANGES)("%s around %j", (zone, [y, m, d]) => {
+  beforeEach(() => {
+    process.env.TZ = zone;
+    const before = new Date(y, m - 1, d - 1, 12).getTimezoneOffset();
+    const after = new Date(y, m - 1, d + 1, 12).getTimezoneOffset();
+    expect(after, `${zone} has no daylight-saving change on ${iso(y, m, d)}`).not.toBe(before);
+  });
+
+  // Just after midnight and just before the next one: a day counted as 24 hours would slip here.
+  test.each([
+    ["00:30 the day after", -1, 0, 1, 0, 30],
+    ["00:30 the day after", -2, -1, 1, 0, 30],
+    ["23:30 the day after", -1, 0, 1, 23, 30],
+    ["00:30 the day before", 1, 0, -1, 0, 30],
+    ["23:30 the day before", 1, 0, -1, 23, 30],
+    ["23:30 the day before", 2, 1, -1, 23, 30],
+    ["00:30 on the day", 1, 1, 0, 0, 30],
+    ["23:30 on the day", -1, -1, 0, 23, 30],
+  ])("at %s, shiftDay(%i) is the change day %i", (_n, shift, want, day, h, min) => {
+    vi.setSystemTime(new Date(y, m - 1, d + day, h, min));
+    expect(shiftDay(shift)).toBe(iso(y, m, d + want));
+  });
+
+  test("the streak runs through the change night", () => {
+    vi.setSystemTime(new Date(y, m - 1, d + 1, 0, 30));
+    const log: Record<string, { n: number; ok: number }> = {};
+    for (let i = -2; i <= 1; i++) log[iso(y, m, d + i)] = { n: 1, ok: 1 };
+    localStorage.setItem(HIST_KEY, JSON.stringify(log));
+    expect(todayStat().streak).toBe(4);
+  });
+});
