@@ -49,6 +49,23 @@ describe("back key", () => {
     expect(vdBack()).toBe(false);
   });
 
+  test.each<[string, string, () => void]>([
+    ["message sheet", "msgClose", () => void sheetOpen("msgSheet", "m")],
+    ["transfer sheet", "vdSheetClose", () => void sheetOpen("vdSheet", "t")],
+    ["update sheet", "vdUpClose", () => void sheetOpen("vdUpSheet", "u")],
+    ["share sheet", "closeShare", () => document.getElementById("shareSheet")!.classList.add("show")],
+    ["login sheet", "vdCloseAuthSheet", () => document.getElementById("vdAuthSheet")!.classList.add("show")],
+  ])("with the %s open on a quiz page the key closes it and the quiz stays", (_n, closer, open) => {
+    let closed = 0;
+    W[closer] = () => closed++;
+    open();
+    state.view = { name: "quiz" };
+    state.hist = [{ name: "kp" }];
+    expect(vdBack()).toBe(true);
+    expect(closed).toBe(1);
+    expect(state.view.name).toBe("quiz");
+  });
+
   test.each(["notes", "crash", "me"])("on the %s tab with empty history it opens home", (name) => {
     state.view = { name };
     expect(vdBack()).toBe(true);
