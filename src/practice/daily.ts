@@ -1,0 +1,112 @@
+/** The daily page: one choice question a day, the check-in card and its seven-day strip. */
+import { stageLabel, totalQ } from "../content/data";
+import { qingBadge } from "../content/tiers-html";
+import { shiftDay, todayStr } from "../progress/dates";
+import { markAns } from "../progress/store";
+import { $, toast, vdEsc } from "../shell/dom";
+import { setHeader, state } from "../shell/nav";
+import { loadDaily, markToday, pickDaily, type DailyRecord } from "./daily-logic";
+
+const WEEKDAY = "日一二三四五六";
+const LETTERS = "ABCD";
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+export function dailyStatHTML(rec?: DailyRecord): string {
+  const r = rec ?? loadDaily();
+  const days = r && typeof r.days === "object" && r.days ? r.days : {};
+  const today = todayStr();
+  let cells = "";
+  for (let k = 6; k >= 0; k--) {
+    const d = shiftDay(-k);
+    const [y, m, dd] = d.split("-").map(Number);
+    const wd = WEEKDAY.charAt(new Date(y, m - 1, dd, 12).getDay());
+    const on = !!(days as Record<string, unknown>)[d];
+    const cls = "dk-cell" + (on ? " on" : "") + (d === today ? " today" : "");
+    cells += `<div class="${cls}" data-date="${d}"><i>${wd}</i><b>${on ? "✓" : dd}</b></div>`;
+  }
+  return (
+    `<div class="dk-strip">${cells}</div>` +
+    `<div class="dk-tot">连续 <b>${num(r.streak)}</b> 天 ｜ 累计 <b>${num(r.total)}</b> 天 ｜ 最长 <b>${num(r.best)}</b> 天</div>`
+  );
+}
+
+function streakHTML(streak: number): string {
+  return `${num(streak)}<small>天连续</small>`;
+}
+
+export function vDaily(): string {
+  setHeader("今日练习 · 打卡", "每天一道，坚持打卡", true);
+  const rec = loadDaily();
+  const done = !!rec.days[todayStr()];
+  const item = pickDaily(state.view.grade);
+  const badge = done ? "今日已打卡 ✅" : "今天还没打卡";
+  let h = `<div class="wrap read rc-page">`;
+  h +=
+    `<div class="rc-card dk-card"><div class="dk-h">坚持打卡 · 每天一题</div>` +
+    `<div class="dk-row"><div id="dstreak" class="dk-num">${streakHTML(rec.streak)}</div>` +
+    `<span id="dbadge" class="dk-badge${done ? " on" : ""}">${badge}</span></div>` +
+    `<div id="dailystat">${dailyStatHTML(rec)}</div></div>`;
+  if (!item) {
+    h += `<div class="rc-card rc-empty"><div class="rc-h">题库还在补充中</div><p class="rc-note">先回「基础知识」看看吧，题目会陆续补进来。</p></div>`;
+  } else {
+    const q = item.q;
+    const a = typeof q.a === "number" ? q.a : 0;
+    const opts = (q.o ?? [])
+      .map((o, i) => `<button class="opt" onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`)
+      .join("");
+    h +=
+      `<div class="rc-card dq${done ? " done" : ""}" data-qid="${vdEsc(item.id)}">` +
+      `<div class="dq-h">今日一题 ｜ ${vdEsc(item.subj)} · ${vdEsc(stageLabel(item.st))} ｜ ${vdEsc(item.kp)}${qingBadge(item.subj, item.kp)}</div>` +
+      `<div class="dq-s">${q.s ?? ""}</div>` +
+      (q.fig ? `<div class="dq-fig">${q.fig}</div>` : "") +
+      opts +
+      `<div id="dexp" class="dq-e${done ? "" : " hidden"}">${q.e ?? ""}</div>` +
+      `<p class="dq-note">${done ? "今天已经打卡了，明天 0 点换新题。" : "选一个答案，做完自动打卡。"}` +
+      `题目按日期从题库轮换（现收录 ${totalQ()} 道自编题）。</p></div>`;
+  }
+  h +=
+    `<div class="rc-btns"><button class="btn" onclick="window.openShare&&openShare('daily')">分享给家长朋友 · 一起打卡</button>` +
+    `<button class="btn ghost" onclick="tab('home')">去「基础知识」看知识点</button></div>` +
+    `<p class="rc-foot">打卡记录只保存在本机，清理微信 / 浏览器缓存或更换设备会丢失。<br>分享完全自愿，不影响任何功能</p>`;
+  return h + `</div>`;
+}
+
+/** The bank identity of the shown question: "KpKey#index", split at its last "#". */
+function recordAnswer(qid: string, right: boolean): void {
+  const cut = qid.lastIndexOf("#");
+  if (cut < 0) return;
+  const key = qid.slice(0, cut);
+  const ixText = qid.slice(cut + 1);
+  const ix = /^\d+$/.test(ixText) ? Number(ixText) : -1;
+  const parts = key.split("|");
+  if (ix < 0 || parts.length < 4) return;
+  markAns(parts[0], parts[1], parts[2], parts.slice(3).join("|"), ix, right);
+}
+
+export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
+  const card = el && el.parentElement;
+  if (!card || card.classList.contains("done")) return;
+  card.classList.add("done");
+  const opts = card.querySelectorAll<HTMLElement>(".opt");
+  opts[right]?.classList.add("ok");
+  if (chosen !== right) el.classList.add("no");
+  $("dexp")?.classList.remove("hidden");
+  const ok = chosen === right;
+  // The card's own id wins, so an answer given after midnight counts for the question shown.
+  const qid = card.dataset.qid ?? pickDaily()?.id ?? "";
+  recordAnswer(qid, ok);
+  const rec = markToday();
+  const s = $("dstreak");
+  if (s) s.innerHTML = streakHTML(rec.streak);
+  const b = $("dbadge");
+  if (b) {
+    b.textContent = "今日已打卡 ✅";
+    b.classList.add("on");
+  }
+  const st = $("dailystat");
+  if (st) st.innerHTML = dailyStatHTML(rec);
+  toast(ok ? "答对了，打卡成功 ✅" : "打卡成功 ✅ 看看解析");
+}

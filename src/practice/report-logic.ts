@@ -1,0 +1,127 @@
+/**
+ * Figures of the weekly report: the last seven days from the practice log, and the cumulative
+ * wrong results from the progress store (which has no dates, so they are never "this week").
+ */
+import { bankList } from "../content/data";
+import { isRecord } from "../platform/storage";
+import { shiftDay } from "../progress/dates";
+import { loadHist, loadProg } from "../progress/store";
+
+export interface DayFigure {
+  date: string;
+  n: number;
+  wd: string;
+}
+
+export interface WeekFigures {
+  days: DayFigure[];
+  n: number;
+  ok: number;
+  acc: number;
+  active: number;
+}
+
+export interface CountRow {
+  label: string;
+  count: number;
+}
+
+export interface PointCount {
+  key: string;
+  subject: string;
+  stage: string;
+  chapter: string;
+  kp: string;
+  wrong: number;
+}
+
+export interface Cumulative {
+  wrong: number;
+  causes: CountRow[];
+  points: PointCount[];
+}
+
+const WEEKDAY = "日一二三四五六";
+export const BAR_MAX = 62;
+export const BAR_MIN = 3;
+
+function weekdayOf(date: string): string {
+  const [y, m, d] = date.split("-").map(Number);
+  return WEEKDAY.charAt(new Date(y, m - 1, d, 12).getDay());
+}
+
+export function weekFigures(): WeekFigures {
+  const log = loadHist();
+  const days: DayFigure[] = [];
+  let n = 0;
+  let ok = 0;
+  let active = 0;
+  for (let k = 6; k >= 0; k--) {
+    const date = shiftDay(-k);
+    const e = log[date];
+    const dn = e ? e.n : 0;
+    days.push({ date, n: dn, wd: weekdayOf(date) });
+    if (e) {
+      n += e.n;
+      ok += e.ok;
+      if (e.n > 0) active++;
+    }
+  }
+  return { days, n, ok, acc: n ? Math.round((ok * 100) / n) : 0, active };
+}
+
+/** Column heights in pixels: scaled to the busiest day, never below the stub of an empty day. */
+export function barHeights(counts: readonly number[]): number[] {
+  const m = Math.max(1, ...counts);
+  return counts.map((n) => (n > 0 ? Math.max(BAR_MIN, Math.round((n / m) * BAR_MAX)) : BAR_MIN));
+}
+
+/** Questions of the study-path paper: three per root, at least 5, at most 15. */
+export function pathPaperSize(roots: number): number {
+  return Math.max(5, Math.min(15, 3 * roots));
+}
+
+const INDEX_RE = /^(0|[1-9]\d*)$/;
+
+function sortedIndices(r: Record<string, unknown>): string[] {
+  const num = (k: string) => (INDEX_RE.test(k) ? Number(k) : Infinity);
+  return Object.keys(r)
+    .map((k, i) => [k, i] as const)
+    .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
+    .map((x) => x[0]);
+}
+
+export function cumulative(): Cumulative {
+  const prog = loadProg();
+  const causes = new Map<string, CountRow>();
+  const points = new Map<string, PointCount>();
+  let wrong = 0;
+  for (const key of Object.keys(prog)) {
+    const parts = key.split("|");
+    if (parts.length < 4) continue;
+    const e = (prog as Record<string, unknown>)[key];
+    if (!isRecord(e) || !isRecord(e.r)) continue;
+    const r = e.r;
+    for (const ix of sortedIndices(r)) {
+      if (r[ix] !== -1) continue;
+      wrong++;
+      const q = INDEX_RE.test(ix) ? bankList(key)[Number(ix)] : undefined;
+      const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";
+      const c = causes.get(reason) ?? { label: reason, count: 0 };
+      c.count++;
+      causes.set(reason, c);
+      let p = points.get(key);
+      if (!p) {
+        p = { key, subject: parts[0], stage: parts[1], chapter: parts[2], kp: parts.slice(3).join("|"), wrong: 0 };
+        points.set(key, p);
+      }
+      p.wrong++;
+    }
+  }
+  // Maps keep first-counted order and the sort is stable, so equal counts stay in that order.
+  return {
+    wrong,
+    causes: [...causes.values()].sort((a, b) => b.count - a.count),
+    points: [...points.values()].sort((a, b) => b.wrong - a.wrong),
+  };
+}

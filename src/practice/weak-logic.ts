@@ -1,0 +1,171 @@
+/**
+ * Wrong questions counted from the progress store: the aggregation that the wrong-question page
+ * and the error re-practice paper read, the ranking of weak points, the cause distribution, and
+ * the names and advice of error causes that the quiz feedback uses too.
+ */
+import { bankList } from "../content/data";
+import type { QuestionRecord } from "../content/types";
+import { isRecord } from "../platform/storage";
+import { loadProg } from "../progress/store";
+
+export interface WeakItem {
+  subject: string;
+  stage: string;
+  chapter: string;
+  kp: string;
+  qi: number;
+  q: QuestionRecord;
+}
+
+export interface WeakPoint {
+  subject: string;
+  stage: string;
+  chapter: string;
+  kp: string;
+  ans: number;
+  ok: number;
+  total: number;
+}
+
+export interface WeakSummary {
+  items: WeakItem[];
+  map: Record<string, WeakPoint>;
+  bad: number;
+  answered: number;
+}
+
+export interface RankedPoint extends WeakPoint {
+  wrong: number;
+  acc: number;
+}
+
+export interface CauseEntry {
+  err: string;
+  label: string;
+  n: number;
+  pct: number;
+  color: string;
+}
+
+export const ERR_LABEL: Record<string, string> = { "": "未标注" };
+
+/** Advice per cause class; the entry under "" is the fallback for every other reason. */
+export const ERR_ADVICE: Record<string, string> = {
+  概念不清: "问题不在算错，是定义没吃透 —— 建议先回看知识点，再刷题",
+  计算错误: "思路是对的，栽在算错 —— 建议限时练，做完回头验一遍",
+  审题偏差: "会做，但看漏了条件 —— 建议读题时把关键词圈出来",
+  方法不会: "还没找到解题路径 —— 建议先看一遍讲解，再自己动手",
+  过程不规范: "答案对，但过程丢分 —— 建议对照标准步骤完整写一遍",
+  未判断: "还没定位到具体原因 —— 重做一次，做完选一下错在哪",
+  "": "先把这一类集中练一遍，别同时补好几种问题。",
+};
+
+export const WEAK_SHOW = 30;
+
+/** Colours of the causes that have a reason, by position; the unlabelled entry is grey. */
+export const CAUSE_COLORS = ["var(--gold)", "var(--brand)", "#a99ff0", "#7f74e8"];
+export const CAUSE_GREY = "var(--lock)";
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+// A free-text reason may be any word, "constructor" included: look up own entries only.
+export function errName(r: unknown): string {
+  const k = r == null ? "" : String(r);
+  return own(ERR_LABEL, k) ? ERR_LABEL[k] : k;
+}
+
+export function errAdvice(r: unknown): string {
+  const k = r == null ? "" : String(r);
+  return own(ERR_ADVICE, k) ? ERR_ADVICE[k] : ERR_ADVICE[""];
+}
+
+/** The reason of a question: its `r`, or the empty text when it has none. */
+export function reasonOf(q: unknown): string {
+  const r = isRecord(q) ? q.r : undefined;
+  return typeof r === "string" && r.trim() !== "" ? r : "";
+}
+
+export function weakClip(text: unknown, n: number): string {
+  const s = text == null ? "" : String(text);
+  return s.length > n ? s.slice(0, n) + "…" : s;
+}
+
+/** A stored result read as a number: 1, -1, or nothing usable. */
+function resultOf(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string" && v.trim() !== "") return Number(v);
+  return NaN;
+}
+
+/** Result indices in ascending numeric order; texts that are no index go last in stored order. */
+const INDEX_RE = /^(0|[1-9]\d*)$/;
+
+function indexOrder(r: Record<string, unknown>): string[] {
+  const keys = Object.keys(r);
+  const num = (k: string) => (INDEX_RE.test(k) ? Number(k) : Infinity);
+  return keys.map((k, i) => [k, i] as const).sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1]).map((x) => x[0]);
+}
+
+function questionAt(key: string, ix: string): QuestionRecord | undefined {
+  if (!INDEX_RE.test(ix)) return undefined;
+  const q = bankList(key)[Number(ix)];
+  return isRecord(q) ? q : undefined;
+}
+
+export function weakAgg(): WeakSummary {
+  const prog = loadProg();
+  const out: WeakSummary = { items: [], map: {}, bad: 0, answered: 0 };
+  for (const key of Object.keys(prog)) {
+    const parts = key.split("|");
+    if (parts.length < 4) continue;
+    const e = (prog as Record<string, unknown>)[key];
+    if (!isRecord(e) || !isRecord(e.r)) continue;
+    const r = e.r;
+    const [subject, stage, chapter] = parts;
+    const kp = parts.slice(3).join("|");
+    for (const ix of indexOrder(r)) {
+      const v = resultOf(r[ix]);
+      if (v !== 1 && v !== -1) continue;
+      let m = out.map[key];
+      if (!m) m = out.map[key] = { subject, stage, chapter, kp, ans: 0, ok: 0, total: bankList(key).length };
+      m.ans++;
+      out.answered++;
+      if (v === 1) {
+        m.ok++;
+        continue;
+      }
+      const q = questionAt(key, ix);
+      if (q) out.items.push({ subject, stage, chapter, kp, qi: Number(ix), q });
+      else out.bad++;
+    }
+  }
+  return out;
+}
+
+export function weakRank(map: Record<string, WeakPoint> | null | undefined): RankedPoint[] {
+  if (!isRecord(map)) return [];
+  return Object.values(map as Record<string, WeakPoint>)
+    .map((m) => ({ ...m, wrong: m.ans - m.ok, acc: m.ans ? Math.round((m.ok * 100) / m.ans) : 0 }))
+    .filter((m) => m.wrong > 0)
+    .sort((a, b) => b.wrong - a.wrong || a.acc - b.acc);
+}
+
+const ZH = new Intl.Collator("zh-CN");
+
+export function weakErrDist(items: readonly WeakItem[] | null | undefined): CauseEntry[] {
+  const list = Array.isArray(items) ? items : [];
+  const counts = new Map<string, number>();
+  for (const it of list) {
+    const err = reasonOf(it && it.q);
+    counts.set(err, (counts.get(err) ?? 0) + 1);
+  }
+  const total = list.length || 1;
+  const rows = [...counts].map(([err, n]) => ({ err, label: errName(err), n, pct: Math.round((n * 100) / total), color: "" }));
+  rows.sort((a, b) => {
+    if ((a.err === "") !== (b.err === "")) return a.err === "" ? 1 : -1;
+    return b.n - a.n || ZH.compare(a.label, b.label);
+  });
+  let i = 0;
+  for (const row of rows) row.color = row.err === "" ? CAUSE_GREY : CAUSE_COLORS[i++ % CAUSE_COLORS.length];
+  return rows;
+}
