@@ -3,7 +3,7 @@
  * synthetic bundle, and the median of repeated runs. Every figure is a ratio to a floor measured
  * in the same browser in the same run, so machine speed cancels out.
  */
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildWww } from "../tools/build";
@@ -39,7 +39,18 @@ export async function prepare(): Promise<BenchContext> {
   const { genSynthetic } = await import("../tools/gen-synthetic");
   const { writeDataJs } = await import("../tools/content-build");
   writeDataJs(genSynthetic(1), dataJs);
-  const www = await buildWww({ outDir: join(ROOT, "dist", "bench-www"), contentFile: dataJs, pageVer: "v20260901-0800" });
+  const www = await buildWww({ outDir: join(ROOT, "dist", "bench-www"), contentFile: dataJs, pageVer: "v2026.09.01-0800" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   return { browser, www, dataJs, pageUrl: "file://" + join(www, "index.html") };
+}
+
+/**
+ * A page on the bench build. tsx keeps function names by wrapping them in a `__name` helper that
+ * exists only in Node; the measuring code runs in the page, so the page gets a stand-in first.
+ */
+export async function openPage(ctx: BenchContext): Promise<Page> {
+  const page = await ctx.browser.newPage();
+  await page.addInitScript({ content: "window.__name = function (f) { return f; };" });
+  await page.goto(ctx.pageUrl);
+  return page;
 }

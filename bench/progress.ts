@@ -1,16 +1,4 @@
-import type { Page } from "playwright-core";
-import { median, type BenchContext, type Figure } from "./harness";
-
-/**
- * tsx keeps function names by wrapping them in a `__name` helper that exists only in Node; the
- * measuring code runs in the page, so give the page a stand-in before anything is evaluated.
- */
-async function openPage(ctx: BenchContext): Promise<Page> {
-  const page = await ctx.browser.newPage();
-  await page.addInitScript({ content: "window.__name = function (f) { return f; };" });
-  await page.goto(ctx.pageUrl);
-  return page;
-}
+import { median, openPage, type BenchContext, type Figure } from "./harness";
 
 /**
  * Recording one answer with 3,000 results already stored, against the least work any answer

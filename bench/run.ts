@@ -2,8 +2,9 @@
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
 import { markAnsFigure, pickFigure } from "./progress";
+import { quizPaint } from "./quiz-paint";
 
-const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure];
+const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint];
 
 const ctx = await prepare();
 let missed = 0;

@@ -27,7 +27,13 @@ const TABLES: Record<string, unknown>[] = [
 
 export function publishGlobals(extra: Record<string, unknown>[] = []): void {
   const w = window as unknown as Record<string, unknown>;
-  for (const t of [...TABLES, ...extra]) Object.assign(w, t);
+  for (const t of [...TABLES, ...extra]) {
+    // A table's accessor (a reassigned variable) stays live on the window; values are copied.
+    for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(t))) {
+      if (d.get || d.set) Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
+      else w[k] = d.value;
+    }
+  }
   // `view` and `hist` are reassigned by navigation, so the window sees them live.
   Object.defineProperty(window, "view", {
     configurable: true,

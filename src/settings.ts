@@ -6,7 +6,7 @@ export interface BuildSettings {
   examDate: string;
   /** Update site root (its "ota/" folder holds the packages); empty in local mode. */
   updateSite: string;
-  /** Remote audio base for the one retry of a narration file; empty means none. */
+  /** Remote audio base for the one retry of a narration file; empty means the update site's "ota/". */
   audioCdn: string;
   msgApi: string;
   msgMarker: string;
@@ -33,3 +33,10 @@ export const SETTINGS: BuildSettings = {
   ...DEFAULTS,
   ...(typeof __QX_SETTINGS__ === "object" && __QX_SETTINGS__ ? __QX_SETTINGS__ : {}),
 };
+
+/** The update site's "ota/" folder, where releases (and so the narration recordings) live. */
+export function otaBase(s: BuildSettings = SETTINGS): string {
+  if (s.audioCdn) return s.audioCdn;
+  if (!s.updateSite) return "";
+  return s.updateSite.replace(/\/*$/, "/") + "ota/";
+}

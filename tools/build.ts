@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { buildBundle, writeDataJs } from "./content-build";
+import type { BuildSettings } from "../src/settings";
 import { loadSettings, ROOT } from "./settings";
 
 export interface BuildOptions {
@@ -14,13 +15,15 @@ export interface BuildOptions {
   /** A ready content file to ship instead of the demo content. */
   contentFile?: string;
   settingsFile?: string;
+  /** Values that win over the settings files (e.g. the local server's own address). */
+  overrides?: Partial<BuildSettings>;
   /** Fixed content version, for reproducible test builds. */
   pageVer?: string;
 }
 
 export function pageVersion(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, "0");
-  return `v${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
+  return `v${d.getFullYear()}.${p(d.getMonth() + 1)}.${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
 }
 
 async function bundleScript(entry: string, define: Record<string, string>): Promise<string> {
@@ -48,7 +51,7 @@ function pageStyles(): string {
 
 export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   const out = resolve(opts.outDir ?? join(ROOT, "dist", "www"));
-  const settings = loadSettings(opts.settingsFile);
+  const settings = loadSettings(opts.settingsFile, opts.overrides);
   const define = { __QX_SETTINGS__: JSON.stringify(settings) };
   const [main, updater] = await Promise.all([
     bundleScript("src/main.ts", define),

@@ -5,11 +5,11 @@ import type { BuildSettings } from "../src/settings";
 export const ROOT = join(import.meta.dirname, "..");
 
 /** config/settings.json, with an optional overlay file named by QX_SETTINGS (a deployment's values). */
-export function loadSettings(overlay = process.env.QX_SETTINGS): BuildSettings {
+export function loadSettings(overlay = process.env.QX_SETTINGS, overrides: Partial<BuildSettings> = {}): BuildSettings {
   const base = JSON.parse(readFileSync(join(ROOT, "config", "settings.json"), "utf8"));
   if (overlay) {
     if (!existsSync(overlay)) throw new Error(`settings overlay not found: ${overlay}`);
     Object.assign(base, JSON.parse(readFileSync(overlay, "utf8")));
   }
-  return base;
+  return { ...base, ...overrides };
 }

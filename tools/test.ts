@@ -8,7 +8,7 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-await buildWww({ pageVer: "v20260901-0800" });
+await buildWww({ pageVer: "v2026.09.01-0800" });
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 run("npx", ["vitest", "run"]);
 run("npx", ["playwright", "test"]);

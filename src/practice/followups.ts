@@ -1,0 +1,124 @@
+/**
+ * The ways on after a wrong answer: same-kind questions of the point, and the first prerequisite
+ * that has questions. Picks are fixed when the quiz is painted and travel as JSON in data attributes.
+ */
+import { bankList, gradeOf } from "../content/data";
+import { loadProg, type ProgressMap } from "../progress/store";
+import { jsArg, vdEsc } from "../shell/dom";
+import { go, type ViewRecord } from "../shell/nav";
+import { kpKey, kpParts, kpRecord, prereqOf } from "./prereq";
+import { freshFirst } from "./quiz-logic";
+
+const VARIANT_MAX = 3;
+const PREREQ_MAX = 5;
+
+export interface VariantRequest {
+  s: string;
+  st: string;
+  ch: string;
+  kp: string;
+  pick: string;
+}
+
+export interface PrereqRef {
+  s: string;
+  st: string;
+  ch: string;
+  kp: string;
+  n: number;
+  total: number;
+  pick: string;
+  cross: boolean;
+  src?: string;
+}
+
+function indices(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}
+
+/** `prog` lets the quiz page hand in its one read of the store for every card. */
+export function variantRefs(subject: string, book: string, chapter: string, point: string, excluded: number, prog: ProgressMap = loadProg()): number[] {
+  const key = kpKey(subject, book, chapter, point);
+  const others = indices(bankList(key).length).filter((ix) => ix !== Number(excluded));
+  return freshFirst(prog, key, others).slice(0, VARIANT_MAX);
+}
+
+export function prereqQuizRef(subject: string, book: string, chapter: string, point: string, prog: ProgressMap = loadProg()): PrereqRef | undefined {
+  for (const key of prereqOf(subject, book, chapter, point)) {
+    const p = kpParts(key);
+    if (!p) continue;
+    const total = bankList(key).length;
+    if (!total) continue;
+    const picks = freshFirst(prog, key, indices(total)).slice(0, PREREQ_MAX);
+    return { s: p.s, st: p.st, ch: p.ch, kp: p.kp, n: picks.length, total, pick: picks.join(","), cross: p.st !== book };
+  }
+  return undefined;
+}
+
+export function variantSlotHTML(subject: string, book: string, chapter: string, point: string, ix: number, prog: ProgressMap = loadProg()): string {
+  const picks = variantRefs(subject, book, chapter, point, ix, prog);
+  const pre = prereqQuizRef(subject, book, chapter, point, prog);
+  if (!picks.length && !pre) return "";
+  const preAttr = pre ? jsArg({ ...pre, src: point }) : "";
+  if (!picks.length && pre) {
+    return (
+      `<div class="vrow"><span>这个知识点只有这一道题，做不透就往回补</span>` +
+      `<button class="btn sm vgo" data-pre="${preAttr}" onclick="goPrereq(this)">去补前置 ${pre.n} 道 ›</button></div>`
+    );
+  }
+  const req: VariantRequest = { s: subject, st: book, ch: chapter, kp: point, pick: picks.join(",") };
+  let html =
+    `<div class="vrow"><span>这题没做对？换 ${picks.length} 道同类的再试一次</span>` +
+    `<button class="btn sm vgo" data-vary="${jsArg(req)}" onclick="goVariant(this)">同类型再练 ${picks.length} 道 ›</button></div>`;
+  if (pre) {
+    const name = (pre.cross ? pre.st + " · " : "") + pre.kp;
+    html +=
+      `<div class="vsub">要是同类的也卡住，大概是 <b>${vdEsc(name)}</b> 那一环没打牢 ` +
+      `<a class="vpre" data-pre="${preAttr}" onclick="goPrereq(this)">先去补 ${pre.n} 道 ›</a></div>`;
+  }
+  return html;
+}
+
+function readJSONAttr(el: unknown, name: "vary" | "pre"): Record<string, unknown> | null {
+  try {
+    const raw = (el as HTMLElement).dataset[name];
+    const v = raw ? JSON.parse(raw) : null;
+    return v && typeof v === "object" && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** The quiz record of a carried request; the grade is that of the request's own book. */
+function quizRecord(r: Record<string, unknown>): ViewRecord {
+  const st = text(r.st);
+  return {
+    name: "quiz",
+    grade: gradeOf(st),
+    subject: text(r.s),
+    stage: st,
+    chapter: encodeURIComponent(text(r.ch)),
+    kp: encodeURIComponent(text(r.kp)),
+  };
+}
+
+export function goVariant(btn: HTMLElement): void {
+  const r = readJSONAttr(btn, "vary");
+  if (r) go({ ...quizRecord(r), pick: text(r.pick) });
+}
+
+export function goPrereq(btn: HTMLElement): void {
+  const r = readJSONAttr(btn, "pre");
+  if (!r) return;
+  const rec = quizRecord(r);
+  if (text(r.pick)) rec.pick = text(r.pick);
+  go({ ...rec, from: "pre", src: text(r.src), preTotal: typeof r.total === "number" ? r.total : 0 });
+}
+
+export function preGoBtn(key: string): string {
+  const p = kpParts(key);
+  if (!p) return "";
+  return `<button class="btn sm ghost pre-go" onclick="go(${jsArg(kpRecord(p))})">回去补「${vdEsc(p.kp)}」</button>`;
+}

@@ -1,0 +1,74 @@
+/** What the quiz page lists and how stored results sort questions; no DOM here. */
+import { bankList } from "../content/data";
+import type { QuestionRecord } from "../content/types";
+import type { ProgressMap } from "../progress/store";
+import { chapterItems, kpKey } from "./prereq";
+
+export interface QuizItem {
+  /** The point's name in chapter mode; empty in kp mode, where the page's point is meant. */
+  kp: string;
+  /** Index in the point's bank list, counted over the whole list: with the key, the question's identity. */
+  ix: number;
+  q: QuestionRecord;
+  /** 1 when the stored first result is right. */
+  sc: 0 | 1;
+}
+
+export function isOpenQuestion(q: QuestionRecord): boolean {
+  return !Array.isArray(q.o) || q.o.length === 0;
+}
+
+function items(list: QuestionRecord[], kp: string): QuizItem[] {
+  const out: QuizItem[] = [];
+  list.forEach((q, ix) => {
+    if (q && typeof q === "object") out.push({ kp, ix, q, sc: 0 });
+  });
+  return out;
+}
+
+export function kpQs(subject: string, book: string, chapter: string, point: string): QuizItem[] {
+  return items(bankList(kpKey(subject, book, chapter, point)), "");
+}
+
+export function chapterQs(subject: string, book: string, chapter: string): QuizItem[] {
+  return chapterItems(subject, book, chapter).flatMap((it) => items(bankList(kpKey(subject, book, chapter, it.n)), it.n));
+}
+
+/** Keeps the picked indices in bank order; a pick that matches nothing leaves the whole list. */
+export function applyPick(list: QuizItem[], pick: unknown): QuizItem[] {
+  if (pick == null || pick === "") return list;
+  const want = new Set(
+    String(pick)
+      .split(",")
+      .map((p) => p.trim())
+      .filter((p) => /^\d+$/.test(p))
+      .map(Number),
+  );
+  const kept = list.filter((it) => want.has(it.ix));
+  return kept.length ? kept : list;
+}
+
+/** The stored first result of one question: 1, -1, or 0 when there is none. */
+export function storedResult(prog: ProgressMap, key: string, ix: number): 1 | -1 | 0 {
+  const e = prog[key];
+  const r = e && typeof e === "object" && e.r && typeof e.r === "object" ? (e.r as Record<string, unknown>)[String(ix)] : undefined;
+  return r === 1 || r === -1 ? r : 0;
+}
+
+/** Sets `sc` of every entry from one read of the store, under each entry's own point. */
+export function scoreItems(list: QuizItem[], prog: ProgressMap, subject: string, book: string, chapter: string, pagePoint: string): number {
+  let k = 0;
+  for (const it of list) {
+    it.sc = storedResult(prog, kpKey(subject, book, chapter, it.kp || pagePoint), it.ix) === 1 ? 1 : 0;
+    k += it.sc;
+  }
+  return k;
+}
+
+/** Indices not yet answered right first, then the rest, each group in the given order. */
+export function freshFirst(prog: ProgressMap, key: string, indices: number[]): number[] {
+  const fresh: number[] = [];
+  const used: number[] = [];
+  for (const ix of indices) (storedResult(prog, key, ix) === 1 ? used : fresh).push(ix);
+  return fresh.concat(used);
+}

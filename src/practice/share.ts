@@ -1,0 +1,96 @@
+/** The share sheet of the page markup: a ready recommendation text and a copy button. */
+import { CFG, DATA, subjectList } from "../content/data";
+import { $, toast } from "../shell/dom";
+import { callSlot } from "../shell/slots";
+
+const COPIED = "已复制，去微信粘贴给好友";
+const COPY_FAILED = "复制失败，请长按文字手动复制";
+
+/** "苏科版数学·译林版英语·…" in the subjects' order. */
+function editionList(): string {
+  const versions = DATA.versions && typeof DATA.versions === "object" ? DATA.versions : {};
+  return subjectList()
+    .map((s) => (typeof versions[s] === "string" ? versions[s] : "") + s)
+    .join("·");
+}
+
+function dailyStreak(): number {
+  const rec = callSlot<unknown>("loadDaily", null);
+  const n = rec && typeof rec === "object" ? (rec as { streak?: unknown }).streak : 0;
+  return typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+export function shareBody(kind?: string): string {
+  const app = `「${CFG.siteName}」`;
+  const eds = editionList();
+  let text: string;
+  if (kind === "daily") {
+    text = `我在${app}已经连续打卡 ${dailyStreak()} 天了，每天一道题，${eds}同步。一起来每日一练吧！`;
+  } else if (kind === "paper") {
+    text = `用${app}给孩子组了一份初中练习卷，${eds}同步，题目带答案解析，推荐给你。`;
+  } else {
+    text = `推荐一个初中学习工具${app}：${eds}的知识点和练习题都有，还能自己组卷。`;
+  }
+  return CFG.siteUrl ? text + "\n" + CFG.siteUrl : text;
+}
+
+export function openShare(kind: string = "site"): void {
+  const box = $("shareText");
+  if (box) box.textContent = shareBody(kind);
+  $("shareMask")?.classList.add("show");
+  $("shareSheet")?.classList.add("show");
+}
+
+export function closeShare(): void {
+  $("shareMask")?.classList.remove("show");
+  $("shareSheet")?.classList.remove("show");
+}
+
+export function copyShare(): Promise<boolean> {
+  const box = $("shareText");
+  return copyText(box ? box.textContent || "" : "");
+}
+
+/** Resolves to whether the text reached the clipboard (after the fallback, when it was needed). */
+export function copyText(text: string): Promise<boolean> {
+  let clip: Clipboard | undefined;
+  try {
+    clip = navigator.clipboard;
+  } catch {
+    clip = undefined;
+  }
+  if (!clip || typeof clip.writeText !== "function") return Promise.resolve(fallbackCopy(text));
+  let writing: Promise<void>;
+  try {
+    writing = Promise.resolve(clip.writeText(text));
+  } catch {
+    return Promise.resolve(fallbackCopy(text));
+  }
+  return writing.then(
+    () => {
+      toast(COPIED);
+      return true;
+    },
+    () => fallbackCopy(text),
+  );
+}
+
+export function fallbackCopy(text: string): boolean {
+  const field = document.createElement("textarea");
+  field.value = text;
+  field.setAttribute("readonly", "");
+  field.style.cssText = "position:fixed;left:-9999px;top:0;opacity:0";
+  let ok = false;
+  try {
+    document.body.appendChild(field);
+    field.select();
+    // Only an explicit true is a copy: a command that returns false copied nothing.
+    ok = document.execCommand("copy") === true;
+  } catch {
+    ok = false;
+  } finally {
+    field.remove();
+  }
+  toast(ok ? COPIED : COPY_FAILED);
+  return ok;
+}

@@ -1,0 +1,154 @@
+/**
+ * Makes a release for the update server in dist/ota: the complete content package (the page,
+ * the updater and the content file exactly as the build makes them, plus the narration and
+ * sentence recordings the content names) and its manifest.json.
+ *   tsx tools/release.ts [--out DIR] [--settings FILE.json] [--apk-version 2026.11.01-1339]
+ * The built-in package carries no audio; the first package the updater installs brings it.
+ */
+import { createHash } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { DEFAULT_APK_VERSION } from "../host/device";
+import { buildWww, pageVersion, type BuildOptions } from "./build";
+import { argValue, buildBundle, isMain } from "./content-build";
+import { ROOT } from "./settings";
+
+export interface ManifestFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** The update manifest; its fields stand in this order in the file. */
+export interface UpdateManifest {
+  version: string;
+  contentHash: string;
+  builtAt: string;
+  fileCount: number;
+  totalSize: number;
+  apkVersion: string;
+  apk: string;
+  files: ManifestFile[];
+}
+
+export interface ReleaseOptions {
+  outDir?: string;
+  settingsFile?: string;
+  /** Version name of the newest app package on the update site. */
+  apkVersion?: string;
+  demoDir?: string;
+  /** Folder of the recordings, one `<16 hex>.mp3` per address. */
+  audioDir?: string;
+  now?: Date;
+  overrides?: BuildOptions["overrides"];
+}
+
+const p2 = (n: number) => String(n).padStart(2, "0");
+
+/** "20261110-1419": the build stamp, local time, to the minute. */
+export function versionStamp(d: Date): string {
+  return `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}-${p2(d.getHours())}${p2(d.getMinutes())}`;
+}
+
+/** ISO 8601 local time with its offset, e.g. "2026-11-10T14:19:57+08:00". */
+export function isoWithOffset(d: Date): string {
+  const off = -d.getTimezoneOffset();
+  const sign = off >= 0 ? "+" : "-";
+  const a = Math.abs(off);
+  return (
+    `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}` +
+    `${sign}${p2(Math.floor(a / 60))}:${p2(a % 60)}`
+  );
+}
+
+/** Every recording address the content names: narration `xa` and the sentence table. */
+export function audioAddresses(bundle: { bank?: unknown; audio?: unknown }): string[] {
+  const out = new Set<string>();
+  const bank = bundle.bank && typeof bundle.bank === "object" ? (bundle.bank as Record<string, unknown>) : {};
+  for (const list of Object.values(bank)) {
+    if (!Array.isArray(list)) continue;
+    for (const q of list) if (q && typeof q.xa === "string" && q.xa.startsWith("audio/")) out.add(q.xa);
+  }
+  const audio = bundle.audio && typeof bundle.audio === "object" ? (bundle.audio as Record<string, unknown>) : {};
+  for (const a of Object.values(audio)) if (typeof a === "string" && a.startsWith("audio/")) out.add(a);
+  return [...out].sort();
+}
+
+function walk(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...walk(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+function sha256(buf: Buffer | string): string {
+  return createHash("sha256").update(buf).digest("hex");
+}
+
+/** The package's files as the manifest lists them: sorted by path, in character order. */
+export function listFiles(root: string): ManifestFile[] {
+  return walk(root)
+    .map((full) => relative(root, full).split(sep).join("/"))
+    .filter((p) => p !== "manifest.json")
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((path) => {
+      const buf = readFileSync(join(root, path));
+      return { path, size: buf.length, sha256: sha256(buf) };
+    });
+}
+
+/** The package's identity: equal file lists, equal hash. */
+export function contentHashOf(files: ManifestFile[]): string {
+  return sha256(files.map((f) => `${f.path}\t${f.size}\t${f.sha256}\n`).join(""));
+}
+
+export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest> {
+  const out = resolve(opts.outDir ?? join(ROOT, "dist", "ota"));
+  const demoDir = opts.demoDir ?? join(ROOT, "demo");
+  const audioDir = opts.audioDir ?? join(demoDir, "audio");
+  const now = opts.now ?? new Date();
+  const apkVersion = opts.apkVersion ?? DEFAULT_APK_VERSION;
+
+  const wanted = audioAddresses(buildBundle(demoDir));
+  const missing = wanted.filter((a) => !existsSync(join(audioDir, a.slice("audio/".length))));
+  if (missing.length) {
+    throw new Error(`recordings missing in ${audioDir} (run tsx tools/demo-audio.ts): ${missing.join(", ")}`);
+  }
+
+  // A stale file left from an earlier release would be listed as part of this package.
+  rmSync(out, { recursive: true, force: true });
+  await buildWww({ outDir: out, settingsFile: opts.settingsFile, overrides: opts.overrides, pageVer: pageVersion(now) });
+  mkdirSync(join(out, "audio"), { recursive: true });
+  for (const a of wanted) copyFileSync(join(audioDir, a.slice("audio/".length)), join(out, a));
+
+  const files = listFiles(out);
+  const manifest: UpdateManifest = {
+    version: versionStamp(now),
+    contentHash: contentHashOf(files),
+    builtAt: isoWithOffset(now),
+    fileCount: files.length,
+    totalSize: files.reduce((s, f) => s + f.size, 0),
+    apkVersion,
+    apk: `QX-${apkVersion}.apk`,
+    files,
+  };
+  writeFileSync(join(out, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+  return manifest;
+}
+
+if (isMain(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  release({
+    outDir: argValue(argv, "--out"),
+    settingsFile: argValue(argv, "--settings"),
+    apkVersion: argValue(argv, "--apk-version") ?? process.env.QX_APK_VERSION,
+  })
+    .then((m) => console.log(`[release] ${m.version}  ${m.fileCount} files, ${m.totalSize} bytes  ${m.contentHash.slice(0, 16)}`))
+    .catch((e) => {
+      console.error("[release] failed:", e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
+}
