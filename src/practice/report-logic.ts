@@ -5,7 +5,7 @@
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
 import { shiftDay } from "../progress/dates";
-import { loadHist, loadProg } from "../progress/store";
+import { loadHist, loadProg, storedResults } from "../progress/store";
 
 export interface DayFigure {
   date: string;
@@ -81,42 +81,24 @@ export function pathPaperSize(roots: number): number {
   return Math.max(5, Math.min(15, 3 * roots));
 }
 
-const INDEX_RE = /^(0|[1-9]\d*)$/;
-
-function sortedIndices(r: Record<string, unknown>): string[] {
-  const num = (k: string) => (INDEX_RE.test(k) ? Number(k) : Infinity);
-  return Object.keys(r)
-    .map((k, i) => [k, i] as const)
-    .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
-    .map((x) => x[0]);
-}
-
 export function cumulative(): Cumulative {
-  const prog = loadProg();
   const causes = new Map<string, CountRow>();
   const points = new Map<string, PointCount>();
   let wrong = 0;
-  for (const key of Object.keys(prog)) {
-    const parts = key.split("|");
-    if (parts.length < 4) continue;
-    const e = (prog as Record<string, unknown>)[key];
-    if (!isRecord(e) || !isRecord(e.r)) continue;
-    const r = e.r;
-    for (const ix of sortedIndices(r)) {
-      if (r[ix] !== -1) continue;
-      wrong++;
-      const q = INDEX_RE.test(ix) ? bankList(key)[Number(ix)] : undefined;
-      const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";
-      const c = causes.get(reason) ?? { label: reason, count: 0 };
-      c.count++;
-      causes.set(reason, c);
-      let p = points.get(key);
-      if (!p) {
-        p = { key, subject: parts[0], stage: parts[1], chapter: parts[2], kp: parts.slice(3).join("|"), wrong: 0 };
-        points.set(key, p);
-      }
-      p.wrong++;
+  for (const res of storedResults(loadProg())) {
+    if (res.value !== -1) continue;
+    wrong++;
+    const q = Number.isNaN(res.index) ? undefined : bankList(res.key)[res.index];
+    const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";
+    const c = causes.get(reason) ?? { label: reason, count: 0 };
+    c.count++;
+    causes.set(reason, c);
+    let p = points.get(res.key);
+    if (!p) {
+      p = { key: res.key, subject: res.subject, stage: res.stage, chapter: res.chapter, kp: res.kp, wrong: 0 };
+      points.set(res.key, p);
     }
+    p.wrong++;
   }
   // Maps keep first-counted order and the sort is stable, so equal counts stay in that order.
   return {

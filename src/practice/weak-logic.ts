@@ -6,7 +6,7 @@
 import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { isRecord } from "../platform/storage";
-import { loadProg } from "../progress/store";
+import { loadProg, storedResults } from "../progress/store";
 
 export interface WeakItem {
   subject: string;
@@ -97,47 +97,23 @@ function resultOf(v: unknown): number {
   return NaN;
 }
 
-/** Result indices in ascending numeric order; texts that are no index go last in stored order. */
-const INDEX_RE = /^(0|[1-9]\d*)$/;
-
-function indexOrder(r: Record<string, unknown>): string[] {
-  const keys = Object.keys(r);
-  const num = (k: string) => (INDEX_RE.test(k) ? Number(k) : Infinity);
-  return keys.map((k, i) => [k, i] as const).sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1]).map((x) => x[0]);
-}
-
-function questionAt(key: string, ix: string): QuestionRecord | undefined {
-  if (!INDEX_RE.test(ix)) return undefined;
-  const q = bankList(key)[Number(ix)];
-  return isRecord(q) ? q : undefined;
-}
-
 export function weakAgg(): WeakSummary {
-  const prog = loadProg();
   const out: WeakSummary = { items: [], map: {}, bad: 0, answered: 0 };
-  for (const key of Object.keys(prog)) {
-    const parts = key.split("|");
-    if (parts.length < 4) continue;
-    const e = (prog as Record<string, unknown>)[key];
-    if (!isRecord(e) || !isRecord(e.r)) continue;
-    const r = e.r;
-    const [subject, stage, chapter] = parts;
-    const kp = parts.slice(3).join("|");
-    for (const ix of indexOrder(r)) {
-      const v = resultOf(r[ix]);
-      if (v !== 1 && v !== -1) continue;
-      let m = out.map[key];
-      if (!m) m = out.map[key] = { subject, stage, chapter, kp, ans: 0, ok: 0, total: bankList(key).length };
-      m.ans++;
-      out.answered++;
-      if (v === 1) {
-        m.ok++;
-        continue;
-      }
-      const q = questionAt(key, ix);
-      if (q) out.items.push({ subject, stage, chapter, kp, qi: Number(ix), q });
-      else out.bad++;
+  for (const res of storedResults(loadProg())) {
+    const v = resultOf(res.value);
+    if (v !== 1 && v !== -1) continue;
+    const { key, subject, stage, chapter, kp } = res;
+    let m = out.map[key];
+    if (!m) m = out.map[key] = { subject, stage, chapter, kp, ans: 0, ok: 0, total: bankList(key).length };
+    m.ans++;
+    out.answered++;
+    if (v === 1) {
+      m.ok++;
+      continue;
     }
+    const q = Number.isNaN(res.index) ? undefined : bankList(key)[res.index];
+    if (isRecord(q)) out.items.push({ subject, stage, chapter, kp, qi: res.index, q: q as QuestionRecord });
+    else out.bad++;
   }
   return out;
 }

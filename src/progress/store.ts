@@ -79,6 +79,47 @@ function indexKey(index: unknown): string | null {
   return typeof n === "number" && Number.isInteger(n) && n >= 0 ? String(n) : null;
 }
 
+/** One stored result as the readers of the whole map see it. */
+export interface StoredResult {
+  key: string;
+  subject: string;
+  stage: string;
+  chapter: string;
+  /** Everything after the third "|", so a point name is never cut short. */
+  kp: string;
+  /** The stored index text; `index` is its number, or NaN when it is no index. */
+  ix: string;
+  index: number;
+  value: unknown;
+}
+
+const INDEX_RE = /^(0|[1-9]\d*)$/;
+
+/**
+ * Every result of the well-formed point entries of a map: points in stored order, indices in
+ * ascending number (texts that are no index last, in stored order). Malformed keys and entries
+ * are passed over, so one bad record never hides the rest.
+ */
+export function* storedResults(map: ProgressMap): Generator<StoredResult> {
+  for (const key of Object.keys(map)) {
+    const parts = key.split("|");
+    if (parts.length < 4) continue;
+    const e = (map as Record<string, unknown>)[key];
+    if (!isRecord(e) || !isRecord(e.r)) continue;
+    const r = e.r;
+    const num = (k: string) => (INDEX_RE.test(k) ? Number(k) : Infinity);
+    const order = Object.keys(r)
+      .map((k, i) => [k, i] as const)
+      .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
+      .map((x) => x[0]);
+    const [subject, stage, chapter] = parts;
+    const kp = parts.slice(3).join("|");
+    for (const ix of order) {
+      yield { key, subject, stage, chapter, kp, ix, index: INDEX_RE.test(ix) ? Number(ix) : NaN, value: r[ix] };
+    }
+  }
+}
+
 export function markHist(right: boolean): void {
   const log = loadHist();
   const day = todayStr();
