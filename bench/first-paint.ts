@@ -17,18 +17,23 @@ export const firstPaint: Figure = {
         `<script>window.__T=performance.now()</script></body>`,
     );
     const page = await ctx.browser.newPage();
+    // The home page is painted when its markup is in the body region and the next frame is drawn.
+    await page.addInitScript({
+      content: `new MutationObserver(function (m, obs) {
+        var app = document.getElementById("app");
+        if (!app || !app.firstElementChild) return;
+        obs.disconnect();
+        requestAnimationFrame(function () { setTimeout(function () { window.__homePaint = performance.now(); }, 0); });
+      }).observe(document, { subtree: true, childList: true });`,
+    });
     const full: number[] = [];
     const floor: number[] = [];
     for (let i = 0; i < 9; i++) {
       await page.goto("file://" + floorPage);
       floor.push(await page.evaluate(() => (window as any).__T as number));
       await page.goto(ctx.pageUrl);
-      // The first paint of the home page happens synchronously in the main script.
-      const fcp = await page.waitForFunction(() => {
-        const e = performance.getEntriesByType("paint").find((p) => p.name === "first-contentful-paint");
-        return e ? e.startTime : 0;
-      });
-      full.push((await fcp.jsonValue()) as number);
+      const at = await page.waitForFunction(() => (window as any).__homePaint as number | undefined);
+      full.push((await at.jsonValue()) as number);
     }
     await page.close();
     const f = median(floor);
