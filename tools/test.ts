@@ -10,5 +10,6 @@ function run(cmd: string, args: string[]): void {
 
 await buildWww({ pageVer: "v2026.09.01-0800" });
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+run("npx", ["tsx", "tools/check-access.ts"]);
 run("npx", ["vitest", "run"]);
 run("npx", ["playwright", "test"]);
