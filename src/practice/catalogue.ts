@@ -60,7 +60,10 @@ export function vSubject(): string {
   // A record from a paper or topic can carry a subject without a grade; the home tab's default grade applies.
   const grade = v.grade || GRADE_LIST[0];
   setHeader(subject, "按册查看章节", true);
-  const books = subjectBooks(subject).filter((b) => gradeOf(b) === grade && filledChs(subject, b).length > 0);
+  // Text order puts a grade's 上 book before its 下 book, whatever order the catalogue lists them in.
+  const books = subjectBooks(subject)
+    .filter((b) => gradeOf(b) === grade && filledChs(subject, b).length > 0)
+    .sort();
   const rows = books
     .map((b) => {
       const chs = filledChs(subject, b);

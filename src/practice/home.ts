@@ -169,7 +169,8 @@ export function pickSubjSheet(grade?: string): void {
     buttons +
     (later ? `<p class="sh-p pick-later">${vdEsc(later)}，这个年级还没有。</p>` : "") +
     `<div class="sh-row"><button class="btn ghost" onclick="pickSubjClose()">先不练</button></div>`;
-  sheetOpen(PICK_ID, html, { onBackdrop: pickSubjClose }).classList.add("show");
+  // A short (landscape) screen must still reach every subject and "先不练": the panel scrolls inside.
+  sheetOpen(PICK_ID, html, { onBackdrop: pickSubjClose, panelClass: "scroll88" }).classList.add("show");
 }
 
 export function pickSubjGo(grade: string, subject: string): void {

@@ -239,7 +239,8 @@ function filter(chip: HTMLElement, on: number, attr: "only" | "big", hide: (card
   if (!body) return;
   const row = chip.parentElement;
   row?.querySelectorAll<HTMLElement>(".bchip").forEach((c) => c.classList.toggle("on", c.dataset[attr] === String(on)));
-  body.querySelectorAll<HTMLElement>(".q").forEach((card) => card.classList.toggle("hidden", Number(on) === 1 && hide(card)));
+  // Only the cards themselves: blocks that other features embed in the page keep their own classes.
+  body.querySelectorAll<HTMLElement>(":scope > .q").forEach((card) => card.classList.toggle("hidden", Number(on) === 1 && hide(card)));
 }
 
 export function onlyUndone(chip: HTMLElement, on: number): void {

@@ -93,3 +93,13 @@ test("the chapter and point pages open the site text", async ({ page, openApp })
   await expect(sheet(page)).toHaveClass(/\bshow\b/);
   await expect(page.locator("#shareText")).toHaveText(text);
 });
+
+test("on a short window the sheet scrolls inside: its title stays on screen and 关闭 is reached", async ({ page, openApp }) => {
+  await page.setViewportSize({ width: 390, height: 300 });
+  await openApp(page, "file");
+  await openFromHome(page);
+  await page.waitForFunction(() => getComputedStyle(document.getElementById("shareSheet")!).transform === "none");
+  expect((await sheet(page).boundingBox())!.y).toBeGreaterThanOrEqual(0);
+  await sheet(page).getByRole("button", { name: "关闭" }).click();
+  await expect(sheet(page)).not.toHaveClass(/\bshow\b/);
+});

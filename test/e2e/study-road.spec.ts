@@ -10,6 +10,14 @@ const store = (page: Page, key: string) => page.evaluate((k) => JSON.parse(local
 const backBtn = (page: Page) => page.locator("#phd .pg-back");
 const reEsc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+/** Every matched element renders as a single line of text. */
+async function eachOnOneLine(l: Locator): Promise<void> {
+  for (const n of await l.all()) {
+    const lines = await n.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(lines, (await n.textContent()) ?? "").toBe(1);
+  }
+}
+
 /** Tags a node so a later check can tell whether it was repainted. */
 async function tag(l: Locator, mark: string): Promise<void> {
   await l.evaluate((el, m) => ((el as any).__mark = m), mark);
@@ -160,6 +168,37 @@ test.describe("the study road with names full of quotes and markup characters", 
     });
   });
 
+  test("on a short phone screen the grade chips stay on the home page and the picker reaches every subject", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 320 });
+    await page.locator(".gchip", { hasText: "八年级" }).click();
+    await expect(page.locator(".sec-h", { hasText: "八年级科目" })).toContainText("1 个科目 · 共 1 个知识点");
+    await expect(page.locator(".gchip.on")).toHaveText("八年级");
+    // No history entry: the back key on the home page is still the native side's to handle.
+    expect(await page.evaluate(() => (window as any).vdBack())).toBe(false);
+    await page.locator(".gchip", { hasText: "七年级" }).click();
+
+    await page.getByRole("button", { name: "去练一练 · 今日还差 10 题" }).click();
+    const sheet = page.locator("#pickSheet");
+    await expect(sheet).toBeVisible();
+    const box = await sheet.locator(".vd-sheet-panel").boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    await sheet.getByRole("button", { name: "先不练" }).click();
+    await expect(sheet).toBeHidden();
+    await page.getByRole("button", { name: "去练一练 · 今日还差 10 题" }).click();
+    await sheet.getByRole("button", { name: "数学 · 4 个知识点" }).click();
+    await expect(sheet).toBeHidden();
+    await expect(title(page)).toHaveText("数学");
+    await expect(page.locator(".book-row .br-lbl")).toHaveText(["7上", "7下"]);
+  });
+
+  test("on a 390 px phone today's count and the library captions stay on one line", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.locator(".tc-ok")).toHaveText("正确 0 · 还差 10 题达标");
+    await eachOnOneLine(page.locator(".tc-ok"));
+    await expect(page.locator(".lib .tile span")).toHaveCount(4);
+    await eachOnOneLine(page.locator(".lib .tile span"));
+  });
+
   test("filters switch card visibility without touching answers", async ({ page }) => {
     await page.evaluate((k) => localStorage.setItem("vd_prog_v1", JSON.stringify({ [k]: { r: { 0: 1 } } })), ODD_KEY);
     await page.locator(".subj-card", { hasText: "数学" }).click();
@@ -237,5 +276,38 @@ test.describe("the demo content", () => {
       expect(stored[[k.s, k.st, k.ch, k.kp].join("|")].r[String(k.ix)]).toBeDefined();
     }
     expect(errors).toEqual([]);
+  });
+
+  test("on a 390 px phone a chapter head keeps its counts whole, a long title pushing them to a line of their own", async ({ page, openApp }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openApp(page, "file");
+    await page.locator(".subj-card", { hasText: "数学" }).click();
+    await page.locator(".book-row", { hasText: "七年级上册" }).click();
+    await expect(page.locator(".chb-h b", { hasText: "第6章 平面图形的认识（一）" })).toBeVisible();
+    await eachOnOneLine(page.locator(".chb-m"));
+    await eachOnOneLine(page.locator(".chb-l"));
+  });
+
+  test("on a wide screen a question's figure keeps a sketch's size instead of filling the column", async ({ page, openApp }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openApp(page, "file");
+    const withFig = await page.evaluate(() => {
+      const D = (window as any).DATA;
+      for (const [key, list] of Object.entries<any[]>(D.bank)) {
+        const ix = list.findIndex((q) => !!q.fig);
+        if (ix >= 0 && !key.includes("几何模型")) return { key, ix };
+      }
+      return null;
+    });
+    expect(withFig).not.toBeNull();
+    const [s, st, ch, ...kp] = withFig!.key.split("|");
+    await page.locator(".subj-card", { hasText: s }).click();
+    await page.locator(".book-row", { hasText: await page.evaluate((b) => (window as any).stageFull(b), st) }).click();
+    await page.locator(".chb", { has: page.locator(".chb-h b", { hasText: ch }) }).locator(".kpc", { hasText: kp.join("|") }).click();
+    const fig = page.locator("#app .q").nth(withFig!.ix).locator(".qfig svg");
+    const box = (await fig.boundingBox())!;
+    expect(box.width).toBeGreaterThan(100);
+    expect(box.width).toBeLessThanOrEqual(460);
+    expect(box.height).toBeLessThanOrEqual(240);
   });
 });

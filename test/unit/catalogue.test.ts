@@ -62,6 +62,17 @@ describe("subject page", () => {
     expect(text(body.querySelector(".br-meta"))).toBe("3 章 · 70 个知识点 · 700 题");
   });
 
+  test("a catalogue that lists the 下 book first still shows the 上 book first, in the rows, the paper and the note", () => {
+    const b = bookBundle();
+    b.tree.数学 = { 八下: b.tree.数学.八下, 八上: b.tree.数学.八上 };
+    setupRoad(b);
+    const body = paintView({ name: "subject", grade: "八年级", subject: "数学" });
+    expect([...body.querySelectorAll(".book-row .br-lbl")].map(text)).toEqual(["8上", "8下"]);
+    const btn = [...body.querySelectorAll("button")].find((x) => text(x) === "用这一科组一份卷")!;
+    expect(goTarget(btn)).toMatchObject({ sel: ["八上", "八下"] });
+    expect(text(body)).toContain("按「数学 · 8上 / 8下」预填好了");
+  });
+
   test("a grade without books says so", () => {
     const body = paintView({ name: "subject", grade: "七年级", subject: "数学" });
     expect(body.querySelector(".book-row")).toBeNull();

@@ -280,6 +280,18 @@ describe("filter rows", () => {
     expect(app().querySelector(".bigbar .bchip.on")!.getAttribute("data-big")).toBe("1");
   });
 
+  test("filters touch the cards only, not an embedded block that happens to use the same class", () => {
+    setProg({ [ODD_KEY]: { 0: 1 } });
+    (window as any).methodsQuizBlockHTML = () => `<div class="methods"><div class="q" id="mq">方法</div></div>`;
+    paintView(ODD_QUIZ);
+    const mq = document.getElementById("mq")!;
+    tap(app().querySelectorAll(".bigbar .bchip")[1]);
+    expect(cards().filter((c) => c !== mq && !c.classList.contains("hidden"))).toHaveLength(1);
+    expect(mq.classList.contains("hidden")).toBe(false);
+    tap(app().querySelectorAll(".donebar .bchip")[1]);
+    expect(mq.classList.contains("hidden")).toBe(false);
+  });
+
   test("a card answered right during the visit stays under 只练没做对的", () => {
     setProg({ [ODD_KEY]: { 1: 1 } });
     paintView(ODD_QUIZ);
