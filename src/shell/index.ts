@@ -14,10 +14,13 @@ import { VD_WEB_HOSTS, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate, vdWebLand
 export const SHELL_GLOBALS = {
   $, toast, vdEsc, setHeader, go, tab, back, paint, openMe, navKey, crumbs, fromOf, fromJs, srcTab, srcMid,
   RETIRED_VIEWS, SRC_TAB, SRC_MID, SRC_MIDJS, GRADE_LIST, SUBJ_THEME,
-  vdBack, vdSheetShown, vdSyncBackFab, vdIsNative, vdOrientPlugin, vdOrientNow, toggleOrient, vdApplyOrient,
+  vdSheetShown, vdSyncBackFab, vdIsNative, vdOrientPlugin, vdOrientNow, toggleOrient, vdApplyOrient,
   vdSafeInsets, ORIENT_STORE,
   VD_WEB_HOSTS, vdIsPublicWeb, vdWebGate, vdWebLandingHTML, vdBoot, vdApplyBrand,
 };
 
-/** The idle probe and back hook are published by the load steps themselves, in their place. */
+/**
+ * The back hook and the idle probe are published by the load steps themselves, in their place,
+ * so the native side never calls into a page whose earlier steps have not run yet.
+ */
 export const SHELL_HOOKS = { vdBack, __QX_IDLE__ };

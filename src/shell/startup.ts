@@ -10,7 +10,8 @@ export const VD_WEB_HOSTS: string[] = (SETTINGS.VD_WEB_HOSTS || [])
   .map((h) => h.trim().toLowerCase());
 
 export function hostIsListed(host: string, list: string[] = VD_WEB_HOSTS): boolean {
-  const h = String(host || "").toLowerCase();
+  // "host." names the same host as "host", so the closing dot of a fully qualified name is dropped.
+  const h = String(host || "").toLowerCase().replace(/\.$/, "");
   if (!h) return false;
   return list.some((d) => h === d || h.endsWith("." + d));
 }

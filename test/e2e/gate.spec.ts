@@ -30,3 +30,74 @@ test("a host that only ends with the listed letters starts the product", async (
   await expect(page.locator("#navStat")).toContainText("知识点");
   await expect(page.locator("#app")).toHaveCount(1);
 });
+
+test("the landing page shows its texts in one centred column", async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`http://qx-demo.example:${server.port}/`);
+  for (const text of [
+    "初",
+    "QX练习册",
+    "初中数学 · 物理 · 化学 · 英语",
+    "网页版已停止使用，请在手机上安装",
+    "全部题目、错题重练、讲解音频都在 App 里，装好就能做题，断网也能听。",
+    "断网可听",
+    "苏科 · 沪教 · 译林",
+  ]) {
+    await expect(page.getByText(text, { exact: true }).first(), text).toBeVisible();
+  }
+  // The note stands in two lines.
+  expect(await page.getByText("iPhone 暂不支持。").evaluate((el) => (el as HTMLElement).innerText.split("\n"))).toEqual([
+    "在微信里点不动？点右上角「···」→「在浏览器中打开」，再点下载安装。",
+    "iPhone 暂不支持。",
+  ]);
+  const card = await page.locator(".wg-card").boundingBox();
+  expect(card!.width).toBeLessThanOrEqual(430);
+  expect(Math.round(card!.x + card!.width / 2)).toBe(195);
+  const dl = await page.getByRole("link", { name: "下载 Android 安装包（约 5.2 MB）" }).boundingBox();
+  expect(dl!.width).toBeGreaterThan(card!.width - 60);
+  // No frame, no navigation, no listener left behind.
+  await expect(page.locator("#tabbar, #topbar, #phd")).toHaveCount(0);
+  await page.mouse.wheel(0, 600);
+  expect(await page.evaluate(() => (window as any).view.name)).toBe("home");
+});
+
+/**
+ * Records, at each load-time step that calls out of the shell, what the page already holds.
+ * Names a later feature publishes are wrapped when it assigns them, so its own work still runs.
+ */
+const LOAD_STEPS = ["qnWireDownloadHint", "vdOtaListen", "initZuvi", "qnLoadAudio", "kgInit"];
+function watchLoadSteps(names: string[]): void {
+  const w = window as any;
+  w.__steps = [];
+  for (const name of names) {
+    let real: unknown;
+    const wrapper = (...args: unknown[]) => {
+      if (!w.__steps.some((s: any[]) => s[0] === name)) {
+        w.__steps.push([name, typeof w.DATA, typeof w.vdBack, typeof w.__QX_IDLE__, document.getElementById("navStat")?.textContent ?? null]);
+      }
+      return typeof real === "function" ? (real as (...a: unknown[]) => unknown)(...args) : undefined;
+    };
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get: () => wrapper,
+      set: (v) => void (real = v),
+    });
+  }
+}
+
+for (const [where, host] of [["the product", "127.0.0.1"], ["a public host", "qx-demo.example"]] as const) {
+  test(`the load steps run in their order before the gate, on ${where}`, async ({ page, server }) => {
+    await page.addInitScript(watchLoadSteps, LOAD_STEPS);
+    await page.goto(`http://${host}:${server.port}/`);
+    await page.waitForLoadState("load");
+    const steps = await page.evaluate(() => (window as any).__steps);
+    // DATA built first; the back hook and idle probe published after the update-bar step; gate and totals last.
+    expect(steps).toEqual([
+      ["qnWireDownloadHint", "object", "undefined", "undefined", ""],
+      ["vdOtaListen", "object", "undefined", "undefined", ""],
+      ["initZuvi", "object", "function", "function", ""],
+      ["qnLoadAudio", "object", "function", "function", ""],
+      ["kgInit", "object", "function", "function", ""],
+    ]);
+  });
+}

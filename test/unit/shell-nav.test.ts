@@ -185,6 +185,19 @@ describe("moving", () => {
     expect(state.hist).toEqual([]);
   });
 
+  test.each<[string, () => void, boolean]>([
+    ["go", () => go({ name: "daily" }), true],
+    ["back through history", () => (state.hist.push({ name: "weak" }), back()), true],
+    ["back on an empty history", () => back(), true],
+    ["tab", () => tab("notes"), false],
+    ["paint", () => paint(), false],
+  ])("%s scrolls to the top: %s", (_n, move, scrolls) => {
+    const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
+    state.view = { name: "quiz", grade: "八年级" };
+    move();
+    expect(scrollTo.mock.calls).toEqual(scrolls ? [[0, 0]] : []);
+  });
+
   test("fromOf and fromJs carry the source", () => {
     state.view = { name: "paper" };
     expect(fromOf()).toEqual({});
