@@ -128,6 +128,7 @@ test.describe("frame elements", () => {
     await expect(page.locator("#rotBtn")).toHaveAttribute("aria-label", "切换横竖屏");
     await expect(page.locator("#rotBtn")).toContainText("⇄");
     await expect(page.locator("#otaBar")).toContainText("×");
+    await expect(page.locator("#otaBar")).toBeHidden();
     await expect(page.locator("#topbar .brand-name")).toHaveText("QX练习册");
     // The demo bundle carries a portrait, so the logo shows it instead of the character.
     await expect(page.locator("#brandLogo img")).toHaveAttribute("alt", "祖维克");
@@ -203,7 +204,7 @@ test.describe("frame geometry", () => {
       const b = await rect(page, "#backFab");
       expect([b.x, 800 - b.bottom]).toEqual([250, 84 + sab]);
       // A shown update bar stays out of the side bar and clear of the floating button.
-      await page.evaluate(() => document.getElementById("otaBar")!.classList.remove("hidden"));
+      await page.evaluate(() => document.getElementById("otaBar")!.classList.add("on"));
       const bar = await rect(page, "#otaBar");
       expect(bar.x).toBeGreaterThanOrEqual(236);
       expect(bar.y).toBeGreaterThanOrEqual(b.bottom);
