@@ -4,7 +4,7 @@ import { publish, publishGlobals } from "./globals";
 import { SHELL_HOOKS } from "./shell/index";
 import { state } from "./shell/nav";
 import { startUp } from "./shell/startup";
-import { callSlot } from "./shell/slots";
+import { callSlot } from "./platform/slots";
 
 // 1. Content root and settings (settings are constants of the build).
 initData((window as unknown as { __PZ_CONTENT__?: unknown }).__PZ_CONTENT__);

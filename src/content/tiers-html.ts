@@ -1,5 +1,5 @@
 /** Markup of tiers and bands: the tier badge, the tier note and a paper's difficulty row. */
-import { vdEsc } from "../shell/dom";
+import { vdEsc } from "../platform/markup";
 import { diffBandOf, diffStat, qingHit, qingHitYears, qingOf, QING_CN, QING_TIP, type TierQuestion } from "./tiers";
 
 const BADGE_CLASS = { M: "qingq qm qmust", O: "qingq qo", R: "qingq qr" } as const;

@@ -6,7 +6,7 @@ import { todayStat } from "../progress/store";
 import { jsArg, vdEsc } from "../shell/dom";
 import { go, setHeader, state } from "../shell/nav";
 import { sheetClose, sheetOpen } from "../shell/sheet";
-import { callSlot } from "../shell/slots";
+import { callSlot } from "../platform/slots";
 import { GRADE_LIST, SUBJ_THEME, type SubjectTheme } from "../shell/themes";
 import { emptyCard, firstStageOf } from "./catalogue";
 

@@ -9,7 +9,7 @@ import type { QuestionRecord } from "../content/types";
 import { loadProg, markAns, type ProgressMap } from "../progress/store";
 import { $, toast, vdEsc } from "../shell/dom";
 import { setHeader, state } from "../shell/nav";
-import { callSlot } from "../shell/slots";
+import { callSlot } from "../platform/slots";
 import { dec } from "./catalogue";
 import { preGoBtn, variantSlotHTML } from "./followups";
 import { kpKey, prereqOf, prereqTag } from "./prereq";

@@ -1,7 +1,7 @@
 /** The share sheet of the page markup: a ready recommendation text and a copy button. */
 import { CFG, DATA, subjectList } from "../content/data";
 import { $, toast } from "../shell/dom";
-import { callSlot } from "../shell/slots";
+import { callSlot } from "../platform/slots";
 
 const COPIED = "已复制，去微信粘贴给好友";
 const COPY_FAILED = "复制失败，请长按文字手动复制";

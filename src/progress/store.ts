@@ -5,7 +5,7 @@
  */
 import { qCount } from "../content/counts";
 import { isRecord, readJSON, writeJSON } from "../platform/storage";
-import { callSlot } from "../shell/slots";
+import { callSlot } from "../platform/slots";
 import { shiftDay, todayStr } from "./dates";
 
 export const PROG_KEY = "vd_prog_v1";

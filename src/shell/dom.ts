@@ -8,20 +8,8 @@ export function $(id: string): HTMLElement | null {
   }
 }
 
-export function vdEsc(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
-
-/** A value as an inline-handler argument: JSON keeps every character, escaping keeps the attribute intact. */
-export function jsArg(value: unknown): string {
-  return vdEsc(JSON.stringify(value === undefined ? null : value));
-}
+// The escaper lives below every layer so content and progress code can use it too.
+export { jsArg, vdEsc } from "../platform/markup";
 
 export const TOAST_MS = 1800;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;

@@ -2,7 +2,7 @@ import { isNativePlatform, plugin } from "../platform/bridge";
 import { readText, writeText } from "../platform/storage";
 import { $, toast } from "./dom";
 import { back, state, tab } from "./nav";
-import { callSlot } from "./slots";
+import { callSlot } from "../platform/slots";
 
 export const ORIENT_STORE = "vd_orient_v1";
 

@@ -1,6 +1,6 @@
 import { CFG, gradeOf, stageFull } from "../content/data";
 import { $, jsArg, vdEsc } from "./dom";
-import { callSlot, slot } from "./slots";
+import { callSlot, slot } from "../platform/slots";
 
 /** A page record. Chapter and point names travel percent-encoded. */
 export interface ViewRecord {

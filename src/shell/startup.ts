@@ -3,7 +3,7 @@ import { SETTINGS } from "../settings";
 import { $ } from "./dom";
 import { paint } from "./nav";
 import { vdApplyOrient, vdSafeInsets, vdSyncBackFab } from "./native";
-import { slot } from "./slots";
+import { slot } from "../platform/slots";
 
 export const VD_WEB_HOSTS: string[] = (SETTINGS.VD_WEB_HOSTS || [])
   .filter((h) => typeof h === "string" && h.trim() !== "")
