@@ -17,7 +17,10 @@ import { join } from "node:path";
 import { isMain } from "./content-build";
 import { ROOT } from "./settings";
 
-export const AUDIO_DIR = join(ROOT, "demo", "audio");
+/** The recordings of a demo folder, one `<16 hex>.mp3` per address. */
+export function audioDirOf(demoDir: string): string {
+  return join(demoDir, "audio");
+}
 const ADDR_RE = /^audio\/([0-9a-f]{16})\.mp3$/;
 
 /** Voice settings; changing them changes every recording. */
@@ -328,9 +331,9 @@ function recordSentence(text: string, mp3: string, tmp: string): void {
   encode(wav, mp3);
 }
 
-function fileOf(addr: string): string | null {
+function fileOf(audioDir: string, addr: string): string | null {
   const m = ADDR_RE.exec(addr);
-  return m ? join(AUDIO_DIR, m[1] + ".mp3") : null;
+  return m ? join(audioDir, m[1] + ".mp3") : null;
 }
 
 function jsonFiles(dir: string): string[] {
@@ -345,19 +348,30 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
       throw new Error(`${tool} is needed to record the demo audio`);
     }
   }
-  mkdirSync(AUDIO_DIR, { recursive: true });
+  // The recordings live beside the sources they belong to; the clean-up below must never
+  // reach another folder's recordings.
+  const audioDir = audioDirOf(demoDir);
+  mkdirSync(audioDir, { recursive: true });
   const tmp = mkdtempSync(join(tmpdir(), "qx-audio-"));
-  const made = new Set<string>();
+  /** Recording file → what it holds; one file can hold one narration or one sentence only. */
+  const made = new Map<string, string>();
+  const claim = (mp3: string, what: string, where: string, addr: string) => {
+    const had = made.get(mp3);
+    if (had !== undefined && had !== what) throw new Error(`${where}: address ${addr} is used for more than one recording`);
+    made.set(mp3, what);
+  };
+  let narrations = 0;
   try {
     for (const file of jsonFiles(join(demoDir, "src"))) {
       const text = readFileSync(file, "utf8");
       const spots = narratedSpots(text);
       if (!spots.length) continue;
       const xts = spots.map((s) => {
-        const mp3 = fileOf(s.xa);
+        const mp3 = fileOf(audioDir, s.xa);
         if (!mp3) throw new Error(`${file}: narration address ${JSON.stringify(s.xa)} is not "audio/" + 16 hex digits + ".mp3"`);
+        // A second question on the same file would carry the marks of another recording.
+        claim(mp3, `narration ${++narrations}`, file, s.xa);
         const xt = recordNarration(stepScripts(s.x, s.xs), mp3, tmp);
-        made.add(mp3);
         log(`[audio] ${s.xa}  ${xt.dur}s  marks ${xt.mark.join(", ")}`);
         return xt;
       });
@@ -368,16 +382,16 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
       const audio = (JSON.parse(readFileSync(file, "utf8")) as { audio?: unknown }).audio;
       if (!audio || typeof audio !== "object") continue;
       for (const [sentence, addr] of Object.entries(audio as Record<string, unknown>)) {
-        const mp3 = typeof addr === "string" ? fileOf(addr) : null;
+        const mp3 = typeof addr === "string" ? fileOf(audioDir, addr) : null;
         if (!mp3) throw new Error(`${file}: sentence address ${JSON.stringify(addr)} is not "audio/" + 16 hex digits + ".mp3"`);
+        claim(mp3, `sentence ${sentence}`, file, addr as string);
         recordSentence(sentence, mp3, tmp);
-        made.add(mp3);
         log(`[audio] ${addr}  "${sentence}"`);
       }
     }
     // Recordings no source names any more would only bloat every release.
-    for (const f of readdirSync(AUDIO_DIR)) {
-      const full = join(AUDIO_DIR, f);
+    for (const f of readdirSync(audioDir)) {
+      const full = join(audioDir, f);
       if (f.endsWith(".mp3") && !made.has(full)) {
         rmSync(full);
         log(`[audio] removed ${f}`);

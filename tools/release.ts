@@ -6,11 +6,12 @@
  * The built-in package carries no audio; the first package the updater installs brings it.
  */
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { DEFAULT_APK_VERSION } from "../host/device";
 import { buildWww, pageVersion, type BuildOptions } from "./build";
-import { argValue, buildBundle, isMain } from "./content-build";
+import { argValue, buildBundle, isMain, writeDataJs } from "./content-build";
 import { ROOT } from "./settings";
 
 export interface ManifestFile {
@@ -61,7 +62,14 @@ export function isoWithOffset(d: Date): string {
   );
 }
 
-/** Every recording address the content names: narration `xa` and the sentence table. */
+/** A package recording: a file directly under "audio/", named by 16 hexadecimal digits. */
+const PACKAGE_AUDIO_RE = /^audio\/[0-9a-f]{16}\.mp3$/;
+
+/**
+ * Every recording address the content names: narration `xa` and the sentence table. An address
+ * under "audio/" of any other form is refused, since it would be copied to (or from) a place
+ * outside the package's audio folder.
+ */
 export function audioAddresses(bundle: { bank?: unknown; audio?: unknown }): string[] {
   const out = new Set<string>();
   const bank = bundle.bank && typeof bundle.bank === "object" ? (bundle.bank as Record<string, unknown>) : {};
@@ -71,7 +79,15 @@ export function audioAddresses(bundle: { bank?: unknown; audio?: unknown }): str
   }
   const audio = bundle.audio && typeof bundle.audio === "object" ? (bundle.audio as Record<string, unknown>) : {};
   for (const a of Object.values(audio)) if (typeof a === "string" && a.startsWith("audio/")) out.add(a);
+  const odd = [...out].filter((a) => !PACKAGE_AUDIO_RE.test(a));
+  if (odd.length) throw new Error(`recording addresses not of the form audio/<16 hex>.mp3: ${odd.map((a) => JSON.stringify(a)).join(", ")}`);
   return [...out].sort();
+}
+
+/** True when `inner` is `outer` itself or lies inside it. */
+function within(inner: string, outer: string): boolean {
+  const r = relative(outer, inner);
+  return r === "" || (r !== ".." && !r.startsWith(".." + sep) && !isAbsolute(r));
 }
 
 function walk(dir: string): string[] {
@@ -112,15 +128,28 @@ export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest
   const now = opts.now ?? new Date();
   const apkVersion = opts.apkVersion ?? DEFAULT_APK_VERSION;
 
-  const wanted = audioAddresses(buildBundle(demoDir));
+  const bundle = buildBundle(demoDir);
+  const wanted = audioAddresses(bundle);
   const missing = wanted.filter((a) => !existsSync(join(audioDir, a.slice("audio/".length))));
   if (missing.length) {
     throw new Error(`recordings missing in ${audioDir} (run tsx tools/demo-audio.ts): ${missing.join(", ")}`);
   }
 
+  // The output folder is emptied first; it must never be the project, the sources or the recordings.
+  for (const keep of [ROOT, demoDir, audioDir]) {
+    if (within(resolve(keep), out)) throw new Error(`refusing to write the release into ${out}: it holds ${resolve(keep)}`);
+  }
   // A stale file left from an earlier release would be listed as part of this package.
   rmSync(out, { recursive: true, force: true });
-  await buildWww({ outDir: out, settingsFile: opts.settingsFile, overrides: opts.overrides, pageVer: pageVersion(now) });
+  // The package carries the content of the very sources whose recordings it carries.
+  const tmp = mkdtempSync(join(tmpdir(), "qx-release-"));
+  try {
+    const contentFile = join(tmp, "data.js");
+    writeDataJs(bundle, contentFile);
+    await buildWww({ outDir: out, contentFile, settingsFile: opts.settingsFile, overrides: opts.overrides, pageVer: pageVersion(now) });
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
   mkdirSync(join(out, "audio"), { recursive: true });
   for (const a of wanted) copyFileSync(join(audioDir, a.slice("audio/".length)), join(out, a));
 

@@ -14,11 +14,15 @@ test.afterAll(async () => {
   await site?.server.close();
 });
 
-/** A speech engine that records each utterance and ends it after a short while (this machine has no voices). */
+/**
+ * A speech engine that records each utterance (this machine has no voices). An utterance goes
+ * on until the test ends it with `__endSpeech()` or the page cancels it, so no check races a timer.
+ */
 function stubSpeech(): void {
   const w = window as any;
   w.__spoken = [];
   w.__cancels = 0;
+  w.__errors = 0;
   class Utterance {
     text: string;
     lang = "";
@@ -32,6 +36,12 @@ function stubSpeech(): void {
     }
   }
   let cur: Utterance | null = null;
+  w.__talking = () => cur !== null;
+  w.__endSpeech = () => {
+    const u = cur;
+    cur = null;
+    u?.onend?.({});
+  };
   const engine = {
     getVoices: () => [
       { lang: "zh-CN", name: "Stub ZH" },
@@ -40,23 +50,33 @@ function stubSpeech(): void {
     speak(u: Utterance) {
       w.__spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch, voice: u.voice && u.voice.name });
       cur = u;
-      setTimeout(() => {
-        if (cur === u) {
-          cur = null;
-          u.onend?.({});
-        }
-      }, 800);
     },
     cancel() {
       w.__cancels++;
       const u = cur;
       cur = null;
-      if (u) setTimeout(() => u.onerror?.({ error: "interrupted" }), 0);
+      // As on real platforms, a cancelled utterance reports an error a moment later.
+      if (u)
+        setTimeout(() => {
+          w.__errors++;
+          u.onerror?.({ error: "interrupted" });
+        }, 0);
     },
     addEventListener() {},
   };
   Object.defineProperty(window, "speechSynthesis", { value: engine, configurable: true });
   Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true, writable: true });
+}
+
+/** Notes the source and rate of every playback start, so a short recording can be checked after it has ended. */
+function logPlays(): void {
+  const w = window as any;
+  w.__plays = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__plays.push({ src: this.src, rate: this.playbackRate });
+    return play.call(this);
+  };
 }
 
 /** Opens the quiz page of a point; the road there is tested elsewhere. */
@@ -72,6 +92,7 @@ async function openQuiz(page: Page, where: "math" | "en"): Promise<void> {
 /** The page, then a point's quiz with the given cards answered, which shows their narration and sentence blocks. */
 async function quiz(page: Page, how: "server" | "file", where: "math" | "en", answer: number[]): Promise<void> {
   await page.addInitScript(stubSpeech);
+  await page.addInitScript(logPlays);
   await page.goto(how === "server" ? site.url : site.fileUrl);
   await page.waitForFunction(() => typeof (window as any).vQuiz === "function" && typeof (window as any).qnPlay === "function");
   await openQuiz(page, where);
@@ -102,6 +123,33 @@ async function playing(page: Page): Promise<void> {
 async function states(l: Locator): Promise<string[]> {
   return l.evaluateAll((els) => els.map((e) => ["on", "dim", "pre", "hide"].find((c) => e.classList.contains(c)) ?? "-"));
 }
+
+/**
+ * Starts noting every distinct state a block's theater passes through, as "steps | parts".
+ * Each change is noted as it happens, so no state is missed however briefly it lasts.
+ */
+async function watchTheater(page: Page, qi: number): Promise<void> {
+  await page.evaluate((qi) => {
+    const th = document.querySelector(`#expl${qi} .xtheater`)!;
+    const of = (sel: string) =>
+      Array.from(th.querySelectorAll(sel))
+        .map((e) => ["on", "dim", "pre", "hide"].find((c) => e.classList.contains(c)) ?? "-")
+        .join(",");
+    const snap = () => `${of(".tsx")} | ${of(".qpt")}`;
+    const seen: string[] = [snap()];
+    (window as any).__theater = seen;
+    new MutationObserver(() => {
+      const now = snap();
+      if (seen[seen.length - 1] !== now) seen.push(now);
+    }).observe(th, { subtree: true, attributes: true, attributeFilter: ["class"] });
+  }, qi);
+}
+
+const theaterSeen = (page: Page) => page.evaluate(() => (window as any).__theater as string[]);
+
+/** The rates at which the given address was started. */
+const ratesOf = (page: Page, url: string) =>
+  page.evaluate((url) => ((window as any).__plays as { src: string; rate: number }[]).filter((p) => p.src === url).map((p) => p.rate), url);
 
 test.describe("narration", () => {
   test("the local copy is missing: the hint shows and the narration plays from the remote base at the chosen speed", async ({ page }) => {
@@ -191,19 +239,18 @@ test.describe("narration", () => {
     await quiz(page, "server", "math", [0]);
     await expect(block(page, 0).locator(".xtheater")).toHaveAttribute("data-mark", "0,1.2,2.4");
     expect(await states(steps(page, 0))).toEqual(["-", "-", "-"]);
+    await watchTheater(page, 0);
     await playBtn(page, 0).click();
-    // the opening step explains no part: all parts wait hidden
-    await expect.poll(() => states(steps(page, 0))).toEqual(["on", "dim", "dim"]);
-    expect(await states(parts(page, 0))).toEqual(["hide", "hide", "hide"]);
-    await expect.poll(() => states(steps(page, 0))).toEqual(["-", "on", "dim"]);
-    expect(await states(parts(page, 0))).toEqual(["on", "hide", "hide"]);
-    // hi is shorter than the steps: nothing glows, p1 stays faded, the rest hidden
-    await expect.poll(() => states(steps(page, 0))).toEqual(["-", "-", "on"]);
-    expect(await states(parts(page, 0))).toEqual(["pre", "hide", "hide"]);
-    // the end: everything readable, button out
     await expect(playBtn(page, 0)).not.toHaveClass(/\bon\b/, { timeout: 10_000 });
-    expect(await states(steps(page, 0))).toEqual(["-", "-", "-"]);
-    expect(await states(parts(page, 0))).toEqual(["-", "-", "-"]);
+    expect((await theaterSeen(page)).slice(-4)).toEqual([
+      // the opening step explains no part: all parts wait hidden
+      "on,dim,dim | hide,hide,hide",
+      "-,on,dim | on,hide,hide",
+      // hi is shorter than the steps: nothing glows, p1 stays faded, the rest hidden
+      "-,-,on | pre,hide,hide",
+      // the end: everything readable
+      "-,-,- | -,-,-",
+    ]);
     await expect(parts(page, 0).first()).toBeVisible();
   });
 });
@@ -217,9 +264,9 @@ test.describe("English sentences", () => {
     await expect(page.locator('.spdwrap[data-spdkey="spk"] .spd.on')).toHaveText(["2倍速", "2倍速"]);
     await sayBox(page, 0).getByRole("button", { name: "🔊 听一遍" }).click();
     await expect(sayBox(page, 0).locator(".spk")).toHaveClass(/\bon\b/);
-    // no download hint for sentences; the remote copy plays
+    // no download hint for sentences; the remote copy plays, at the sentence speed
+    await expect.poll(() => ratesOf(page, `${site.url}ota/${REC.say.addr}`)).toEqual([2]);
     await expect.poll(() => site.requests.includes(`/ota/${REC.say.addr}`)).toBe(true);
-    expect(await page.evaluate(() => (window as any).SPK_AUDIO?.playbackRate)).toBe(2);
     await expect(toastEl(page)).toHaveText("速度：2倍速");
     await expect(sayBox(page, 0).locator(".spk")).not.toHaveClass(/\bon\b/, { timeout: 10_000 });
     expect(await page.evaluate(() => (window as any).SPK_AUDIO)).toBeNull();
@@ -229,35 +276,40 @@ test.describe("English sentences", () => {
     await sayBox(page, 1).getByRole("button", { name: "🔊 听一遍" }).click();
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
     expect(await page.evaluate(() => (window as any).__spoken)).toEqual([{ text: UNSAID, lang: "en-US", rate: 2, pitch: 1, voice: "Stub US" }]);
+    await page.evaluate(() => (window as any).__endSpeech());
     await expect(sayBox(page, 1).locator(".spk")).not.toHaveClass(/\bon\b/);
   });
 
   test("replay reads the sentence again and lights the play button, not itself", async ({ page }) => {
     await quiz(page, "server", "en", [1]);
+    // the two buttons stand apart, so a tap meant for one never lands on the other
+    const [play, again] = [await sayBox(page, 1).locator(".spk").boundingBox(), await sayBox(page, 1).locator(".spk2").boundingBox()];
+    expect(again!.x - (play!.x + play!.width)).toBeGreaterThanOrEqual(6);
     await sayBox(page, 1).getByRole("button", { name: "↻ 重听" }).click();
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
     await expect(sayBox(page, 1).locator(".spk2")).not.toHaveClass(/\bon\b/);
     await sayBox(page, 1).getByRole("button", { name: "↻ 重听" }).click();
-    // the cancelled first reading does not put out the second
-    await page.waitForTimeout(100);
+    // the cancelled first reading reports its end, and that does not put out the second
+    await page.waitForFunction(() => (window as any).__errors === 1);
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
     expect((await page.evaluate(() => (window as any).__spoken)).map((u: { text: string }) => u.text)).toEqual([UNSAID, UNSAID]);
   });
 
   test("leaving the page stops narration and reading; nothing stays lit", async ({ page }) => {
-    await quiz(page, "server", "en", [0, 1]);
+    await quiz(page, "server", "en", [1]);
     await playBtn(page, 1).click();
     await playing(page);
-    await sayBox(page, 0).getByRole("button", { name: "🔊 听一遍" }).click();
-    await expect(sayBox(page, 0).locator(".spk")).toHaveClass(/\bon\b/);
+    await sayBox(page, 1).getByRole("button", { name: "🔊 听一遍" }).click();
+    await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
     await page.locator("#phd .pg-back").click();
     const after = await page.evaluate(() => ({
       narration: (document.getElementById("qnAudio") as HTMLAudioElement).paused,
       sentence: (window as any).SPK_AUDIO,
+      talking: (window as any).__talking(),
       driven: (window as any).XT_BOX,
       lit: document.querySelectorAll(".xspk.on, .xspk2.on, .spk.on, .spk2.on").length,
     }));
-    expect(after).toEqual({ narration: true, sentence: null, driven: null, lit: 0 });
+    expect(after).toEqual({ narration: true, sentence: null, talking: false, driven: null, lit: 0 });
     await openQuiz(page, "en");
     await expect(page.locator(".xspk.on, .spk.on, .tsx.on, .tsx.dim")).toHaveCount(0);
   });

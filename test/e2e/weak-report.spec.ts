@@ -169,6 +169,35 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
     expect(await view(page)).toEqual({ name: "weakpaper", kps: `正数和负数¦${ODD_KP}`, n: 6 });
   });
 
+  test("on a narrow phone the rows keep their buttons on one line and break stems only between words", async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openWith(page, { [K.en]: { r: { 0: -1 } }, [K.odd]: { r: { 0: -1, 1: -1 } }, [K.zf]: { r: { 0: -1 } } });
+    await page.getByText("错题重练 ›").click();
+    await expect(page.locator(".wk-row")).toHaveCount(4);
+    // Lines of a piece of text: the distinct tops of its rectangles.
+    const lines = (sel: string, word?: string) =>
+      page.locator(sel).evaluateAll(
+        (els, word) =>
+          els.map((el) => {
+            const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+            for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+              const at = word ? n.textContent!.indexOf(word) : 0;
+              if (at < 0 || !n.textContent!.trim()) continue;
+              const r = document.createRange();
+              r.setStart(n, at);
+              r.setEnd(n, word ? at + word.length : n.textContent!.length);
+              return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+            }
+            return 0;
+          }),
+        word,
+      );
+    for (const sel of [".wk-row > .btn", ".wk-cause > .btn:not([aria-hidden])", ".wk-rk > .btn"]) expect(new Set(await lines(sel))).toEqual(new Set([1]));
+    for (const word of ["school", "yesterday."]) {
+      expect(await lines(".wk-row .wk-stem", word).then((l) => l.filter((n) => n > 0))).toEqual([1]);
+    }
+  });
+
   for (const [what, prog, hist] of [
     ["lists", "[[-1]]", "[3]"],
     ["no JSON", "{r:", "{n:"],

@@ -252,6 +252,26 @@ describe("the daily page", () => {
     expect(Object.keys(stored().days)).toEqual(["2026-09-02"]);
   });
 
+  test("a check-in record the storage refuses to keep: this visit still shows the check-in, and the answer is recorded", () => {
+    paintDaily();
+    const setItem = localStorage.setItem.bind(localStorage);
+    const spy = vi.spyOn(localStorage, "setItem").mockImplementation((k: string, v: string) => {
+      if (k === DAILY) throw new DOMException("full", "QuotaExceededError");
+      setItem(k, v);
+    });
+    try {
+      dailyAns(opts()[0], 0, 0);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(document.getElementById("dstreak")!.textContent).toBe("1天连续");
+    expect(document.getElementById("dbadge")!.textContent).toBe("今日已打卡 ✅");
+    expect(document.querySelector("#dailystat .dk-cell.today b")!.textContent).toBe("✓");
+    expect(document.getElementById("toast")!.textContent).toBe("答对了，打卡成功 ✅");
+    expect(localStorage.getItem(DAILY)).toBeNull();
+    expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)["2026-09-01"]).toEqual({ n: 1, ok: 1 });
+  });
+
   test("a stored record that is no object shows streak 0 and no check-in", () => {
     localStorage.setItem(DAILY, "[4]");
     paintDaily();

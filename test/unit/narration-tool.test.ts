@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { matchSteps, narratedSpots, splitSentences, stepScripts, timing, withTimings } from "../../tools/demo-audio";
-import { release } from "../../tools/release";
+import { matchSteps, narratedSpots, recordDemo, splitSentences, stepScripts, timing, withTimings } from "../../tools/demo-audio";
+import { audioAddresses, release } from "../../tools/release";
 import { ROOT } from "../../tools/settings";
 
 describe("demo narration scripts", () => {
@@ -70,6 +71,73 @@ describe("demo narration scripts", () => {
   });
 });
 
+const hasRecorder = ["espeak-ng", "sox", "soxi", "lame"].every((t) => {
+  try {
+    execFileSync("sh", ["-c", `command -v ${t}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+/** A demo folder with one narrated question on `xa` (and a second one when `twice`), plus a stale recording. */
+function tinyDemo(xa: string, twice = false): string {
+  const demo = mkdtempSync(join(tmpdir(), "qx-rec-"));
+  const q = (s: string) => ({ s, o: ["一", "二", "三", "四"], a: 0, e: "解析", x: "先看一。再看二。", xs: ["一", "二"], xa });
+  const src = { subject: "数学", book: "七上", chapters: [{ ch: "第1章", items: [{ n: "点", kw: [], questions: twice ? [q("甲"), q("乙")] : [q("甲")] }] }] };
+  mkdirSync(join(demo, "src"), { recursive: true });
+  writeFileSync(join(demo, "src", "数学-七上.json"), JSON.stringify(src, null, 2) + "\n");
+  mkdirSync(join(demo, "audio"), { recursive: true });
+  writeFileSync(join(demo, "audio", "0000000000000000.mp3"), "stale");
+  return demo;
+}
+
+// Recording needs espeak-ng, sox and lame; machines without them skip it.
+describe.skipIf(!hasRecorder)("recording the demo audio", () => {
+  const XA = "audio/0123456789abcdef.mp3";
+
+  test("recordings and timings go to the folder that was given, and only its stale files go", () => {
+    const demo = tinyDemo(XA);
+    const real = readdirSync(join(ROOT, "demo", "audio")).sort();
+    try {
+      recordDemo(demo, () => undefined);
+      expect(readdirSync(join(demo, "audio"))).toEqual(["0123456789abcdef.mp3"]);
+      const q = JSON.parse(readFileSync(join(demo, "src", "数学-七上.json"), "utf8")).chapters[0].items[0].questions[0];
+      expect(q.xt.mark).toHaveLength(2);
+      expect(q.xt.mark[0]).toBe(0);
+      expect(q.xt.mark[1]).toBeLessThan(q.xt.dur);
+      expect(readdirSync(join(ROOT, "demo", "audio")).sort()).toEqual(real);
+    } finally {
+      rmSync(demo, { recursive: true, force: true });
+    }
+  });
+
+  test("two questions on one recording are refused", () => {
+    const demo = tinyDemo(XA, true);
+    try {
+      expect(() => recordDemo(demo, () => undefined)).toThrow(XA);
+    } finally {
+      rmSync(demo, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("recording addresses of a package", () => {
+  test("narrations and sentences, each once, sorted; other kinds of address stay out", () => {
+    const bank = { k: [{ xa: "audio/bbbbbbbbbbbbbbbb.mp3" }, { xa: "audio/aaaaaaaaaaaaaaaa.mp3" }, {}], j: [{ xa: "audio/aaaaaaaaaaaaaaaa.mp3" }] };
+    const audio = { "I am.": "audio/cccccccccccccccc.mp3", "He is.": "https://example.org/a.mp3", "We are.": "data:audio/mpeg;base64,AA==" };
+    expect(audioAddresses({ bank, audio })).toEqual(["audio/aaaaaaaaaaaaaaaa.mp3", "audio/bbbbbbbbbbbbbbbb.mp3", "audio/cccccccccccccccc.mp3"]);
+  });
+
+  test.each(["audio/../../index.html", "audio/x/0123456789abcdef.mp3", "audio/0123456789ABCDEF.mp3", "audio/0123456789abcdef.wav"])(
+    "%s under audio/ is refused and named",
+    (addr) => {
+      expect(() => audioAddresses({ bank: { k: [{ xa: addr }] } })).toThrow(JSON.stringify(addr));
+      expect(() => audioAddresses({ bank: {}, audio: { "I am.": addr } })).toThrow(JSON.stringify(addr));
+    },
+  );
+});
+
 describe("release", () => {
   const out = mkdtempSync(join(tmpdir(), "qx-release-"));
   afterAll(() => rmSync(out, { recursive: true, force: true }));
@@ -105,6 +173,42 @@ describe("release", () => {
     const data = readFileSync(join(out, "content", "data.js"), "utf8");
     const named = new Set(data.match(/audio\/[0-9a-f]{16}\.mp3/g) ?? []);
     for (const a of named) expect(existsSync(join(out, a))).toBe(true);
+  });
+
+  test.each<[string, (outer: string, demo: string) => string]>([
+    ["the sources' folder", (_, demo) => demo],
+    ["the recordings' folder", (_, demo) => join(demo, "audio")],
+    ["a folder around the sources", (outer) => outer],
+  ])("writing the release into %s is refused and leaves it as it was", async (_, outOf) => {
+    const outer = mkdtempSync(join(tmpdir(), "qx-demo-"));
+    const demo = join(outer, "demo");
+    try {
+      cpSync(join(ROOT, "demo"), demo, { recursive: true });
+      const before = readdirSync(join(demo, "audio")).sort();
+      await expect(release({ outDir: outOf(outer, demo), demoDir: demo })).rejects.toThrow("refusing");
+      expect(readdirSync(join(demo, "audio")).sort()).toEqual(before);
+      expect(existsSync(join(demo, "src"))).toBe(true);
+    } finally {
+      rmSync(outer, { recursive: true, force: true });
+    }
+  });
+
+  test("the package's content is made from the same sources as its recordings", async () => {
+    const outer = mkdtempSync(join(tmpdir(), "qx-demo-"));
+    const demo = join(outer, "demo");
+    try {
+      cpSync(join(ROOT, "demo"), demo, { recursive: true });
+      const file = join(demo, "src", "数学-七上.json");
+      const text = readFileSync(file, "utf8");
+      const stem = JSON.parse(text).chapters[0].items[0].questions[0].s as string;
+      writeFileSync(file, text.replace(JSON.stringify(stem), JSON.stringify("只在这份源里的题干")));
+      await release({ outDir: join(outer, "out"), demoDir: demo });
+      const data = readFileSync(join(outer, "out", "content", "data.js"), "utf8");
+      expect(data).toContain("只在这份源里的题干");
+      expect(data).not.toContain(JSON.stringify(stem));
+    } finally {
+      rmSync(outer, { recursive: true, force: true });
+    }
   });
 
   test("a missing recording stops the release and names it", async () => {

@@ -529,6 +529,24 @@ describe("sentence reading", () => {
     expect(m.state.NS.SPK_AUDIO).toBeNull();
   });
 
+  test("leaving the page while a recording plays pauses it, empties SPK_AUDIO, and its late failure says nothing", async () => {
+    const m = await page();
+    m.data.initData({ audio: { "I like it.": "audio/1111111111111111.mp3" } });
+    const [a] = sayFrame(m, ["I like it."]);
+    boot(m);
+    m.sentence.speak(a.querySelector(".spk"));
+    const rec = m.state.NS.SPK_AUDIO!;
+    const pause = vi.spyOn(rec, "pause");
+    m.sentence.stopSpeak();
+    expect(pause).toHaveBeenCalled();
+    expect(m.state.NS.SPK_AUDIO).toBeNull();
+    expect(sayLit(a)).toEqual([false, false]);
+    rec.dispatchEvent(new Event("error"));
+    rec.dispatchEvent(new Event("error"));
+    expect(toastText()).toBe("");
+    expect(rec.getAttribute("src")).toBe("audio/1111111111111111.mp3");
+  });
+
   test("a sentence without a recording is spoken in American English at the sentence speed with the chosen voice", async () => {
     const m = await page();
     const sp = stubSpeech([
