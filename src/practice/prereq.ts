@@ -5,7 +5,7 @@
 import { DATA, gradeOf, treeOf } from "../content/data";
 import type { CatalogChapter, CatalogItem } from "../content/types";
 import { jsArg, vdEsc } from "../shell/dom";
-import { kpWrong } from "../progress/store";
+import { kpWrong, loadProg, type ProgressMap } from "../progress/store";
 
 export interface KpParts {
   s: string;
@@ -59,11 +59,11 @@ export function prereqOf(subject: string, book: string, chapter: string, point: 
   return Array.isArray(list) ? list.filter((k): k is string => typeof k === "string") : [];
 }
 
-export function prereqTag(key: string, curStage: string): string {
+export function prereqTag(key: string, curStage: string, map?: ProgressMap): string {
   const p = kpParts(key);
   if (!p) return "";
   const label = (p.st !== curStage ? p.st + " · " : "") + p.kp;
-  const wrong = kpWrong(key);
+  const wrong = kpWrong(key, map);
   return (
     `<a class="ptag${wrong > 0 ? " w" : ""}" onclick="go(${jsArg(kpRecord(p))})">${vdEsc(label)}` +
     (wrong > 0 ? `<i>错${wrong}</i>` : "") +
@@ -72,8 +72,9 @@ export function prereqTag(key: string, curStage: string): string {
 }
 
 export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string): string {
+  const map = loadProg();
   const tags = prereqOf(subject, book, chapter, point)
-    .map((k) => prereqTag(k, book))
+    .map((k) => prereqTag(k, book, map))
     .filter(Boolean);
   if (!tags.length) return "";
   return (

@@ -5,6 +5,7 @@ import { qingBadge } from "../content/tiers-html";
 import { $, jsArg, vdEsc } from "../shell/dom";
 import { setHeader } from "../shell/nav";
 import { prereqOf, prereqTag } from "./prereq";
+import { loadProg, type ProgressMap } from "../progress/store";
 import {
   errAdvice, reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
   type CauseEntry, type RankedPoint, type WeakItem,
@@ -130,11 +131,11 @@ function causeRows(dist: CauseEntry[]): string {
   );
 }
 
-function itemRow(it: WeakItem, i: number): string {
+function itemRow(it: WeakItem, i: number, map: ProgressMap): string {
   const stem = plainText(it.q.s);
   const reason = reasonOf(it.q);
   const pre = prereqOf(it.subject, it.stage, it.chapter, it.kp)
-    .map((k) => prereqTag(k, it.stage))
+    .map((k) => prereqTag(k, it.stage, map))
     .filter(Boolean)
     .join("");
   return (
@@ -149,11 +150,13 @@ function itemRow(it: WeakItem, i: number): string {
 
 function itemList(items: WeakItem[]): string {
   if (!items.length) return `<div class="rc-card rc-empty"><p class="rc-note">暂无可定位的错题（历史越界记录见下方说明）。</p></div>`;
+  // One read for every prerequisite chip of the list.
+  const map = loadProg();
   const more =
     items.length > WEAK_SHOW
       ? `<button id="wkBtn" class="btn ghost wk-more" onclick="toggleWeakList(${WEAK_SHOW})">展开全部 ${items.length} 条</button>`
       : "";
-  return `<div class="rc-card"><div id="wklist" class="wk-list" data-open="0">${items.map(itemRow).join("")}</div>${more}</div>`;
+  return `<div class="rc-card"><div id="wklist" class="wk-list" data-open="0">${items.map((it, i) => itemRow(it, i, map)).join("")}</div>${more}</div>`;
 }
 
 function rankRows(ranked: RankedPoint[]): string {

@@ -160,8 +160,9 @@ export function kpProg(subject: string, book: string, chapter: string, kp: strin
   return { an: rs.length, sc: rs.filter((r) => r === 1).length, n: qCount(subject, book || "", chapter, kp, level) };
 }
 
-export function kpWrong(key: string): number {
-  return resultsOf(loadProg(), key).filter((r) => r === -1).length;
+/** `map`: a map the caller already read, so a page with many points parses the store once. */
+export function kpWrong(key: string, map: ProgressMap = loadProg()): number {
+  return resultsOf(map, key).filter((r) => r === -1).length;
 }
 
 export interface Mastery {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
 import { toggleWeakList, vWeak, weakQuizJump } from "../../src/practice/weak";
@@ -160,6 +160,15 @@ describe("the wrong-question page", () => {
     expect(app().textContent).toContain("做过的题会自动汇总到这里，帮你找到最需要补的知识点。");
     expect(btn("去知识库练一练")!.getAttribute("onclick")).toBe("tab('home')");
     expect(app().textContent).not.toContain("错因分布");
+  });
+
+  test("the prerequisite chips of the whole list share one read of the store", () => {
+    setProg({ [K.odd]: { r: Object.fromEntries([0, 1, 2, 3, 4, 5].map((i) => [i, -1])) }, [K.zs]: { r: { 0: -1 } } });
+    const reads = vi.spyOn(localStorage, "getItem");
+    paintWeak();
+    expect(app().querySelectorAll(".wk-pre .ptag").length).toBeGreaterThan(1);
+    // One read for the aggregation, one for the chips: not one per chip.
+    expect(reads.mock.calls.filter(([k]) => k === "vd_prog_v1").length).toBeLessThanOrEqual(2);
   });
 
   test("every block with its targets, reasons and names reaching the records unchanged", () => {
