@@ -6,13 +6,16 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { BOOKS } from "../src/content/data";
+import { MODEL_CH } from "../src/content/counts";
+import type { QuestionRecord as PageQuestion } from "../src/content/types";
 import { avatarPictures } from "./png";
 
 export const SUBJECTS = ["数学", "英语", "物理", "化学"] as const;
-export const BOOKS = ["七上", "七下", "八上", "八下", "九上", "九下"] as const;
 export const GRADES = ["七年级", "八年级", "九年级"] as const;
-/** Title of the geometry-models chapter; the page matches it exactly. */
-export const MODEL_CH = "几何模型专题（十六大模型）";
+// The page and the build share the book order and the models chapter's title.
+export { BOOKS } from "../src/content/data";
+export { MODEL_CH } from "../src/content/counts";
 export const CAUSES = ["概念不清", "方法不会", "计算错误", "审题偏差", "过程不规范", "未判断"] as const;
 export const AUDIO_RE = /^audio\/[0-9a-f]{16}\.mp3$/;
 
@@ -21,26 +24,12 @@ export type QType = "choice" | "fill" | "solve";
 export interface XTiming { dur: number; mark: number[] }
 export interface XPicture { vb?: string; base?: string; parts: Record<string, string>; hi?: string[][] }
 
-export interface QuestionRecord {
-  s: string;
+/** A question as the build emits it: the page's record, with what the build guarantees. */
+export interface QuestionRecord extends PageQuestion {
   type?: QType;
-  o?: string[];
-  a?: number;
-  ans?: string;
   e: string;
-  r?: string;
-  lv?: number;
-  star?: number;
-  rv?: number;
-  fig?: string;
-  say?: string;
-  x?: string;
-  xs?: string[];
-  xa?: string;
   xt?: XTiming;
   xv?: XPicture;
-  _src?: string;
-  _tg?: string;
 }
 
 export interface TreeItem { n: string; kw: string[]; tier?: "book" | "adv" }
