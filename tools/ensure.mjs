@@ -28,23 +28,38 @@ function onPath(cmd) {
   }
 }
 
-if (wantBrowser) {
+// What the browser tests need from Debian: the browser, PDF tools for the export checks, fonts for
+// the screenshots, and the speech and audio tools the demo-audio tests record with.
+const DEBIAN = [
+  { pkg: "chromium", present: () => !!chromium() },
+  { pkg: "poppler-utils", present: () => !!onPath("pdftotext") },
+  { pkg: "espeak-ng", present: () => !!onPath("espeak-ng") },
+  { pkg: "sox", present: () => !!onPath("sox") },
+  { pkg: "lame", present: () => !!onPath("lame") },
+  { pkg: "fonts-noto-cjk", present: () => existsSync("/usr/share/fonts/opentype/noto") },
+  { pkg: "fonts-noto-color-emoji", present: () => existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf") },
+];
+
+function chromium() {
   const given = process.env.CHROMIUM_PATH;
-  const found = (given && existsSync(given) && given) || (existsSync("/usr/bin/chromium") && "/usr/bin/chromium") || onPath("chromium");
-  if (!found) {
-    if (process.getuid?.() === 0 && onPath("apt-get")) {
-      console.log("[ensure] installing Debian's chromium and poppler-utils…");
-      const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-      for (const args of [["update", "-qq"], ["install", "-y", "-qq", "chromium", "poppler-utils", "fonts-noto-cjk", "fonts-noto-color-emoji"]]) {
-        const r = spawnSync("apt-get", args, { stdio: "inherit", env });
-        if (r.status !== 0) process.exit(r.status ?? 1);
-      }
-    } else {
-      console.error(
-        "[ensure] Chromium is missing. Install Debian's package as root (apt-get install chromium), " +
-          "or point CHROMIUM_PATH at a Chromium binary.",
-      );
+  return (given && existsSync(given) && given) || (existsSync("/usr/bin/chromium") && "/usr/bin/chromium") || onPath("chromium");
+}
+
+if (wantBrowser) {
+  const missing = DEBIAN.filter((d) => !d.present()).map((d) => d.pkg);
+  if (missing.length && process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`[ensure] installing Debian's ${missing.join(", ")}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    for (const args of [["update", "-qq"], ["install", "-y", "-qq", ...missing]]) {
+      const r = spawnSync("apt-get", args, { stdio: "inherit", env });
+      if (r.status !== 0) process.exit(r.status ?? 1);
+    }
+  } else if (missing.length) {
+    const how = `install them as root (apt-get install ${missing.join(" ")})`;
+    if (!chromium()) {
+      console.error(`[ensure] Chromium is missing: ${how}, or point CHROMIUM_PATH at a Chromium binary.`);
       process.exit(1);
     }
+    console.warn(`[ensure] missing Debian packages ${missing.join(", ")}: ${how}; tests that need them fail or skip.`);
   }
 }
