@@ -4,7 +4,7 @@
  * - `server`: the page from the local web server on 127.0.0.1 (one server per worker);
  * - `openApp(page, how)`: navigates there and waits for the first paint.
  */
-import { test as base, type Page } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { serveStatic, type StaticServer } from "../../servers/static";
@@ -33,4 +33,16 @@ export const test = base.extend<
   },
 });
 
-export { expect } from "@playwright/test";
+/** Walks from home to the first quiz the way a pupil taps. */
+export async function tapToQuiz(page: Page): Promise<void> {
+  await page.locator(".subj-card").first().click();
+  await page.locator("#app [onclick*='\"stage\"']").first().click();
+  await page.locator("#app [onclick*='\"chapter\"']").first().click();
+  await page.locator("#app [onclick*='\"kp\"']").first().click();
+  await page.getByText("练一练", { exact: false }).last().click();
+  await expect.poll(() => page.evaluate(() => (window as any).view.name)).toBe("quiz");
+  // Long enough to scroll on any screen.
+  await page.evaluate(() => ((document.getElementById("app") as HTMLElement).style.minHeight = "3000px"));
+}
+
+export { expect };

@@ -2,7 +2,7 @@ import { cpSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
-import { expect, test } from "./app";
+import { expect, tapToQuiz, test } from "./app";
 import { E2E } from "./paths";
 
 for (const how of ["file", "server"] as const) {
@@ -88,18 +88,6 @@ async function setInsets(page: Page, sat: number, sab: number): Promise<void> {
     document.documentElement.style.setProperty("--sat", t + "px");
     document.documentElement.style.setProperty("--sab", b + "px");
   }, [sat, sab]);
-}
-
-/** Walks from home to the first quiz the way a pupil taps. */
-async function tapToQuiz(page: Page): Promise<void> {
-  await page.locator(".subj-card").first().click();
-  await page.locator("#app [onclick*='\"stage\"']").first().click();
-  await page.locator("#app [onclick*='\"chapter\"']").first().click();
-  await page.locator("#app [onclick*='\"kp\"']").first().click();
-  await page.getByText("练一练", { exact: false }).last().click();
-  await expect.poll(() => page.evaluate(() => (window as any).view.name)).toBe("quiz");
-  // Long enough to scroll on any screen.
-  await page.evaluate(() => ((document.getElementById("app") as HTMLElement).style.minHeight = "3000px"));
 }
 
 const rect = (page: Page, sel: string) =>

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { startDevice, type Device, type DeviceOptions } from "../../host/device";
-import { test as appTest } from "./app";
+import { test as appTest, tapToQuiz } from "./app";
 import { E2E } from "./paths";
 
 /** `app(opts)`: the built page as the app's built-in package on a fresh device. */
@@ -31,16 +31,6 @@ const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Devic
 const viewName = (p: Page) => p.evaluate(() => (window as any).view.name as string);
 const histLen = (p: Page) => p.evaluate(() => (window as any).hist.length as number);
 const idle = (p: Page) => p.evaluate(() => (window as any).__QX_IDLE__() as boolean);
-
-/** Walks from home to the first quiz the way a pupil taps. */
-async function tapToQuiz(p: Page): Promise<void> {
-  await p.locator(".subj-card").first().click();
-  await p.locator("#app [onclick*='\"stage\"']").first().click();
-  await p.locator("#app [onclick*='\"chapter\"']").first().click();
-  await p.locator("#app [onclick*='\"kp\"']").first().click();
-  await p.getByText("练一练", { exact: false }).last().click();
-  await expect.poll(() => viewName(p)).toBe("quiz");
-}
 
 test.describe("hardware back key", () => {
   test("on a quiz page it walks history step by step, then home, then leaves the app", async ({ app }) => {
@@ -104,9 +94,6 @@ test.describe("floating back button", () => {
     await p.evaluate(() => window.scrollTo(0, 600));
     await expect(fab).not.toHaveClass(/\bon\b/);
     await tapToQuiz(p);
-    await p.evaluate(() => {
-      document.getElementById("app")!.style.minHeight = "3000px";
-    });
     await p.evaluate(() => window.scrollTo(0, 320));
     await expect(fab).not.toHaveClass(/\bon\b/);
     await p.evaluate(() => window.scrollTo(0, 321));
@@ -119,10 +106,7 @@ test.describe("floating back button", () => {
   test("narrow layout: never displayed", async ({ app }) => {
     const d = await app();
     await tapToQuiz(d.page);
-    await d.page.evaluate(() => {
-      document.getElementById("app")!.style.minHeight = "3000px";
-      window.scrollTo(0, 900);
-    });
+    await d.page.evaluate(() => window.scrollTo(0, 900));
     await expect(d.page.locator("#backFab")).toBeHidden();
   });
 });
