@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks before any other tool runs: the npm packages of the lock
 // file and, for the browser tests, Debian's Chromium. Plain JavaScript: it runs before tsx exists.
 import { execSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,7 +29,8 @@ function onPath(cmd) {
 }
 
 // What the browser tests need from Debian: the browser, PDF tools for the export checks, fonts for
-// the screenshots, and the speech and audio tools the demo-audio tests record with.
+// the screenshots, the speech and audio tools the demo-audio tests record with, and a PostgreSQL
+// server that the server tests also run against (beside the embedded database).
 const DEBIAN = [
   { pkg: "chromium", present: () => !!chromium() },
   { pkg: "poppler-utils", present: () => !!onPath("pdftotext") },
@@ -38,7 +39,13 @@ const DEBIAN = [
   { pkg: "lame", present: () => !!onPath("lame") },
   { pkg: "fonts-noto-cjk", present: () => existsSync("/usr/share/fonts/opentype/noto") },
   { pkg: "fonts-noto-color-emoji", present: () => existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf") },
+  { pkg: "postgresql", present: postgresPresent },
 ];
+
+function postgresPresent() {
+  const base = "/usr/lib/postgresql";
+  return existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, "bin", "initdb")));
+}
 
 function chromium() {
   const given = process.env.CHROMIUM_PATH;
