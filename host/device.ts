@@ -4,12 +4,18 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { bridgeSource, type BridgeConfig } from "./bridge-script";
+import { createCapacitorHttp } from "./capacitor-http";
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { createFilesystem } from "./filesystem";
-import { nativeRequest, type HttpArgs } from "./http";
-import { isInside, resolveInside } from "./paths";
+import { checkPackageDir } from "./package-dir";
+import { resolveInside } from "./paths";
+import { errorText, NativeError, type Plugin, type ShellControl } from "./plugin";
+import { createQXUpdate, QXUPDATE_OPERATIONS, type Orientation, type ShareRecord } from "./qxupdate";
 import { servePackageFile } from "./serve";
 import { readState, writeState, type HostState } from "./state";
+import { createWebView } from "./webview";
+
+export { QXUPDATE_OPERATIONS, type Orientation, type QXUpdateOperation, type ShareRecord } from "./qxupdate";
 
 /**
  * The app's web view origin. Every package is served here, built-in or
@@ -20,22 +26,8 @@ export const ORIGIN = "https://localhost";
 /** Starts in a row without an acknowledgement before the built-in package is served again. */
 export const START_GUARD_LIMIT = 2;
 
-export const QXUPDATE_OPERATIONS = [
-  "info",
-  "ackStartup",
-  "scheduleUpdate",
-  "applyNow",
-  "reset",
-  "openExternal",
-  "setOrientation",
-  "exportPdf",
-] as const;
-export type QXUpdateOperation = (typeof QXUPDATE_OPERATIONS)[number];
-
 /** What `info` reports unless a test asks for another installed app package. */
 export const DEFAULT_APK_VERSION = "2026.11.01-1339";
-
-export type Orientation = "portrait" | "landscape";
 
 export interface Size {
   width: number;
@@ -78,12 +70,6 @@ export interface DeviceOptions {
   echoConsole?: boolean;
 }
 
-export interface ShareRecord {
-  file: string;
-  title: string;
-  mimeType: string;
-}
-
 export interface BridgeCall {
   plugin: string;
   method: string;
@@ -122,20 +108,6 @@ export interface DeviceRecords {
 const BINDING = "__qxNativeBridge";
 const RESTART_DELAY_MS = 150;
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
-
-class NativeError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
-
 const agents = new Map<string, string | undefined>();
 
 /** An Android web view's user agent for the Chromium at hand, as the phone would send. */
@@ -165,12 +137,6 @@ function defaultBuiltin(): string {
   return path.join(repo, "dist", "www");
 }
 
-/** A file name the share sheet can carry: no directories, no control characters. */
-function pdfName(jobName: unknown): string {
-  const base = typeof jobName === "string" ? jobName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_").trim() : "";
-  return (base.replace(/^\.+/, "") || "QX-export") + ".pdf";
-}
-
 function elide(args: unknown): unknown {
   if (!args || typeof args !== "object") return args;
   const a = args as Record<string, unknown>;
@@ -194,14 +160,13 @@ export class Device {
   private readonly opts: DeviceOptions;
   private readonly log: (line: string) => void;
   private readonly disabled: ReadonlySet<string>;
-  private readonly fsPlugin;
   private state: HostState;
   private served = "";
   private ctx?: BrowserContext;
   private currentPage?: Page;
   private metrics?: CDPSession;
   private pending: Promise<void> = Promise.resolve();
-  private pluginTable?: ReturnType<Device["buildPlugins"]>;
+  private pluginTable?: Record<string, Plugin>;
 
   constructor(opts: DeviceOptions) {
     this.opts = opts;
@@ -213,9 +178,7 @@ export class Device {
     this.stateFile = path.join(this.dataDir, "host-state.json");
     this.builtin = path.resolve(opts.builtin ?? defaultBuiltin());
     this.disabled = new Set(opts.disabled ?? []);
-    this.fsPlugin = createFilesystem({ filesDir: this.filesDir, cacheDir: this.cacheDir });
     this.state = readState(this.stateFile);
-    this.plugins(); // refuses unknown names in `disabled` before anything starts
     const v = this.viewportOption();
     this.orientation = v.width > v.height ? "landscape" : "portrait";
     const self = this;
@@ -246,6 +209,7 @@ export class Device {
         return self.served;
       },
     };
+    this.plugins(); // refuses unknown names in `disabled` before anything starts
   }
 
   /** The web view's page of the current start. */
@@ -487,108 +451,19 @@ export class Device {
     return (this.pluginTable ??= this.buildPlugins());
   }
 
-  private buildPlugins(): Record<string, Record<string, (args: any, page: Page) => Promise<unknown> | unknown>> {
-    const qx: Record<QXUpdateOperation, (args: any, page: Page) => Promise<unknown> | unknown> = {
-      info: () => ({
-        basePath: this.served,
-        ...(this.apkVersion() ? { apkVersion: this.apkVersion() } : {}),
+  /** The plugins as the page sees them, less what `disabled` leaves out. */
+  private buildPlugins(): Record<string, Plugin> {
+    const table: Record<string, Plugin> = {
+      QXUpdate: createQXUpdate({
+        shell: this.shellControl(),
+        cacheDir: this.cacheDir,
+        apkVersion: () => this.apkVersion(),
+        turn: (page, mode) => this.turn(page, mode),
+        records: this.records,
       }),
-      ackStartup: () => {
-        this.state.acked = true;
-        this.state.failedStarts = 0;
-        this.saveState();
-        return {};
-      },
-      scheduleUpdate: (a) => {
-        this.packageDir(a?.path);
-        this.state.registered = a.path;
-        this.saveState();
-        this.log(`registered ${a.path} for the next cold start`);
-        return {};
-      },
-      applyNow: () => {
-        const reg = this.state.registered;
-        if (!reg) return { ok: false, reason: "没有登记的更新包" };
-        try {
-          this.packageDir(reg);
-        } catch (e) {
-          return { ok: false, reason: errorText(e) };
-        }
-        this.served = reg;
-        this.restart();
-        return { ok: true };
-      },
-      reset: () => {
-        this.state.registered = "";
-        this.saveState();
-        this.log("reset: the built-in package is served from the next start");
-        return {};
-      },
-      openExternal: (a) => {
-        const url = a?.url;
-        if (typeof url !== "string" || !/^(https?|mailto|tel):/i.test(url)) {
-          return { ok: false, reason: "不是可以打开的地址" };
-        }
-        this.records.openedLinks.push(url);
-        this.log(`open in the system browser: ${url}`);
-        return { ok: true };
-      },
-      setOrientation: async (a, page) => {
-        const mode = a?.mode;
-        if (mode !== "landscape" && mode !== "portrait") throw new NativeError(`不支持的屏幕方向：${String(mode)}`, "BAD_ARGUMENT");
-        await this.turn(page, mode);
-        return {};
-      },
-      exportPdf: async (a, page) => {
-        const file = path.join(this.cacheDir, pdfName(a?.jobName));
-        await fsp.mkdir(this.cacheDir, { recursive: true });
-        try {
-          await page.pdf({
-            path: file,
-            format: "A4",
-            margin: { top: "0", right: "0", bottom: "0", left: "0" },
-            preferCSSPageSize: true,
-            printBackground: true,
-          });
-        } catch (e) {
-          throw new NativeError(`PDF 生成失败：${errorText(e)}`, "PDF_FAILED");
-        }
-        this.records.exportedFiles.push(file);
-        this.records.shares.push({ file, title: typeof a?.jobName === "string" ? a.jobName : "", mimeType: "application/pdf" });
-        this.log(`exported ${file} and offered it to the share sheet`);
-        return { ok: true };
-      },
-    };
-    const http = (method: string) => (a: HttpArgs) => nativeRequest(a ?? {}, method);
-    const table: Record<string, Record<string, (args: any, page: Page) => Promise<unknown> | unknown>> = {
-      QXUpdate: qx,
-      Filesystem: this.fsPlugin as Record<string, (args: any) => Promise<unknown>>,
-      CapacitorHttp: {
-        request: (a: HttpArgs) => nativeRequest(a ?? {}, "GET"),
-        get: http("GET"),
-        post: http("POST"),
-        put: http("PUT"),
-        patch: http("PATCH"),
-        delete: http("DELETE"),
-      },
-      WebView: {
-        setServerBasePath: (a) => {
-          const given = a?.path;
-          if (typeof given === "string" && path.resolve(given) === this.builtin) this.served = "";
-          else {
-            this.packageDir(given);
-            this.served = given;
-          }
-          this.restart();
-          return {};
-        },
-        getServerBasePath: () => ({ path: this.servedRoot }),
-        persistServerBasePath: () => {
-          this.state.registered = this.served;
-          this.saveState();
-          return {};
-        },
-      },
+      Filesystem: createFilesystem({ filesDir: this.filesDir, cacheDir: this.cacheDir }),
+      CapacitorHttp: createCapacitorHttp(),
+      WebView: createWebView(this.shellControl()),
     };
     for (const name of this.disabled) {
       const [plugin, method] = name.includes(".")
@@ -617,18 +492,29 @@ export class Device {
     return await op(args, page);
   }
 
-  /**
-   * A directory the shell may serve: absolute, inside the app's files and
-   * holding a page file. Errors read as the page would show them.
-   */
   private packageDir(given: unknown): string {
-    if (typeof given !== "string" || given === "") throw new NativeError("缺少包目录 path", "BAD_ARGUMENT");
-    if (given.startsWith("file:")) throw new NativeError(`包目录要给文件系统路径，不带 file:// 前缀：${given}`, "BAD_ARGUMENT");
-    if (!path.isAbsolute(given)) throw new NativeError(`包目录不是绝对路径：${given}`, "BAD_ARGUMENT");
-    const abs = path.resolve(given);
-    if (abs === this.filesDir || !isInside(this.filesDir, abs)) throw new NativeError(`包目录不在应用数据目录里：${given}`, "REFUSED");
-    if (!fs.existsSync(path.join(abs, "index.html"))) throw new NativeError(`包目录里没有 index.html：${given}`, "NOT_FOUND");
-    return abs;
+    return checkPackageDir(this.filesDir, given);
+  }
+
+  /** What the plugins may change of this shell. */
+  private shellControl(): ShellControl {
+    const self = this;
+    return {
+      get state() {
+        return self.state;
+      },
+      save: () => this.saveState(),
+      get served() {
+        return self.served;
+      },
+      set served(dir: string) {
+        self.served = dir;
+      },
+      builtin: this.builtin,
+      packageDir: (given) => this.packageDir(given),
+      restart: () => this.restart(),
+      log: (line) => this.log(line),
+    };
   }
 
   /** Turns the screen; resolves once the web view has its new size. */

@@ -6,7 +6,8 @@
 import { build } from "esbuild";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { buildBundle, writeDataJs } from "./content-build";
+import { buildBundle, writeDataJs } from "./content/assemble";
+import { argValue, isMain, runMain } from "./cli";
 import type { BuildSettings } from "../src/settings";
 import { loadSettings, ROOT } from "./settings";
 
@@ -73,17 +74,11 @@ export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   return out;
 }
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i > 0 ? process.argv[i + 1] : undefined;
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  const t0 = Date.now();
-  buildWww({ outDir: arg("--out"), contentFile: arg("--content"), settingsFile: arg("--settings") })
-    .then((dir) => console.log(`[build] ${dir} (${Date.now() - t0} ms)`))
-    .catch((e) => {
-      console.error("[build] failed:", e instanceof Error ? e.message : e);
-      process.exit(1);
-    });
+if (isMain(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  void runMain("build", async () => {
+    const t0 = Date.now();
+    const dir = await buildWww({ outDir: argValue(argv, "--out"), contentFile: argValue(argv, "--content"), settingsFile: argValue(argv, "--settings") });
+    console.log(`[build] ${dir} (${Date.now() - t0} ms)`);
+  });
 }

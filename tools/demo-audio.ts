@@ -14,7 +14,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { isMain } from "./content-build";
+import { isMain, runMain } from "./cli";
 import { ROOT } from "./settings";
 
 /** The recordings of a demo folder, one `<16 hex>.mp3` per address. */
@@ -402,11 +402,4 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
   }
 }
 
-if (isMain(import.meta.url)) {
-  try {
-    recordDemo();
-  } catch (e) {
-    console.error("[audio] failed:", e instanceof Error ? e.message : e);
-    process.exit(1);
-  }
-}
+if (isMain(import.meta.url)) void runMain("audio", () => recordDemo());
