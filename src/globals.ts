@@ -6,7 +6,7 @@ import { CONTENT_GLOBALS } from "./content/index";
 import { PROGRESS_GLOBALS } from "./progress/index";
 import { SHELL_GLOBALS } from "./shell/index";
 import { NARRATION_GLOBALS } from "./narration/index";
-import { PRACTICE_RECORD_GLOBALS } from "./practice/globals-record";
+import { RECORD_GLOBALS } from "./record/index";
 import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
 import { state } from "./shell/nav";
 
@@ -21,7 +21,7 @@ const TABLES: Record<string, unknown>[] = [
   PROGRESS_GLOBALS,
   SHELL_GLOBALS,
   PRACTICE_ROAD_GLOBALS,
-  PRACTICE_RECORD_GLOBALS,
+  RECORD_GLOBALS,
   NARRATION_GLOBALS,
 ];
 

@@ -1,4 +1,22 @@
-/** The one escaper for text placed in generated markup, and values carried inside inline handlers. */
+/**
+ * Markup for the page: the `html` tagged template escapes every interpolated value unless it is
+ * already markup, so a view cannot place outside text unescaped by forgetting a call. Content
+ * fields that are markup by design (stems, options, explanations, pictures) pass through
+ * `trusted` where they are read from the bundle; nothing else should need it.
+ */
+
+/** Text that is markup already. Its `toString` is the markup, so it can be assigned to `innerHTML`. */
+export class Markup {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+export const EMPTY: Markup = new Markup("");
 
 export function vdEsc(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -10,7 +28,40 @@ export function vdEsc(value: unknown): string {
     .replace(/'/g, "&#39;");
 }
 
-/** A value as an inline-handler argument: JSON keeps every character, escaping keeps the attribute intact. */
-export function jsArg(value: unknown): string {
-  return vdEsc(JSON.stringify(value === undefined ? null : value));
+/** A value that is markup by design (content from the bundle). Absent values give empty markup. */
+export function trusted(value: unknown): Markup {
+  if (value instanceof Markup) return value;
+  return value === undefined || value === null ? EMPTY : new Markup(String(value));
+}
+
+/** One interpolated value: markup as it is, lists joined, absent values and `false` as nothing. */
+function piece(value: unknown): string {
+  if (value instanceof Markup) return value.text;
+  if (Array.isArray(value)) {
+    let out = "";
+    for (const v of value) out += piece(v);
+    return out;
+  }
+  if (value === undefined || value === null || value === false) return "";
+  return vdEsc(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+/** Markup pieces joined by a separator (escaped unless it is markup). */
+export function joinHtml(parts: readonly unknown[], sep: unknown = ""): Markup {
+  const s = piece(sep);
+  return new Markup(parts.map(piece).join(s));
+}
+
+/**
+ * A value as an inline-handler argument: JSON keeps every character, escaping keeps the attribute
+ * intact. It is markup already, so `html` places it as it is.
+ */
+export function jsArg(value: unknown): Markup {
+  return new Markup(vdEsc(JSON.stringify(value === undefined ? null : value)));
 }

@@ -3,9 +3,16 @@
  * text; writes swallow failures and tell the caller whether they stuck.
  */
 
-function area(kind: "local" | "session"): Storage | null {
+/** What this door needs of the web view's storage; typed here so pure logic builds without the DOM. */
+interface KeyValueArea {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function area(kind: "local" | "session"): KeyValueArea | null {
   try {
-    const g = globalThis as unknown as { localStorage?: Storage; sessionStorage?: Storage };
+    const g = globalThis as unknown as { localStorage?: KeyValueArea; sessionStorage?: KeyValueArea };
     return (kind === "local" ? g.localStorage : g.sessionStorage) ?? null;
   } catch {
     return null;

@@ -6,9 +6,9 @@ import { todayStat } from "../progress/store";
 import { jsArg, vdEsc } from "../shell/dom";
 import { go, setHeader, state } from "../shell/nav";
 import { sheetClose, sheetOpen } from "../shell/sheet";
-import { callSlot } from "../platform/slots";
 import { GRADE_LIST, SUBJ_THEME, type SubjectTheme } from "../shell/themes";
 import { emptyCard, firstStageOf } from "./catalogue";
+import { rpSummaryHTML } from "./summary";
 
 /** Four stacked books, narrowing upwards and darkening upwards, with a ribbon: the hero picture without a portrait. */
 export const BOOKS_SVG =
@@ -125,7 +125,7 @@ export function vHome(): string {
     sec("今日练一练", "练一练 · 每日一练都收在这里") +
     todayCardHTML(g) +
     sec("学情", "最近 7 天 · 记录只存在本机") +
-    callSlot<string>("rpSummaryHTML", "") +
+    rpSummaryHTML() +
     sec("按教材目录学", "按年级科目逐级学") +
     `<div class="gchips">${chips}</div>` +
     sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, `<a class="sec-link" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`) +
@@ -170,7 +170,8 @@ export function pickSubjSheet(grade?: string): void {
     (later ? `<p class="sh-p pick-later">${vdEsc(later)}，这个年级还没有。</p>` : "") +
     `<div class="sh-row"><button class="btn ghost" onclick="pickSubjClose()">先不练</button></div>`;
   // A short (landscape) screen must still reach every subject and "先不练": the panel scrolls inside.
-  sheetOpen(PICK_ID, html, { onBackdrop: pickSubjClose, panelClass: "scroll88" }).classList.add("show");
+  // The back key passes the picker by; it still keeps the page busy.
+  sheetOpen(PICK_ID, html, { back: "stay", close: pickSubjClose, onBackdrop: pickSubjClose, panelClass: "scroll88" }).classList.add("show");
 }
 
 export function pickSubjGo(grade: string, subject: string): void {

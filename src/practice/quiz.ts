@@ -10,13 +10,13 @@ import { loadProg, markAns, type ProgressMap } from "../progress/store";
 import { $, toast, vdEsc } from "../shell/dom";
 import { setHeader, state } from "../shell/nav";
 import { callSlot } from "../platform/slots";
+import { errAdvice } from "./causes";
 import { dec } from "./catalogue";
 import { preGoBtn, variantSlotHTML } from "./followups";
 import { kpKey, prereqOf, prereqTag } from "./prereq";
 import { applyPick, chapterQs, isOpenQuestion, kpQs, scoreItems, storedResult, type QuizItem } from "./quiz-logic";
 
 const LETTERS = "ABCD";
-const GENERIC_ADVICE = "先把这一类集中练一遍，别同时补好几种问题。";
 
 /** Subject, book and decoded chapter of the page: every stored answer of this page uses them. */
 function pageWhere(): { s: string; st: string; ch: string; kp: string } {
@@ -163,7 +163,7 @@ export function ansFBHTML(qi: number, point: string, cause: string, chosen: numb
     html += `<div class="fb-m">★ 这是<b>重点题</b> —— 本地中考卷几乎年年考这个点，这道不能错。</div>`;
   }
   if (cause) html += `<div class="fb-r"><span class="fb-tag">错因：${vdEsc(cause)}</span></div>`;
-  html += `<div class="fb-a">${vdEsc(callSlot<string>("errAdvice", GENERIC_ADVICE, cause) || GENERIC_ADVICE)}</div>`;
+  html += `<div class="fb-a">${vdEsc(errAdvice(cause))}</div>`;
   const pre = prereqOf(w.s, w.st, w.ch, point);
   if (pre.length) {
     html +=

@@ -1,7 +1,8 @@
 /** The share sheet of the page markup: a ready recommendation text and a copy button. */
 import { CFG, DATA, subjectList } from "../content/data";
 import { $, toast } from "../shell/dom";
-import { callSlot } from "../platform/slots";
+import { loadDaily } from "../progress/checkin";
+import { sheetRegister, sheetUnregister } from "../shell/sheet";
 
 const COPIED = "已复制，去微信粘贴给好友";
 const COPY_FAILED = "复制失败，请长按文字手动复制";
@@ -15,9 +16,7 @@ function editionList(): string {
 }
 
 function dailyStreak(): number {
-  const rec = callSlot<unknown>("loadDaily", null);
-  const n = rec && typeof rec === "object" ? (rec as { streak?: unknown }).streak : 0;
-  return typeof n === "number" && Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  return loadDaily().streak;
 }
 
 export function shareBody(kind?: string): string {
@@ -39,11 +38,13 @@ export function openShare(kind: string = "site"): void {
   if (box) box.textContent = shareBody(kind);
   $("shareMask")?.classList.add("show");
   $("shareSheet")?.classList.add("show");
+  sheetRegister("shareSheet", "close", closeShare);
 }
 
 export function closeShare(): void {
   $("shareMask")?.classList.remove("show");
   $("shareSheet")?.classList.remove("show");
+  sheetUnregister("shareSheet");
 }
 
 export function copyShare(): Promise<boolean> {

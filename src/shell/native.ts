@@ -2,7 +2,7 @@ import { isNativePlatform, plugin } from "../platform/bridge";
 import { readText, writeText } from "../platform/storage";
 import { $, toast } from "./dom";
 import { back, state, tab } from "./nav";
-import { callSlot } from "../platform/slots";
+import { anySheetOpen, backCloseSheet } from "./sheet";
 
 export const ORIENT_STORE = "vd_orient_v1";
 
@@ -24,33 +24,13 @@ export function vdSheetShown(id: string): boolean {
   }
 }
 
-function hasShow(id: string): boolean {
-  const el = document.getElementById(id);
-  return !!el && el.classList.contains("show");
-}
-
+/**
+ * The back key: an open sheet first (the registry knows which ones the key closes), then the
+ * history, then home; false only on home with nothing left to close.
+ */
 export function vdBack(): boolean {
   try {
-    if (vdSheetShown("msgSheet")) {
-      callSlot("msgClose", undefined);
-      return true;
-    }
-    if (vdSheetShown("vdSheet")) {
-      callSlot("vdSheetClose", undefined);
-      return true;
-    }
-    if (vdSheetShown("vdUpSheet")) {
-      callSlot("vdUpClose", undefined);
-      return true;
-    }
-    if (hasShow("shareSheet")) {
-      callSlot("closeShare", undefined);
-      return true;
-    }
-    if (hasShow("vdAuthSheet")) {
-      callSlot("vdCloseAuthSheet", undefined);
-      return true;
-    }
+    if (backCloseSheet()) return true;
     if (state.hist.length) {
       back();
       return true;
@@ -153,9 +133,7 @@ export function __QX_IDLE__(): boolean {
   try {
     const v = state.view;
     if (!v || (v.name !== "home" && v.name !== "me")) return false;
-    for (const id of ["shareSheet", "shareMask", "vdAuthSheet", "vdAuthMask"]) if (hasShow(id)) return false;
-    for (const id of ["zuviPanel", "msgSheet", "vdSheet", "vdUpSheet", "pickSheet"]) if (vdSheetShown(id)) return false;
-    return true;
+    return !anySheetOpen();
   } catch {
     return false;
   }

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { dailyAns, dailyStatHTML, vDaily } from "../../src/practice/daily";
-import { dailyPool, hashStr, loadDaily, markToday, pickDaily } from "../../src/practice/daily-logic";
+import { dailyAns, dailyStatHTML, vDaily } from "../../src/record/daily";
+import { dailyPool, hashStr, pickDaily } from "../../src/record/daily-logic";
+import { loadDaily, markToday } from "../../src/progress/checkin";
 import { choice, K, open, RECORD_BUNDLE } from "../fixtures/record-bundle";
 
 /** Reference FNV-1a, 32 bits, over bytes (UTF-8), in BigInt so it shares nothing with the page code. */
@@ -148,12 +149,12 @@ describe("the daily pick", () => {
     expect(pickDaily(grade)?.id).toBe(want);
   });
 
-  test("the pick changes at local midnight and the grade defaults to the view's", () => {
+  test("the pick changes at local midnight for the grade it is given", () => {
     state.view = { name: "daily", grade: "八年级" };
     at("2026-09-01T23:59:59");
-    const before = pickDaily()!.id;
+    const before = pickDaily(state.view.grade)!.id;
     at("2026-09-02T00:00:00");
-    const after = pickDaily()!.id;
+    const after = pickDaily(state.view.grade)!.id;
     expect(before).toBe(expectedPick(poolIds((id) => id.includes("|八上|")), "2026-09-01"));
     expect(after).toBe(expectedPick(poolIds((id) => id.includes("|八上|")), "2026-09-02"));
     expect(after).not.toBe(before);

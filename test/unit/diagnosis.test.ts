@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
-import { __VDG, kgAncestors, kgDiagnose, kgInit, type RootDiagnosis } from "../../src/practice/diagnosis";
+import { __VDG, kgAncestors, kgDiagnose, kgInit, type RootDiagnosis } from "../../src/record/diagnosis";
 
 /** A graph of maths points in 七上; a node is [id, name, order], an edge [prerequisite, dependent]. */
 function graph(nodes: [number, string, number][], edges: [number, number][]): void {

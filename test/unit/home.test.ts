@@ -93,12 +93,9 @@ describe("home page", () => {
     expect(goTarget(byText("a", "错题重练 ›"))).toEqual({ name: "weak" });
   });
 
-  test("the learning summary slot is empty until the report feature stands, then shows its card", () => {
+  test("the learning summary card follows the section title 学情", () => {
     paintView({ name: "home", grade: "七年级" });
-    expect(app().querySelector(".rp-test")).toBeNull();
-    (window as any).rpSummaryHTML = () => `<div class="rp-test">summary</div>`;
-    paintView({ name: "home", grade: "七年级" });
-    expect(text(app().querySelector(".rp-test"))).toBe("summary");
+    expect(app().querySelector(".sec-h + .rp-sum")?.previousElementSibling?.textContent).toContain("学情");
   });
 
   test("a grade chip repaints in place, without a history entry", () => {
@@ -182,7 +179,7 @@ describe("share sheet", () => {
 
   test("the daily text carries the stored check-in streak, 0 without a record", () => {
     expect(shareBody("daily")).toContain("连续打卡 0 天");
-    (window as any).loadDaily = () => ({ streak: 5 });
+    localStorage.setItem("vd_daily_v1", JSON.stringify({ days: {}, last: "", streak: 5, total: 5, best: 5 }));
     expect(shareBody("daily")).toContain("连续打卡 5 天");
   });
 

@@ -155,7 +155,7 @@ describe("judging a choice", () => {
     expect(text(fb.querySelector(".fb-h"))).toBe("答案 A你选了 C");
     expect(text(fb.querySelector(".fb-m"))).toBe("★ 这是重点题 —— 本地中考卷几乎年年考这个点，这道不能错。");
     expect(text(fb.querySelector(".fb-r"))).toBe("错因：概念不清");
-    expect(text(fb.querySelector(".fb-a"))).toBe("先把这一类集中练一遍，别同时补好几种问题。");
+    expect(text(fb.querySelector(".fb-a"))).toBe("问题不在算错，是定义没吃透 —— 建议先回看知识点，再刷题");
     expect([...fb.querySelectorAll(".ptag")].map(text)).toEqual(["七上 · 数轴", "七上 · 相反数"]);
     const back = fb.querySelector(".pre-go")!;
     expect(text(back)).toBe("回去补「数轴」");
@@ -166,16 +166,13 @@ describe("judging a choice", () => {
     expect(prog()[ODD_KEY].r).toEqual({ 1: -1 });
   });
 
-  test("without a cause: the advice stays, the cause tag does not; the error-cause table is used once it stands", () => {
+  test("without a cause: the generic advice stays, the cause tag does not", () => {
     paintView(AXIS_QUIZ);
     tap(opt(0, 3));
     const fb = document.getElementById("fb0")!;
     expect(fb.querySelector(".fb-r")).toBeNull();
     expect(fb.querySelector(".fb-m")).toBeNull();
     expect(text(fb.querySelector(".fb-a"))).toBe("先把这一类集中练一遍，别同时补好几种问题。");
-    (window as any).errAdvice = (r: string) => `advice<${r}>`;
-    tap(opt(1, 0));
-    expect(text(document.querySelector("#fb1 .fb-a"))).toBe("advice<>");
   });
 
   test("chapter mode stores each answer under the card's own point", () => {

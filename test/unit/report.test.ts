@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { kgInit } from "../../src/practice/diagnosis";
-import { rpSummaryHTML, vReport } from "../../src/practice/report";
-import { barHeights, pathPaperSize } from "../../src/practice/report-logic";
+import { kgInit } from "../../src/record/diagnosis";
+import { vReport } from "../../src/record/report";
+import { rpSummaryHTML } from "../../src/practice/summary";
+import { barHeights, pathPaperSize } from "../../src/record/report-logic";
 import { K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
 
 const setProg = (v: unknown) => localStorage.setItem("vd_prog_v1", typeof v === "string" ? v : JSON.stringify(v));

@@ -5,7 +5,7 @@ import { state } from "../../src/shell/nav";
 import {
   __QX_IDLE__, ORIENT_STORE, toggleOrient, vdApplyOrient, vdBack, vdOrientNow, vdSafeInsets, vdSyncBackFab,
 } from "../../src/shell/native";
-import { sheetClose, sheetOpen } from "../../src/shell/sheet";
+import { sheetClose, sheetOpen, sheetRegister, sheetRegistryReset } from "../../src/shell/sheet";
 
 const FRAME = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>
 <button id="backFab"></button><div id="toast"></div><div id="zuviPanel" style="display:none"></div>
@@ -26,20 +26,26 @@ beforeEach(() => {
   initData({});
   state.view = { name: "home", grade: "七年级" };
   state.hist = [];
+  sheetRegistryReset();
   delete W.Capacitor;
   for (const k of ["msgClose", "vdSheetClose", "vdUpClose", "closeShare", "vdCloseAuthSheet", "vHome", "vQuiz"]) delete W[k];
 });
 afterEach(() => vi.useRealTimers());
 
+// A feature opens its sheet through the registry, naming the closer the back key calls.
+function openAs(id: string, closer: string, back: "close" | "stay" = "close") {
+  sheetRegister(id, back, () => W[closer]());
+}
+
 describe("back key", () => {
-  test("closes the first open sheet in its order, then walks history, then goes home, then answers false", () => {
+  test("closes the open sheets, newest first, then walks history, then goes home, then answers false", () => {
     const closed: string[] = [];
     W.msgClose = () => (closed.push("msg"), sheetClose("msgSheet"));
     W.vdUpClose = () => (closed.push("up"), sheetClose("vdUpSheet"));
-    W.closeShare = () => (closed.push("share"), document.getElementById("shareSheet")!.classList.remove("show"));
-    sheetOpen("vdUpSheet", "u");
-    sheetOpen("msgSheet", "m");
-    document.getElementById("shareSheet")!.classList.add("show");
+    W.closeShare = () => (closed.push("share"), sheetClose("shareSheet"));
+    openAs("shareSheet", "closeShare");
+    openAs("vdUpSheet", "vdUpClose");
+    openAs("msgSheet", "msgClose");
     state.view = { name: "quiz" };
     state.hist = [{ name: "home" }, { name: "kp" }];
     const answers = [vdBack(), vdBack(), vdBack(), vdBack(), vdBack()];
@@ -49,21 +55,25 @@ describe("back key", () => {
     expect(vdBack()).toBe(false);
   });
 
-  test.each<[string, string, () => void]>([
-    ["message sheet", "msgClose", () => void sheetOpen("msgSheet", "m")],
-    ["transfer sheet", "vdSheetClose", () => void sheetOpen("vdSheet", "t")],
-    ["update sheet", "vdUpClose", () => void sheetOpen("vdUpSheet", "u")],
-    ["share sheet", "closeShare", () => document.getElementById("shareSheet")!.classList.add("show")],
-    ["login sheet", "vdCloseAuthSheet", () => document.getElementById("vdAuthSheet")!.classList.add("show")],
-  ])("with the %s open on a quiz page the key closes it and the quiz stays", (_n, closer, open) => {
+  test.each([
+    ["message sheet", "msgSheet", "msgClose"],
+    ["transfer sheet", "vdSheet", "vdSheetClose"],
+    ["update sheet", "vdUpSheet", "vdUpClose"],
+    ["share sheet", "shareSheet", "closeShare"],
+    ["login sheet", "vdAuthSheet", "vdCloseAuthSheet"],
+  ])("with the %s open on a quiz page the key closes it and the quiz stays", (_n, id, closer) => {
     let closed = 0;
     W[closer] = () => closed++;
-    open();
+    openAs(id, closer);
     state.view = { name: "quiz" };
     state.hist = [{ name: "kp" }];
     expect(vdBack()).toBe(true);
     expect(closed).toBe(1);
     expect(state.view.name).toBe("quiz");
+    // A closer that forgot to unregister does not trap the key on the same sheet.
+    expect(vdBack()).toBe(true);
+    expect(closed).toBe(1);
+    expect(state.view.name).toBe("kp");
   });
 
   test.each(["notes", "crash", "me"])("on the %s tab with empty history it opens home", (name) => {
@@ -73,8 +83,9 @@ describe("back key", () => {
   });
 
   test("the subject picker and the persona panel stay open", () => {
-    sheetOpen("pickSheet", "p");
-    document.getElementById("zuviPanel")!.style.display = "block";
+    W.pickSubjClose = () => sheetClose("pickSheet");
+    sheetOpen("pickSheet", "p", { back: "stay", close: W.pickSubjClose });
+    sheetRegister("zuviPanel", "stay", () => undefined);
     expect(vdBack()).toBe(false);
     expect(document.getElementById("pickSheet")!.classList.contains("open")).toBe(true);
   });
@@ -90,12 +101,12 @@ describe("idle probe", () => {
     ["home, nothing open", () => {}, true],
     ["about page", () => (state.view = { name: "me" }), true],
     ["quiz page", () => (state.view = { name: "quiz" }), false],
-    ["update sheet open", () => sheetOpen("vdUpSheet", "x"), false],
-    ["subject picker open", () => sheetOpen("pickSheet", "x"), false],
-    ["update sheet closed again", () => (sheetOpen("vdUpSheet", "x"), sheetClose("vdUpSheet")), true],
-    ["share sheet shown", () => document.getElementById("shareSheet")!.classList.add("show"), false],
-    ["login backdrop shown", () => document.getElementById("vdAuthMask")!.classList.add("show"), false],
-    ["persona panel shown", () => (document.getElementById("zuviPanel")!.style.display = "block"), false],
+    ["update sheet open", () => openAs("vdUpSheet", "vdUpClose"), false],
+    ["subject picker open", () => openAs("pickSheet", "pickSubjClose", "stay"), false],
+    ["update sheet closed again", () => (openAs("vdUpSheet", "vdUpClose"), sheetClose("vdUpSheet")), true],
+    ["share sheet shown", () => openAs("shareSheet", "closeShare"), false],
+    ["login sheet shown", () => openAs("vdAuthSheet", "vdCloseAuthSheet"), false],
+    ["persona panel shown", () => sheetRegister("zuviPanel", "stay", () => undefined), false],
     ["no view", () => (state.view = null as any), false],
   ])("%s → %s", (_n, arrange, want) => {
     arrange();

@@ -2,10 +2,11 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { toggleWeakList, vWeak, weakQuizJump } from "../../src/practice/weak";
+import { toggleWeakList, vWeak, weakQuizJump } from "../../src/record/weak";
+import { ERR_ADVICE, errAdvice, errName } from "../../src/practice/causes";
 import {
-  ERR_ADVICE, errAdvice, errName, weakAgg, weakClip, weakErrDist, weakRank, type WeakItem,
-} from "../../src/practice/weak-logic";
+  weakAgg, weakClip, weakErrDist, weakRank, type WeakItem,
+} from "../../src/record/weak-logic";
 import { choice, K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
 
 const PROG = "vd_prog_v1";

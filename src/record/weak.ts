@@ -4,10 +4,11 @@ import { qingOf } from "../content/tiers";
 import { qingBadge } from "../content/tiers-html";
 import { $, jsArg, vdEsc } from "../shell/dom";
 import { setHeader } from "../shell/nav";
-import { prereqOf, prereqTag } from "./prereq";
+import { errAdvice } from "../practice/causes";
+import { prereqOf, prereqTag } from "../practice/prereq";
 import { loadProg, type ProgressMap } from "../progress/store";
 import {
-  errAdvice, reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
+  reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
   type CauseEntry, type RankedPoint, type WeakItem,
 } from "./weak-logic";
 

@@ -1,11 +1,12 @@
 /**
- * Figures of the weekly report: the last seven days from the practice log, and the cumulative
+ * Figures of the learner's record: the last seven days from the practice log, and the cumulative
  * wrong results from the progress store (which has no dates, so they are never "this week").
+ * The home page's summary and the weekly report both read them.
  */
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
-import { shiftDay } from "../progress/dates";
-import { loadHist, loadProg, storedResults } from "../progress/store";
+import { shiftDay } from "./dates";
+import { loadHist, loadProg, storedResults } from "./store";
 
 export interface DayFigure {
   date: string;
@@ -42,8 +43,6 @@ export interface Cumulative {
 }
 
 const WEEKDAY = "日一二三四五六";
-export const BAR_MAX = 62;
-export const BAR_MIN = 3;
 
 function weekdayOf(date: string): string {
   const [y, m, d] = date.split("-").map(Number);
@@ -68,17 +67,6 @@ export function weekFigures(): WeekFigures {
     }
   }
   return { days, n, ok, acc: n ? Math.round((ok * 100) / n) : 0, active };
-}
-
-/** Column heights in pixels: scaled to the busiest day, never below the stub of an empty day. */
-export function barHeights(counts: readonly number[]): number[] {
-  const m = Math.max(1, ...counts);
-  return counts.map((n) => (n > 0 ? Math.max(BAR_MIN, Math.round((n / m) * BAR_MAX)) : BAR_MIN));
-}
-
-/** Questions of the study-path paper: three per root, at least 5, at most 15. */
-export function pathPaperSize(roots: number): number {
-  return Math.max(5, Math.min(15, 3 * roots));
 }
 
 export function cumulative(): Cumulative {

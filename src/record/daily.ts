@@ -5,7 +5,8 @@ import { shiftDay, todayStr } from "../progress/dates";
 import { markAns } from "../progress/store";
 import { $, toast, vdEsc } from "../shell/dom";
 import { setHeader, state } from "../shell/nav";
-import { loadDaily, markToday, pickDaily, type DailyRecord } from "./daily-logic";
+import { loadDaily, markToday, type DailyRecord } from "../progress/checkin";
+import { pickDaily } from "./daily-logic";
 
 const WEEKDAY = "日一二三四五六";
 const LETTERS = "ABCD";
@@ -96,7 +97,7 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   $("dexp")?.classList.remove("hidden");
   const ok = chosen === right;
   // The card's own id wins, so an answer given after midnight counts for the question shown.
-  const qid = card.dataset.qid ?? pickDaily()?.id ?? "";
+  const qid = card.dataset.qid ?? pickDaily(state.view.grade)?.id ?? "";
   recordAnswer(qid, ok);
   const rec = markToday();
   const s = $("dstreak");

@@ -1,12 +1,15 @@
 /** Page globals of the learner's record: daily question, wrong questions, diagnosis, report. */
 import { dailyAns, dailyStatHTML, vDaily } from "./daily";
-import { dailyPool, hashStr, loadDaily, markToday, pickDaily, saveDaily } from "./daily-logic";
+import { loadDaily, markToday, saveDaily } from "../progress/checkin";
+import { dailyPool, hashStr, pickDaily } from "./daily-logic";
 import { __VDG, KG_MAXD, kgAncestors, kgDiagnose, kgInit } from "./diagnosis";
-import { goReport, rpSummaryHTML, vReport } from "./report";
+import { goReport, vReport } from "./report";
+import { rpSummaryHTML } from "../practice/summary";
 import { toggleWeakList, vWeak, weakQuizJump } from "./weak";
-import { ERR_ADVICE, ERR_LABEL, errAdvice, errName, WEAK_SHOW, weakAgg, weakClip, weakErrDist, weakRank } from "./weak-logic";
+import { WEAK_SHOW, weakAgg, weakClip, weakErrDist, weakRank } from "./weak-logic";
+import { ERR_ADVICE, ERR_LABEL, errAdvice, errName } from "../practice/causes";
 
-export const PRACTICE_RECORD_GLOBALS: Record<string, unknown> = {
+export const RECORD_GLOBALS: Record<string, unknown> = {
   vDaily, dailyAns, dailyPool, pickDaily, hashStr, loadDaily, saveDaily, markToday, dailyStatHTML,
   weakAgg, weakRank, weakErrDist, errName, errAdvice, ERR_LABEL, ERR_ADVICE, WEAK_SHOW, weakClip, weakQuizJump,
   toggleWeakList, vWeak,

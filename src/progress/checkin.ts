@@ -1,0 +1,65 @@
+/**
+ * The check-in record of the daily question: read defensively, written by the check-in itself.
+ * It sits with the other stores because the home page, the share text and the transfer code read it too.
+ */
+import { isRecord, readJSON, writeJSON } from "../platform/storage";
+import { shiftDay, todayStr } from "./dates";
+
+export const DAILY_KEY = "vd_daily_v1";
+/** Only the latest check-in dates are kept; `total` goes on counting the dropped ones. */
+export const DAILY_MAX_DAYS = 400;
+
+export interface DailyRecord {
+  days: Record<string, 1>;
+  last: string;
+  streak: number;
+  total: number;
+  best: number;
+}
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+function count(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+/**
+ * The stored record, read defensively: a record written by an older page or merged in by hand
+ * may hold anything, and the daily page must still open. Only date keys count as check-ins, so
+ * the cap's text sort stays a date sort.
+ */
+export function loadDaily(): DailyRecord {
+  const v = readJSON(DAILY_KEY);
+  const rec: DailyRecord = { days: {}, last: "", streak: 0, total: 0, best: 0 };
+  if (!isRecord(v)) return rec;
+  if (isRecord(v.days)) {
+    for (const d of Object.keys(v.days)) if (DATE_RE.test(d) && v.days[d]) rec.days[d] = 1;
+  }
+  rec.last = typeof v.last === "string" ? v.last : "";
+  rec.streak = count(v.streak);
+  rec.total = count(v.total);
+  rec.best = count(v.best);
+  return rec;
+}
+
+export function saveDaily(rec: DailyRecord): void {
+  writeJSON(DAILY_KEY, rec);
+}
+
+export function markToday(): DailyRecord {
+  const rec = loadDaily();
+  const t = todayStr();
+  if (rec.days[t]) return rec;
+  rec.days[t] = 1;
+  rec.streak = rec.last === shiftDay(-1) ? rec.streak + 1 : 1;
+  rec.last = t;
+  rec.total += 1;
+  rec.best = Math.max(rec.best, rec.streak);
+  const dates = Object.keys(rec.days);
+  if (dates.length > DAILY_MAX_DAYS) {
+    dates.sort();
+    for (const d of dates.slice(0, dates.length - DAILY_MAX_DAYS)) delete rec.days[d];
+  }
+  saveDaily(rec);
+  return rec;
+}
