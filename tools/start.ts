@@ -1,9 +1,14 @@
 /**
  * npm start: serve the app with the demo content on 127.0.0.1. The server is its own update
  * site: a release with the narration recordings sits at /ota/, so the page's remote retry (and
- * the updater) find them there, while the built-in package carries no audio.
+ * the updater) find them there, while the built-in package carries no audio. Beside it runs the
+ * message service (data in .data/messages), and the page is built against it.
  */
 import { join } from "node:path";
+import type { BuildSettings } from "../src/settings";
+import { databaseUrlFromEnv } from "../servers/db";
+import { localMessageState } from "../servers/messages/local";
+import { startMessageService, type RunningMessageService } from "../servers/messages/service";
 import { serveStatic } from "../servers/static";
 import { buildWww } from "./build";
 import { release } from "./release";
@@ -19,8 +24,36 @@ const s = await serveStatic(
   ],
   { port },
 );
-// A deployment's own update site (QX_SETTINGS) wins; otherwise this server is the site.
-const overrides = loadSettings().updateSite ? {} : { updateSite: s.url };
+const settings = loadSettings();
+// A deployment's own update site and message service (QX_SETTINGS) win; otherwise these servers are them.
+const overrides: Partial<BuildSettings> = settings.updateSite ? {} : { updateSite: s.url };
+
+let messages: RunningMessageService | undefined;
+if (!settings.msgApi) {
+  const local = localMessageState(join(ROOT, ".data", "messages"));
+  const marker = settings.msgMarker || local.marker;
+  const start = (p: number, ap: number) =>
+    startMessageService({
+      marker,
+      adminToken: process.env.QX_MSG_ADMIN_TOKEN || local.adminToken,
+      dataDir: local.dbDir,
+      databaseUrl: databaseUrlFromEnv(),
+      // The page reads the replies when opened from local files and from this server.
+      allowOrigins: ["null", new URL(s.url).origin],
+      port: p,
+      adminPort: ap,
+    });
+  const want = Number(process.env.MSG_PORT || port + 11);
+  // Fixed ports keep the built page's address stable across restarts; busy ones give way to free ones.
+  messages = await start(want, want + 1).catch(() => start(0, 0));
+  local.writeAdminUrl(messages.adminUrl);
+  Object.assign(overrides, { msgApi: messages.url.replace(/\/+$/, ""), msgMarker: marker });
+  console.log(`message service at ${messages.url}; editors reply with: npm run msg-admin -- list | reply ID TEXT`);
+}
+const stop = () => void (messages ? messages.close() : Promise.resolve()).finally(() => process.exit(0));
+process.once("SIGINT", stop);
+process.once("SIGTERM", stop);
+
 await release({ overrides });
 await buildWww({ overrides });
 console.log(`QX练习册 is served at ${s.url}  (Ctrl+C stops)`);
