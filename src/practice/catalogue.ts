@@ -5,7 +5,7 @@ import { qingBadge, qingNoteHTML } from "../content/tiers-html";
 import type { CatalogChapter, CatalogItem } from "../content/types";
 import { ring } from "../progress/ring";
 import { kpProg, masteryOf } from "../progress/store";
-import { jsArg, vdEsc } from "../shell/dom";
+import { html, jsArg, type Markup, vdEsc } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
 import { GRADE_LIST } from "../shell/themes";
 import { chapterItems, pointsOf, prereqBoxHTML, prereqOf } from "./prereq";
@@ -50,8 +50,8 @@ function chapterQ(subject: string, book: string, ch: CatalogChapter): number {
 }
 
 /** The card a page shows in place of content that is not there yet. */
-export function emptyCard(head: string, note: string): string {
-  return `<div class="card empty"><div class="card-h">${head}</div><p class="note">${note}</p></div>`;
+export function emptyCard(head: string, note: string): Markup {
+  return html`<div class="card empty"><div class="card-h">${head}</div><p class="note">${note}</p></div>`;
 }
 
 export function vSubject(): string {

@@ -1,5 +1,6 @@
 import { CFG, gradeOf, stageFull } from "../content/data";
-import { $, jsArg, vdEsc } from "./dom";
+import { $ } from "./dom";
+import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { callSlot, slot } from "../platform/slots";
 
 /** A page record. Chapter and point names travel percent-encoded. */
@@ -102,33 +103,31 @@ export function fromOf(): { from?: string; fsrc?: string } {
 }
 
 /** The source pair as extra fields of a record literal inside an inline handler. */
-export function fromJs(): string {
+export function fromJs(): Markup {
   const v = state.view;
-  if (!v.from) return "";
-  let s = ",from:" + jsArg(v.from);
-  if (v.fsrc) s += ",fsrc:" + jsArg(v.fsrc);
-  return s;
+  if (!v.from) return EMPTY;
+  return html`,from:${jsArg(v.from)}${v.fsrc ? html`,fsrc:${jsArg(v.fsrc)}` : ""}`;
 }
 
-function link(label: string, handler: string): string {
-  return `<a class="cr-l" onclick="${handler}">${vdEsc(label)}</a>`;
+function link(label: string, handler: Markup): Markup {
+  return html`<a class="cr-l" onclick="${handler}">${label}</a>`;
 }
-function cur(label: string): string {
-  return `<b class="cr-c">${vdEsc(label)}</b>`;
+function cur(label: string): Markup {
+  return html`<b class="cr-c">${label}</b>`;
 }
-function goLink(label: string, rec: ViewRecord): string {
-  return link(label, "go(" + jsArg(rec) + ")");
+function goLink(label: string, rec: ViewRecord): Markup {
+  return link(label, html`go(${jsArg(rec)})`);
 }
 
-export function crumbs(): string {
+export function crumbs(): Markup {
   const v = state.view;
   const t = srcTab(v);
   const first = FIRST_LABEL[v.name];
-  if (!v.subject && !t && !first) return "";
-  const seg: string[] = [];
+  if (!v.subject && !t && !first) return EMPTY;
+  const seg: Markup[] = [];
   const last = LAST_LABEL[v.name];
   if (t && t !== "basic") {
-    seg.push(link(SRC_TAB[t], "tab(" + jsArg(t) + ")"));
+    seg.push(link(SRC_TAB[t], html`tab(${jsArg(t)})`));
     const mid = srcMid(v);
     if (mid) {
       const marker = (v.fsrc || v.from) as string;
@@ -138,7 +137,7 @@ export function crumbs(): string {
     if (v.kp) seg.push(cur(dec(v.kp)));
     if (last) seg.push(cur(last));
   } else {
-    seg.push(link("基础知识", "tab('home')"));
+    seg.push(link("基础知识", html`tab('home')`));
     if (!v.subject) {
       if (first) seg.push(cur(first));
     } else {
@@ -166,7 +165,7 @@ export function crumbs(): string {
       if (last) seg.push(cur(last));
     }
   }
-  return seg.join('<span class="cr-s">›</span>');
+  return joinHtml(seg, html`<span class="cr-s">›</span>`);
 }
 
 export function setHeader(title: string, meta?: string, hasBack?: boolean): void {
@@ -183,9 +182,9 @@ export function setHeader(title: string, meta?: string, hasBack?: boolean): void
   if (phd) phd.classList.toggle("has-back", !!hasBack);
   const c = $("pgCrumbs");
   if (c) {
-    const html = crumbs();
-    c.innerHTML = html;
-    c.classList.toggle("hidden", html === "");
+    const row = crumbs().text;
+    c.innerHTML = row;
+    c.classList.toggle("hidden", row === "");
   }
 }
 
@@ -210,18 +209,18 @@ export function paint(): void {
   callSlot("stopSpeak", undefined);
   const row = VIEW_TABLE[state.view.name];
   const fn = row ? slot(row.fn) : null;
-  let html = "";
+  let body = "";
   if (fn) {
     try {
-      html = String(fn() ?? "");
+      body = String(fn() ?? "");
     } catch (err) {
       // A broken view must not take the frame down with it.
       console.error(err);
-      html = "";
+      body = "";
     }
   }
   const app = $("app");
-  if (app) app.innerHTML = html;
+  if (app) app.innerHTML = body;
   callSlot("vdSyncBackFab", undefined);
 }
 

@@ -4,6 +4,7 @@ import { $ } from "./dom";
 import { paint } from "./nav";
 import { vdApplyOrient, vdSafeInsets, vdSyncBackFab } from "./native";
 import { slot } from "../platform/slots";
+import { html, type Markup } from "../platform/markup";
 
 export const VD_WEB_HOSTS: string[] = (SETTINGS.VD_WEB_HOSTS || [])
   .filter((h) => typeof h === "string" && h.trim() !== "")
@@ -27,8 +28,8 @@ export function vdIsPublicWeb(): boolean {
   }
 }
 
-export function vdWebLandingHTML(): string {
-  return `<style>
+export function vdWebLandingHTML(): Markup {
+  return html`<style>
 .wg-body{margin:0;min-height:100vh;background:linear-gradient(180deg,#f0eefe 0%,#fafaf9 60%);font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#37352f}
 .wg-col{max-width:460px;margin:0 auto;padding:56px 16px 40px;display:flex;flex-direction:column;align-items:center;text-align:center}
 .wg-logo{width:76px;height:76px;border-radius:22px;background:linear-gradient(135deg,#5645d4,#8b7fe8);color:#fff;font-size:40px;font-weight:700;display:flex;align-items:center;justify-content:center;box-shadow:0 10px 24px rgba(86,69,212,.25)}
@@ -64,7 +65,7 @@ export function vdWebGate(): boolean {
     /* ignored */
   }
   try {
-    document.body.innerHTML = vdWebLandingHTML();
+    document.body.innerHTML = String(vdWebLandingHTML());
     document.body.className = "wg-body";
   } catch {
     return false;

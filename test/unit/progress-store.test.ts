@@ -292,9 +292,9 @@ describe("local dates", () => {
 });
 
 describe("progress ring", () => {
-  const parse = (html: string) => {
+  const parse = (html: { toString(): string }) => {
     const box = document.createElement("div");
-    box.innerHTML = html;
+    box.innerHTML = String(html);
     const svg = box.querySelector("svg")!;
     return { svg, circles: [...svg.querySelectorAll("circle")], text: svg.querySelector("text")! };
   };

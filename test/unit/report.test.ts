@@ -56,7 +56,7 @@ describe("figures", () => {
 describe("learning summary", () => {
   test("nothing practised: the invitation card", () => {
     const box = document.createElement("div");
-    box.innerHTML = rpSummaryHTML();
+    box.innerHTML = String(rpSummaryHTML());
     expect(box.textContent).toBe("学情做几道题之后，这里会告诉你：这周练了多少、正确率多少、错得最多的是哪类原因。");
   });
 
@@ -64,7 +64,7 @@ describe("learning summary", () => {
     setHist({ "2026-09-01": { n: 6, ok: 4 }, "2026-08-29": { n: 2, ok: 1 }, "2026-08-20": { n: 9, ok: 9 } });
     setProg({ [K.zf]: { r: { 0: -1, 1: -1 } }, [K.jiao]: { r: { 0: -1 } } });
     const box = document.createElement("div");
-    box.innerHTML = rpSummaryHTML();
+    box.innerHTML = String(rpSummaryHTML());
     expect([...box.querySelectorAll(".rp-cell")].map((c) => c.textContent)).toEqual(["8做题数", "5做对", "63%正确率", "2练了几天"]);
     expect(box.querySelector(".rp-top")!.textContent).toBe("错得最多的是「概念不清」 —— 累计 3 道错题里占了 2 道。");
     expect(box.querySelector(".rp-top b")!.textContent).toBe("「概念不清」");

@@ -13,7 +13,7 @@ const enc = encodeURIComponent;
 /** The breadcrumb row as "label[link]" segments, links replaced by the record or tab they open. */
 function segs(): string[] {
   const box = document.createElement("div");
-  box.innerHTML = crumbs();
+  box.innerHTML = String(crumbs());
   return [...box.querySelectorAll("a,b")].map((el) => {
     if (el.tagName === "B") return el.textContent!;
     const h = el.getAttribute("onclick")!;
@@ -87,7 +87,7 @@ describe("breadcrumbs", () => {
     const kp = `He said "it's" <a> & b|c`;
     state.view = { name: "quiz", grade: "八年级", subject: "英语", stage: "八上", chapter: enc("Unit 1 'x'"), kp: enc(kp) };
     const box = document.createElement("div");
-    box.innerHTML = crumbs();
+    box.innerHTML = String(crumbs());
     const links = box.querySelectorAll("a");
     const last = links[links.length - 1];
     expect(last.textContent).toBe(kp);
@@ -201,7 +201,7 @@ describe("moving", () => {
   test("fromOf and fromJs carry the source", () => {
     state.view = { name: "paper" };
     expect(fromOf()).toEqual({});
-    expect(fromJs()).toBe("");
+    expect(String(fromJs())).toBe("");
     state.view = { name: "paper", from: "kq", fsrc: "models" };
     expect(fromOf()).toEqual({ from: "kq", fsrc: "models" });
     // The text becomes a handler inside a double-quoted attribute.

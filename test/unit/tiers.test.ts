@@ -43,9 +43,9 @@ function examBundle() {
 }
 
 /** Markup as an element, to read what a browser would show. */
-function el(html: string): HTMLElement {
+function el(html: { toString(): string }): HTMLElement {
   const box = document.createElement("div");
-  box.innerHTML = html;
+  box.innerHTML = String(html);
   return box.firstElementChild as HTMLElement;
 }
 
@@ -74,7 +74,7 @@ describe("tier lookups", () => {
     expect(qingHitYears("数学", "正数和负数")).toBeUndefined();
     expect(qingHitTypePref("数学", "正数和负数")).toBe("");
     expect(diffBandOf("数学")).toBeUndefined();
-    expect(qingBadge("数学", "正数和负数") + qingNoteHTML("数学", "正数和负数")).toBe("");
+    expect(String(qingBadge("数学", "正数和负数")) + String(qingNoteHTML("数学", "正数和负数"))).toBe("");
   });
 
   test.each([
@@ -160,9 +160,9 @@ describe("tier badge and note", () => {
   });
 
   test("a point without a tier, or with a letter the data never hold, shows nothing", () => {
-    expect(qingBadge("数学", "全等判定")).toBe("");
-    expect(qingNoteHTML("数学", "全等判定")).toBe("");
-    expect(qingBadge("数学", "无此点")).toBe("");
+    expect(String(qingBadge("数学", "全等判定"))).toBe("");
+    expect(String(qingNoteHTML("数学", "全等判定"))).toBe("");
+    expect(String(qingBadge("数学", "无此点"))).toBe("");
   });
 
   test.each([
@@ -184,7 +184,7 @@ describe("difficulty row", () => {
   const hard = { ...base, lv: 2 };
   const mid = { ...base, star: 2 };
 
-  const items = (html: string) => [...el(html).querySelectorAll(".qd-i")].map((i) => i.textContent);
+  const items = (html: { toString(): string }) => [...el(html).querySelectorAll(".qd-i")].map((i) => i.textContent);
 
   test("seven questions with one hard one against the real-exam shares", () => {
     const row = el(diffMixHTML([hard, mid, mid, base, base, base, base], "数学"));
@@ -210,6 +210,6 @@ describe("difficulty row", () => {
     ["a subject whose band has no n", [base], "化学"],
     ["a subject without a band", [base], "英语"],
   ])("%s shows nothing", (_n, list, s) => {
-    expect(diffMixHTML(list, s)).toBe("");
+    expect(String(diffMixHTML(list, s))).toBe("");
   });
 });
