@@ -10,6 +10,7 @@ import {
   argValue, assembleBundle, BOOKS, CAUSES, isMain, MODEL_CH, summaryLine, writeDataJs,
   type Bundle, type QuestionRecord, type SourceSet, type SourcePoint,
 } from "./content-build";
+import { kpKey, kpParts } from "../src/platform/keys";
 
 /** Points and questions per textbook book; models chapters are listed apart. */
 const PLAN: Record<string, Record<string, [number, number]>> = {
@@ -237,7 +238,7 @@ export function syntheticSources(seed = 1): SourceSet {
       const chapters: { ch: string; items: SourcePoint[] }[] = chTitles.map((ch, ci) => ({
         ch,
         items: pointNames(g, subject, ch, perCh[ci], used).map((n) => {
-          const key = [subject, book, ch, n].join("|");
+          const key = kpKey(subject, book, ch, n);
           keysBySubject[subject].push({ key, name: n, book });
           const count = perPt[pi++];
           const kw = g.chance(0.1) ? [] : Array.from({ length: g.int(1, 4) }, () => word(g, g.int(2, 4)));
@@ -254,7 +255,7 @@ export function syntheticSources(seed = 1): SourceSet {
           ch: MODEL_CH,
           items: perModel.map((count, i) => {
             const n = MODEL_ORD[first + i] + MODEL_NAMES[first + i];
-            const key = ["数学", book, MODEL_CH, n].join("|");
+            const key = kpKey("数学", book, MODEL_CH, n);
             keysBySubject[subject].push({ key, name: n, book });
             return { n, kw: ["几何模型", MODEL_NAMES[first + i]], tier: "adv" as const, questions: Array.from({ length: count }, (_, qi) => question(g, "数学", n, key, qi, { model: true })) };
           }),
@@ -333,7 +334,7 @@ export function syntheticSources(seed = 1): SourceSet {
   const topics: Record<string, unknown> = {};
   for (let i = 0; i < 30; i++) {
     const p = g.pick(allPts);
-    const [subject, book] = p.key.split("|");
+    const { subject, stage: book } = kpParts(p.key)!;
     const items = Array.from({ length: g.int(2, 5) }, () => {
       const other = g.pick(keysBySubject[subject]);
       return { t: "item", kp: other.key, qi: 0, focus: "的", pit: word(g, 16), steps: [word(g, 12), word(g, 12), word(g, 10)], memo: word(g, 10) };

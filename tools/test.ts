@@ -10,6 +10,8 @@ function run(cmd: string, args: string[]): void {
 
 await buildWww({ pageVer: "v2026.09.01-0800" });
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+// Content, progress and the *-logic files build without the DOM library.
+run("npx", ["tsc", "-p", "tsconfig.logic.json", "--noEmit"]);
 run("npx", ["tsx", "tools/check-access.ts"]);
 run("npx", ["vitest", "run"]);
 run("npx", ["playwright", "test"]);

@@ -3,6 +3,7 @@
  * `stat` whenever it holds a number, so every screen shows the same figure; they are recounted
  * from `tree` and `bank` only when it does not.
  */
+import { kpKey, kpParts } from "../platform/keys";
 import { bankList, bankOf, DATA, gradeOf, subjectList, totalKp, treeOf } from "./data";
 import type { CatalogChapter, KpQ, QuestionRecord } from "./types";
 
@@ -153,7 +154,7 @@ export function subjectGradeQ(subject: string, grade: string): number {
 }
 
 function kpList(subject: string, book: string, chapter: string, point: string): QuestionRecord[] {
-  return bankList([subject, book, chapter, point].join("|"));
+  return bankList(kpKey(subject, book, chapter, point));
 }
 
 function hasLevel(level: number | null | undefined): level is number {
@@ -180,11 +181,12 @@ export function allQuestions(filter?: KpFilter | null): QuestionCopy[] {
   for (const key of Object.keys(bank)) {
     const list = bank[key];
     if (!Array.isArray(list) || list.length === 0) continue;
-    const [subject = "", book = "", chapter = "", point = ""] = key.split("|");
-    if (useFilter && !filter(subject, book, chapter, point)) continue;
+    const p = kpParts(key);
+    if (!p) continue;
+    if (useFilter && !filter(p.subject, p.stage, p.chapter, p.kp)) continue;
     for (const q of list) {
       if (!isObj(q)) continue;
-      out.push(Object.assign({ s: subject, st: book, ch: chapter, kp: point, _s: subject }, q) as QuestionCopy);
+      out.push(Object.assign({ s: p.subject, st: p.stage, ch: p.chapter, kp: p.kp, _s: p.subject }, q) as QuestionCopy);
     }
   }
   return out;

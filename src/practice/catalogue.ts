@@ -8,7 +8,9 @@ import { kpProg, masteryOf } from "../progress/store";
 import { html, jsArg, type Markup, vdEsc } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
 import { GRADE_LIST } from "../shell/themes";
-import { chapterItems, pointsOf, prereqBoxHTML, prereqOf } from "./prereq";
+import { chapterItems, pointsOf, prereqOf } from "../content/queries";
+import { dec, enc } from "../platform/keys";
+import { prereqBoxHTML } from "./prereq";
 
 export const STAGE_ORD: Record<string, number> = { 七上: 0, 七下: 1, 八上: 2, 八下: 3, 九上: 4, 九下: 5 };
 
@@ -18,16 +20,6 @@ function ord(book: string): number {
   return Object.prototype.hasOwnProperty.call(STAGE_ORD, book) ? STAGE_ORD[book] : 9;
 }
 
-export function dec(s: unknown): string {
-  if (s == null) return "";
-  try {
-    return decodeURIComponent(String(s));
-  } catch {
-    return String(s);
-  }
-}
-
-const enc = encodeURIComponent;
 
 /** Textbook chapters of a book that hold at least one point. */
 function filledChs(subject: string, book: string): CatalogChapter[] {

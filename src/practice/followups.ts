@@ -6,7 +6,9 @@ import { bankList, gradeOf } from "../content/data";
 import { loadProg, type ProgressMap } from "../progress/store";
 import { jsArg, vdEsc } from "../shell/dom";
 import { go, type ViewRecord } from "../shell/nav";
-import { kpKey, kpParts, kpRecord, prereqOf } from "./prereq";
+import { prereqOf } from "../content/queries";
+import { enc, kpKey, kpParts } from "../platform/keys";
+import { kpRecord } from "./prereq";
 import { freshFirst } from "./quiz-logic";
 
 const VARIANT_MAX = 3;
@@ -50,7 +52,7 @@ export function prereqQuizRef(subject: string, book: string, chapter: string, po
     const total = bankList(key).length;
     if (!total) continue;
     const picks = freshFirst(prog, key, indices(total)).slice(0, PREREQ_MAX);
-    return { s: p.s, st: p.st, ch: p.ch, kp: p.kp, n: picks.length, total, pick: picks.join(","), cross: p.st !== book };
+    return { s: p.subject, st: p.stage, ch: p.chapter, kp: p.kp, n: picks.length, total, pick: picks.join(","), cross: p.stage !== book };
   }
   return undefined;
 }
@@ -99,8 +101,8 @@ function quizRecord(r: Record<string, unknown>): ViewRecord {
     grade: gradeOf(st),
     subject: text(r.s),
     stage: st,
-    chapter: encodeURIComponent(text(r.ch)),
-    kp: encodeURIComponent(text(r.kp)),
+    chapter: enc(text(r.ch)),
+    kp: enc(text(r.kp)),
   };
 }
 

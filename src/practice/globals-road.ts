@@ -3,7 +3,8 @@ import { chapterQs } from "./quiz-logic";
 import { firstStageOf, kpCell, STAGE_ORD, toggleKpList, vChapter, vKp, vStage, vSubject } from "./catalogue";
 import { goPrereq, goVariant, preGoBtn, prereqQuizRef, variantRefs, variantSlotHTML } from "./followups";
 import { BOOKS_SVG, pickSubjClose, pickSubjGo, pickSubjSheet, todayCardHTML, vHome } from "./home";
-import { prereqBoxHTML, prereqOf, prereqTag } from "./prereq";
+import { prereqOf } from "../content/queries";
+import { prereqBoxHTML, prereqTag } from "./prereq";
 import { ans, ansFBHTML, bigMark, bigMarkUI, bigOnly, onlyUndone, revealBig, vQuiz } from "./quiz";
 import { closeShare, copyShare, copyText, fallbackCopy, openShare, shareBody } from "./share";
 

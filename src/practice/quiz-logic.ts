@@ -1,8 +1,9 @@
 /** What the quiz page lists and how stored results sort questions; no DOM here. */
 import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
-import type { ProgressMap } from "../progress/store";
-import { chapterItems, kpKey } from "./prereq";
+import { resultOf, type ProgressMap } from "../progress/store";
+import { chapterItems } from "../content/queries";
+import { kpKey } from "../platform/keys";
 
 export interface QuizItem {
   /** The point's name in chapter mode; empty in kp mode, where the page's point is meant. */
@@ -51,8 +52,7 @@ export function applyPick(list: QuizItem[], pick: unknown): QuizItem[] {
 /** The stored first result of one question: 1, -1, or 0 when there is none. */
 export function storedResult(prog: ProgressMap, key: string, ix: number): 1 | -1 | 0 {
   const e = prog[key];
-  const r = e && typeof e === "object" && e.r && typeof e.r === "object" ? (e.r as Record<string, unknown>)[String(ix)] : undefined;
-  return r === 1 || r === -1 ? r : 0;
+  return resultOf(e && typeof e === "object" && e.r && typeof e.r === "object" ? (e.r as Record<string, unknown>)[String(ix)] : undefined);
 }
 
 /** Sets `sc` of every entry from one read of the store, under each entry's own point. */

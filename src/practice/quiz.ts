@@ -11,9 +11,10 @@ import { $, toast, vdEsc } from "../shell/dom";
 import { setHeader, state } from "../shell/nav";
 import { callSlot } from "../platform/slots";
 import { errAdvice } from "./causes";
-import { dec } from "./catalogue";
 import { preGoBtn, variantSlotHTML } from "./followups";
-import { kpKey, prereqOf, prereqTag } from "./prereq";
+import { prereqOf } from "../content/queries";
+import { dec, kpKey } from "../platform/keys";
+import { prereqTag } from "./prereq";
 import { applyPick, chapterQs, isOpenQuestion, kpQs, scoreItems, storedResult, type QuizItem } from "./quiz-logic";
 
 const LETTERS = "ABCD";

@@ -6,7 +6,7 @@
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
 import { shiftDay } from "./dates";
-import { loadHist, loadProg, storedResults } from "./store";
+import { loadHist, loadProg, storedResults, type ProgressMap } from "./store";
 
 export interface DayFigure {
   date: string;
@@ -69,12 +69,13 @@ export function weekFigures(): WeekFigures {
   return { days, n, ok, acc: n ? Math.round((ok * 100) / n) : 0, active };
 }
 
-export function cumulative(): Cumulative {
+/** `prog`: the page's one read of the store. */
+export function cumulative(prog: ProgressMap = loadProg()): Cumulative {
   const causes = new Map<string, CountRow>();
   const points = new Map<string, PointCount>();
   let wrong = 0;
-  for (const res of storedResults(loadProg())) {
-    if (res.value !== -1) continue;
+  for (const res of storedResults(prog)) {
+    if (res.result !== -1) continue;
     wrong++;
     const q = Number.isNaN(res.index) ? undefined : bankList(res.key)[res.index];
     const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";

@@ -4,6 +4,7 @@
  * anew; there is no cache, so a writer elsewhere (transfer import, cloud merge) is always seen.
  */
 import { qCount } from "../content/counts";
+import { kpKey, kpParts } from "../platform/keys";
 import { isRecord, readJSON, writeJSON } from "../platform/storage";
 import { callSlot } from "../platform/slots";
 import { shiftDay, todayStr } from "./dates";
@@ -62,15 +63,27 @@ export function saveHist(log: PracticeLog): void {
   writeJSON(HIST_KEY, log);
 }
 
-function isResult(v: unknown): v is QResult {
-  return v === 1 || v === -1;
+/**
+ * What a stored value means, decided here for every reader: 1 right, -1 wrong, 0 no result.
+ * The numbers as text count too (records that went through a text-only channel); anything else
+ * (2, null, an object) is no result, so no page counts it and `markAns` may still fill it.
+ */
+export function resultOf(v: unknown): QResult | 0 {
+  if (v === 1 || v === "1") return 1;
+  if (v === -1 || v === "-1") return -1;
+  return 0;
 }
 
-/** The results of one point, keeping only real results (1 or -1). */
+/** The results of one point, keeping only real results. */
 function resultsOf(map: ProgressMap, key: string): QResult[] {
-  const e = map[key];
+  const e = isRecord(map) ? (map as Record<string, unknown>)[key] : undefined;
   if (!isRecord(e) || !isRecord(e.r)) return [];
-  return Object.values(e.r).filter(isResult);
+  const out: QResult[] = [];
+  for (const v of Object.values(e.r)) {
+    const r = resultOf(v);
+    if (r) out.push(r);
+  }
+  return out;
 }
 
 /** A question index as its decimal key, or null when it is not a whole number of at least 0. */
@@ -91,6 +104,8 @@ export interface StoredResult {
   ix: string;
   index: number;
   value: unknown;
+  /** The value as `resultOf` reads it. */
+  result: QResult | 0;
 }
 
 const INDEX_RE = /^(0|[1-9]\d*)$/;
@@ -102,8 +117,8 @@ const INDEX_RE = /^(0|[1-9]\d*)$/;
  */
 export function* storedResults(map: ProgressMap): Generator<StoredResult> {
   for (const key of Object.keys(map)) {
-    const parts = key.split("|");
-    if (parts.length < 4) continue;
+    const parts = kpParts(key);
+    if (!parts) continue;
     const e = (map as Record<string, unknown>)[key];
     if (!isRecord(e) || !isRecord(e.r)) continue;
     const r = e.r;
@@ -112,10 +127,10 @@ export function* storedResults(map: ProgressMap): Generator<StoredResult> {
       .map((k, i) => [k, i] as const)
       .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
       .map((x) => x[0]);
-    const [subject, stage, chapter] = parts;
-    const kp = parts.slice(3).join("|");
+    const { subject, stage, chapter, kp } = parts;
     for (const ix of order) {
-      yield { key, subject, stage, chapter, kp, ix, index: INDEX_RE.test(ix) ? Number(ix) : NaN, value: r[ix] };
+      const value = r[ix];
+      yield { key, subject, stage, chapter, kp, ix, index: INDEX_RE.test(ix) ? Number(ix) : NaN, value, result: resultOf(value) };
     }
   }
 }
@@ -135,14 +150,14 @@ export function markAns(subject: string, book: string, chapter: string, kp: stri
   const ix = indexKey(index);
   if (ix === null) return;
   const stage = book || "";
-  const key = [subject, stage, chapter, kp].join("|");
+  const key = kpKey(subject, stage, chapter, kp);
   const map = loadProg();
   // A malformed entry or result table would make the write throw or lose the answer; start it afresh.
   let e = map[key];
   if (!isRecord(e)) e = map[key] = { r: {} };
   if (!isRecord(e.r)) e.r = {};
-  if (!isResult(e.r[ix])) e.r[ix] = right ? 1 : -1;
-  const result = e.r[ix];
+  let result = resultOf(e.r[ix]);
+  if (!result) result = e.r[ix] = right ? 1 : -1;
   saveProg(map);
   markHist(!!right);
   const row: SyncRow = { subject, stage, chapter, kp, q_index: Number(ix), result };
@@ -155,8 +170,9 @@ export interface KpProg {
   n: number;
 }
 
-export function kpProg(subject: string, book: string, chapter: string, kp: string, level?: number | null): KpProg {
-  const rs = resultsOf(loadProg(), [subject, book || "", chapter, kp].join("|"));
+/** `map`: a map the caller already read, so a page with many points parses the store once. */
+export function kpProg(subject: string, book: string, chapter: string, kp: string, level?: number | null, map: ProgressMap = loadProg()): KpProg {
+  const rs = resultsOf(map, kpKey(subject, book, chapter, kp));
   return { an: rs.length, sc: rs.filter((r) => r === 1).length, n: qCount(subject, book || "", chapter, kp, level) };
 }
 
@@ -174,8 +190,8 @@ export interface Mastery {
   color: string;
 }
 
-export function masteryOf(subject: string, book: string, chapter: string, kp: string): Mastery {
-  const rs = resultsOf(loadProg(), [subject, book || "", chapter, kp].join("|"));
+export function masteryOf(subject: string, book: string, chapter: string, kp: string, map: ProgressMap = loadProg()): Mastery {
+  const rs = resultsOf(map, kpKey(subject, book, chapter, kp));
   const done = rs.length;
   const wrong = rs.filter((r) => r === -1).length;
   const right = done - wrong;

@@ -3,6 +3,7 @@
  */
 import { bankOf, gradeOf } from "../content/data";
 import type { QuestionRecord } from "../content/types";
+import { kpParts } from "../platform/keys";
 import { isRecord } from "../platform/storage";
 import { todayStr } from "../progress/dates";
 
@@ -37,15 +38,16 @@ export function dailyPool(): DailyItem[] {
   for (const key of Object.keys(bank)) {
     const list = bank[key];
     if (!Array.isArray(list)) continue;
-    const parts = key.split("|");
+    const p = kpParts(key);
+    if (!p) continue;
     list.forEach((q, i) => {
       if (!isRecord(q) || !Array.isArray(q.o) || q.o.length === 0) return;
       out.push({
         id: key + "#" + i,
-        subj: parts[0] ?? "",
-        st: parts[1] ?? "",
-        ch: parts[2] ?? "",
-        kp: parts.slice(3).join("|"),
+        subj: p.subject,
+        st: p.stage,
+        ch: p.chapter,
+        kp: p.kp,
         q: q as QuestionRecord,
       });
     });

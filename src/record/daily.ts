@@ -2,6 +2,7 @@
 import { stageLabel, totalQ } from "../content/data";
 import { qingBadge } from "../content/tiers-html";
 import { shiftDay, todayStr } from "../progress/dates";
+import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
 import { $, toast, vdEsc } from "../shell/dom";
 import { setHeader, state } from "../shell/nav";
@@ -82,9 +83,9 @@ function recordAnswer(qid: string, right: boolean): void {
   const key = qid.slice(0, cut);
   const ixText = qid.slice(cut + 1);
   const ix = /^\d+$/.test(ixText) ? Number(ixText) : -1;
-  const parts = key.split("|");
-  if (ix < 0 || parts.length < 4) return;
-  markAns(parts[0], parts[1], parts[2], parts.slice(3).join("|"), ix, right);
+  const p = kpParts(key);
+  if (ix < 0 || !p) return;
+  markAns(p.subject, p.stage, p.chapter, p.kp, ix, right);
 }
 
 export function dailyAns(el: HTMLElement, chosen: number, right: number): void {

@@ -4,6 +4,7 @@
  * own (direct), or, when little else shows, a root further up a single chain (deep).
  */
 import { DATA } from "../content/data";
+import { kpKey } from "../platform/keys";
 import { isRecord } from "../platform/storage";
 
 export interface KgNode {
@@ -82,7 +83,7 @@ export function kgInit(): void {
     const id = String(node.id);
     __VDG.N[id] = node;
     __VDG.PRED[id] = [];
-    __VDG.BYKEY[[node.sub, node.stage, node.chapter, node.kp].join("|")] = node.id;
+    __VDG.BYKEY[kpKey(node.sub, node.stage, node.chapter, node.kp)] = node.id;
   }
   // An edge naming an id without a row cannot lead to a root the pupil could be sent to: dropped.
   for (const edge of g.e) {
@@ -141,7 +142,7 @@ export function kgDiagnose(weak: readonly WeakPointIn[] | null | undefined): Roo
   const items: { id: string; n: number }[] = [];
   for (const w of weak) {
     if (!isRecord(w)) continue;
-    const id = __VDG.BYKEY[[text(w.subject), text(w.stage), text(w.chapter), text(w.kp)].join("|")];
+    const id = __VDG.BYKEY[kpKey(text(w.subject), text(w.stage), text(w.chapter), text(w.kp))];
     if (id === undefined) continue;
     const wrong = typeof w.wrong === "number" && Number.isFinite(w.wrong) ? w.wrong : 0;
     items.push({ id: String(id), n: Math.max(1, wrong) });

@@ -1,6 +1,6 @@
 /** The weekly report. */
 import { stageFull } from "../content/data";
-import { kpProg } from "../progress/store";
+import { kpProg, loadProg, type ProgressMap } from "../progress/store";
 import { jsArg, vdEsc } from "../shell/dom";
 import { go, setHeader } from "../shell/nav";
 import { KG_MAXD, kgDiagnose } from "./diagnosis";
@@ -70,11 +70,11 @@ function rootCard(c: Cumulative): string {
   );
 }
 
-function topPoints(c: Cumulative): string {
+function topPoints(c: Cumulative, prog: ProgressMap): string {
   const top = c.points.slice(0, 5);
   const rows = top
     .map((p, i) => {
-      const pr = kpProg(p.subject, p.stage, p.chapter, p.kp);
+      const pr = kpProg(p.subject, p.stage, p.chapter, p.kp, null, prog);
       return (
         `<div class="rp-kp"><b class="rp-rank">${i + 1}</b><div class="rp-kb"><div class="rp-kn">${vdEsc(p.kp)}</div>` +
         `<div class="rp-ks">${vdEsc(p.subject)} · ${vdEsc(stageFull(p.stage))}</div>` +
@@ -92,7 +92,9 @@ function topPoints(c: Cumulative): string {
 export function vReport(): string {
   setHeader("学情周报", "最近 7 天 · 记录只存在本机", true);
   const w = weekFigures();
-  const c = cumulative();
+  // One read of the store serves the cumulative figures and every top-point row.
+  const prog = loadProg();
+  const c = cumulative(prog);
   let h = `<div class="wrap read rc-page rp">`;
   if (!w.n && !c.wrong) {
     return (
@@ -103,7 +105,7 @@ export function vReport(): string {
   }
   h += `<div class="rc-card rp-week"><div class="rc-h">最近 7 天</div>${cells(w)}${chart(w)}</div>`;
   if (c.wrong > 0) {
-    h += causeCard(c) + rootCard(c) + topPoints(c);
+    h += causeCard(c) + rootCard(c) + topPoints(c, prog);
   } else {
     h += `<div class="rc-card"><div class="rc-h">目前没有做错的题</div><p class="rc-note">最近 7 天做了 ${w.n} 道，错了 0 道。继续保持。</p></div>`;
   }

@@ -6,7 +6,7 @@
 import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { isRecord } from "../platform/storage";
-import { loadProg, storedResults } from "../progress/store";
+import { loadProg, storedResults, type ProgressMap } from "../progress/store";
 import { errName } from "../practice/causes";
 
 export interface WeakItem {
@@ -65,18 +65,12 @@ export function weakClip(text: unknown, n: number): string {
   return s.length > n ? s.slice(0, n) + "…" : s;
 }
 
-/** A stored result read as a number: 1, -1, or nothing usable. */
-function resultOf(v: unknown): number {
-  if (typeof v === "number") return v;
-  if (typeof v === "string" && v.trim() !== "") return Number(v);
-  return NaN;
-}
-
-export function weakAgg(): WeakSummary {
+/** `prog`: the page's one read of the store. */
+export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
   const out: WeakSummary = { items: [], map: {}, bad: 0, answered: 0 };
-  for (const res of storedResults(loadProg())) {
-    const v = resultOf(res.value);
-    if (v !== 1 && v !== -1) continue;
+  for (const res of storedResults(prog)) {
+    const v = res.result;
+    if (!v) continue;
     const { key, subject, stage, chapter, kp } = res;
     let m = out.map[key];
     if (!m) m = out.map[key] = { subject, stage, chapter, kp, ans: 0, ok: 0, total: bankList(key).length };

@@ -5,7 +5,9 @@ import { qingBadge } from "../content/tiers-html";
 import { $, jsArg, vdEsc } from "../shell/dom";
 import { setHeader } from "../shell/nav";
 import { errAdvice } from "../practice/causes";
-import { prereqOf, prereqTag } from "../practice/prereq";
+import { prereqOf } from "../content/queries";
+import { enc } from "../platform/keys";
+import { prereqTag } from "../practice/prereq";
 import { loadProg, type ProgressMap } from "../progress/store";
 import {
   reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
@@ -41,8 +43,8 @@ export function weakQuizJump(subject: string, book: string, chapter: string, kp:
     grade: gradeOf(book),
     subject,
     stage: book,
-    chapter: encodeURIComponent(chapter ?? ""),
-    kp: encodeURIComponent(kp ?? ""),
+    chapter: enc(chapter),
+    kp: enc(kp),
   });
 }
 
@@ -149,10 +151,8 @@ function itemRow(it: WeakItem, i: number, map: ProgressMap): string {
   );
 }
 
-function itemList(items: WeakItem[]): string {
+function itemList(items: WeakItem[], map: ProgressMap): string {
   if (!items.length) return `<div class="rc-card rc-empty"><p class="rc-note">暂无可定位的错题（历史越界记录见下方说明）。</p></div>`;
-  // One read for every prerequisite chip of the list.
-  const map = loadProg();
   const more =
     items.length > WEAK_SHOW
       ? `<button id="wkBtn" class="btn ghost wk-more" onclick="toggleWeakList(${WEAK_SHOW})">展开全部 ${items.length} 条</button>`
@@ -177,7 +177,9 @@ function rankRows(ranked: RankedPoint[]): string {
 
 export function vWeak(): string {
   setHeader("错题练习", "做错的题汇总在这里 · 一键生成针对练习卷", true);
-  const w = weakAgg();
+  // One read of the store serves the counts and every prerequisite chip of the list.
+  const prog = loadProg();
+  const w = weakAgg(prog);
   const ranked = weakRank(w.map);
   const items = w.items;
   let h = `<div class="wrap read rc-page wk">`;
@@ -193,7 +195,7 @@ export function vWeak(): string {
   h += mustKnow(items);
   h += diagnosisHead(items.length, dist);
   h += sec("错因分布", "按错题归因统计 · 可单独重练") + causeRows(dist);
-  h += sec("错题清单", `共 ${items.length} 条`) + itemList(items);
+  h += sec("错题清单", `共 ${items.length} 条`) + itemList(items, prog);
   if (w.bad > 0) h += `<p class="rc-note wk-bad">另有 ${w.bad} 条历史记录无法定位（早期版本遗留）。</p>`;
   h += sec("薄弱知识点排行", "错题数降序 · 正确率升序") + rankRows(ranked);
   return h + `</div>`;

@@ -2,6 +2,7 @@ import { CFG, gradeOf, stageFull } from "../content/data";
 import { $ } from "./dom";
 import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { callSlot, slot } from "../platform/slots";
+import { dec } from "../platform/keys";
 
 /** A page record. Chapter and point names travel percent-encoded. */
 export interface ViewRecord {
@@ -66,14 +67,6 @@ export const VIEW_TABLE: Record<string, { fn: string; tab: string }> = {
   me: { fn: "vMe", tab: "me" },
 };
 
-function dec(s: unknown): string {
-  if (s == null) return "";
-  try {
-    return decodeURIComponent(String(s));
-  } catch {
-    return String(s);
-  }
-}
 
 export function srcTab(rec: ViewRecord = state.view): string | null {
   const m = (rec && (rec.fsrc || rec.from)) || "";

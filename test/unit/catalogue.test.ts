@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { MODEL_CH } from "../../src/content/counts";
 import { firstStageOf, kpCell, STAGE_ORD } from "../../src/practice/catalogue";
-import { prereqOf } from "../../src/practice/prereq";
+import { prereqOf } from "../../src/content/queries";
 import { state } from "../../src/shell/nav";
 import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP, roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, setProg, setupRoad, tap, text } from "../fixtures/road-dom";

@@ -128,11 +128,17 @@ describe("recording an answer", () => {
     expect(stored(PROG_KEY)).toEqual({ [KEY]: { r: { 0: -1 } } });
   });
 
-  test("a stored value that is not a result is replaced by the first real one", () => {
-    put(PROG_KEY, { [KEY]: { r: { 0: "1" } } });
+  test.each([2, null, "x", { v: 1 }])("a stored %j is no result and is replaced by the first real one", (value) => {
+    put(PROG_KEY, { [KEY]: { r: { 0: value } } });
     markAns("数学", "七上", "有理数", "正数和负数", 0, false);
     expect(stored(PROG_KEY)[KEY].r[0]).toBe(-1);
     expect(rows[0].result).toBe(-1);
+  });
+
+  test("a result stored as text is a result: the first answer stays", () => {
+    put(PROG_KEY, { [KEY]: { r: { 0: "1" } } });
+    markAns("数学", "七上", "有理数", "正数和负数", 0, false);
+    expect(rows[0].result).toBe(1);
   });
 
   test("an unreadable map is replaced, an unreadable log restarts with today", () => {
@@ -205,7 +211,7 @@ describe("per-point figures", () => {
   });
 
   test("counts cover every stored result of the point, whatever the level filter", () => {
-    put(PROG_KEY, { [KEY]: { r: { 0: 1, 1: -1, 2: 1, 9: 0, 8: "1" } }, "数学|七上|有理数|数轴": { r: { 0: -1 } } });
+    put(PROG_KEY, { [KEY]: { r: { 0: 1, 1: -1, 2: 1, 9: 0, 8: 2 } }, "数学|七上|有理数|数轴": { r: { 0: -1 } } });
     expect(kpProg("数学", "七上", "有理数", "正数和负数")).toEqual({ an: 3, sc: 2, n: 3 });
     expect(kpProg("数学", "七上", "有理数", "正数和负数", 2)).toEqual({ an: 3, sc: 2, n: 1 });
     expect(kpProg("数学", "七下", "幂的运算", "同底数幂")).toEqual({ an: 0, sc: 0, n: 2 });

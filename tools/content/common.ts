@@ -2,7 +2,7 @@
 // log and the review batches, whose counts come from the bank.
 import type { Catalogue } from "./catalogue";
 import {
-  BOOKS, bookIdx, DATE_RE, isFilled, isInt, isNum, isObj, isText, isTextList, subjectIdx, unknownKeys,
+  BOOKS, bookIdx, DATE_RE, isFilled, isInt, isNum, isObj, isText, isTextList, kpParts, subjectIdx, unknownKeys,
   type Bank, type Merged, type Qc, type QcBatch,
 } from "./schema";
 
@@ -58,7 +58,7 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
           if (!isObj(p)) return void out.push(`${pw}: must be an object`);
           if (p.t === "item") {
             unknownKeys(p, ["t", "kp", "qi", "focus", "pit", "steps", "memo"], pw, out);
-            if (!isText(p.kp) || p.kp.split("|").length !== 4) return void out.push(`${pw}: "kp" must be a full point key`);
+            if (!isText(p.kp) || !kpParts(p.kp)) return void out.push(`${pw}: "kp" must be a full point key`);
             if (p.qi !== undefined && (!isInt(p.qi) || p.qi < 0)) return void out.push(`${pw}: "qi" must be a question index`);
             const qi = (p.qi as number | undefined) ?? 0;
             if (!cat.bank[p.kp]?.[qi]) warn(`${pw}: question ${qi} of "${p.kp}" is not in the bank`);
@@ -152,7 +152,10 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
 /** Review batches counted from the bank, checked against what each declares. */
 export function computeQc(decls: BatchDecl[], bank: Bank, note: string, out: string[]): Qc {
   const perBook: Record<string, number> = {};
-  for (const [key, list] of Object.entries(bank)) perBook[key.split("|")[1]] = (perBook[key.split("|")[1]] ?? 0) + list.length;
+  for (const [key, list] of Object.entries(bank)) {
+    const book = kpParts(key)?.stage ?? "";
+    perBook[book] = (perBook[book] ?? 0) + list.length;
+  }
   const batches: QcBatch[] = [];
   for (const d of decls) {
     const where = d.where;
@@ -160,7 +163,7 @@ export function computeQc(decls: BatchDecl[], bank: Bank, note: string, out: str
     if (d.select && isObj(d.select)) {
       const { subjects, books, reviewed } = d.select;
       for (const [key, list] of Object.entries(bank)) {
-        const [subject, book] = key.split("|");
+        const { subject = "", stage: book = "" } = kpParts(key) ?? {};
         if (subjects && !subjects.includes(subject)) continue;
         if (books && !books.includes(book)) continue;
         const n = reviewed ? list.filter((q) => q.rv !== undefined).length : list.length;

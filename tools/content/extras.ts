@@ -3,7 +3,7 @@
 // catalogue they refer to.
 import type { Catalogue } from "./catalogue";
 import {
-  AUDIO_RE, bookIdx, isInt, isNum, isObj, isText, isTextList, unknownKeys, type Bundle, type Merged, type SourceSet,
+  AUDIO_RE, bookIdx, isInt, kpParts, isNum, isObj, isText, isTextList, unknownKeys, type Bundle, type Merged, type SourceSet,
 } from "./schema";
 
 const EXTRA_KEYS = ["kaoqing", "kaoqingHit", "paperDiff", "memcards", "prereq", "audio"] as const;
@@ -95,7 +95,7 @@ export function mergeExtras(extras: SourceSet["extras"], cat: Catalogue, bundle:
         if (parts[0] !== subject) out.push(`${cw}: key must start with "${subject}|"`);
         else if (parts.length === 3) {
           if (subject !== "英语" || bookIdx(parts[1]) < 0 || !parts[2].trim()) out.push(`${cw}: a three-part key is "英语|book|title"`);
-        } else if (parts.length !== 4 || !cat.pos.has(key)) out.push(`${cw}: no such point in the catalogue`);
+        } else if (!kpParts(key) || !cat.pos.has(key)) out.push(`${cw}: no such point in the catalogue`);
         if (!isObj(card)) { out.push(`${cw}: a card must be an object`); continue; }
         unknownKeys(card, CARD_FIELDS, cw, out);
         for (const f of ["concept", "q", "memoType", "memo", "trap"] as const)

@@ -1,6 +1,6 @@
 // Statistics and the knowledge graph, computed from the tree and the bank
 // alone (shared with the synthetic generator), so no count can drift.
-import { bookIdx, GRADES, gradeOf, kpKey, MODEL_CH, type Bank, type CatalogTree, type Count, type GradeCount, type GraphRow, type Stat, type TreeItem, type VdGraph } from "./schema";
+import { bookIdx, GRADES, gradeOf, kpKey, kpParts, MODEL_CH, type Bank, type CatalogTree, type Count, type GradeCount, type GraphRow, type Stat, type TreeItem, type VdGraph } from "./schema";
 
 export function* walkTree(tree: CatalogTree): Generator<{ subject: string; book: string; ch: string; item: TreeItem; key: string }> {
   for (const subject of Object.keys(tree))
@@ -34,7 +34,7 @@ export function computeStat(tree: CatalogTree, bank: Bank): Stat {
   }
   for (const [key, list] of Object.entries(bank)) {
     if (inTree.has(key) || !list?.length) continue;
-    const [subject, book] = key.split("|");
+    const { subject = "", stage: book = "" } = kpParts(key) ?? {};
     stat.orphanKp.push(key);
     stat.qOrphan += list.length; stat.qAll += list.length;
     add((stat.bySubject[subject] ??= { kp: 0, q: 0 }), 0, list.length);
@@ -53,7 +53,7 @@ export function computeByGrade(bank: Bank): Record<string, GradeCount> {
   const out: Record<string, GradeCount> = {};
   for (const g of GRADES) out[g] = { q: 0, kp: 0, fig: 0, reviewed: 0 };
   for (const [key, list] of Object.entries(bank)) {
-    const g = out[gradeOf(key.split("|")[1] ?? "")];
+    const g = out[gradeOf(kpParts(key)?.stage ?? "")];
     if (!g || !list?.length) continue;
     g.kp++;
     g.q += list.length;
