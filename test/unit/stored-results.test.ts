@@ -74,7 +74,7 @@ describe.each(STORED)("a stored %s", (_n, value, want) => {
   test("a later answer keeps a result and fills a value that is none", () => {
     markAns("数学", "七上", "第1章 有理数", "数轴", 1, want !== 1);
     const kept = resultOf(loadProg()[K.zs].r[1]);
-    expect(kept).toBe(want || (want !== 1 ? 1 : -1));
+    expect(kept).toBe(want || 1);
   });
 });
 
