@@ -11,7 +11,19 @@ export interface BuildSettings {
   msgApi: string;
   msgMarker: string;
   contactPic: string;
-  cloud: { url: string; anonKey: string; clientSources: string[] };
+  cloud: CloudSettings;
+}
+
+/** The cloud account's settings; `VD_CLOUD_CFG` null (as shipped) means local mode. */
+export interface CloudSettings {
+  VD_CLOUD_CFG: { endpoint: string; oauthRelayBaseUrl: string; publishableKey: string } | null;
+  VD_OAUTH_ENABLED: boolean;
+  /** Sources of the cloud client script, tried in order. */
+  VD_SDK_SRC: string[];
+  /** Longest wait for one source, ms. */
+  VD_SDK_TIMEOUT: number;
+  /** Longest wait for any one cloud call, ms. */
+  VD_CLOUD_TIMEOUT: number;
 }
 
 declare const __QX_SETTINGS__: BuildSettings | undefined;
@@ -26,12 +38,16 @@ const DEFAULTS: BuildSettings = {
   msgApi: "",
   msgMarker: "",
   contactPic: "",
-  cloud: { url: "", anonKey: "", clientSources: [] },
+  cloud: { VD_CLOUD_CFG: null, VD_OAUTH_ENABLED: false, VD_SDK_SRC: [], VD_SDK_TIMEOUT: 7000, VD_CLOUD_TIMEOUT: 8000 },
 };
+
+const GIVEN: Partial<BuildSettings> = typeof __QX_SETTINGS__ === "object" && __QX_SETTINGS__ ? __QX_SETTINGS__ : {};
 
 export const SETTINGS: BuildSettings = {
   ...DEFAULTS,
-  ...(typeof __QX_SETTINGS__ === "object" && __QX_SETTINGS__ ? __QX_SETTINGS__ : {}),
+  ...GIVEN,
+  // A settings file may give only some of the cloud settings; the rest keep their defaults.
+  cloud: { ...DEFAULTS.cloud, ...(GIVEN.cloud || {}) },
 };
 
 /** The update site's "ota/" folder, where releases (and so the narration recordings) live. */

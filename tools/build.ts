@@ -5,7 +5,7 @@
  */
 import { build } from "esbuild";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { buildBundle, writeDataJs } from "./content/assemble";
 import { argValue, isMain, runMain } from "./cli";
 import type { BuildSettings } from "../src/settings";
@@ -72,6 +72,13 @@ export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   if (opts.contentFile) copyFileSync(opts.contentFile, join(out, "content", "data.js"));
   else writeDataJs(buildBundle(join(ROOT, "demo")), join(out, "content", "data.js"));
   return out;
+}
+
+/** The cloud client script, a classic script of its own that the cloud backend serves. */
+export async function buildCloudClient(outFile = join(ROOT, "dist", "cloud", "qx-cloud.js")): Promise<string> {
+  mkdirSync(dirname(outFile), { recursive: true });
+  writeFileSync(outFile, await bundleScript("servers/cloud/client/index.ts", {}));
+  return outFile;
 }
 
 if (isMain(import.meta.url)) {

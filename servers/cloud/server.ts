@@ -147,7 +147,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
             res: (r: { statusCode: number }) => ({ status: r.statusCode }),
           },
         };
-  const app = Fastify({ logger, bodyLimit: 1 << 20, disableRequestLogging: false });
+  const app = Fastify({ logger, bodyLimit: 1 << 20 });
   await app.register(cors, { origin: "*", methods: ["GET", "POST", "OPTIONS"], allowedHeaders: ["content-type", "authorization", "apikey"] });
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, text, done) => {
     done(null, Object.fromEntries(new URLSearchParams(text as string)));
