@@ -1,11 +1,12 @@
 /** npm run bench: every figure as a ratio to its floor; exits non-zero when a budget is missed. */
+import { cloudMergeFigure } from "./cloud-merge";
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
 import { messagesFigure } from "./messages";
 import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
 
-const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, messagesFigure];
+const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, messagesFigure, cloudMergeFigure];
 
 const ctx = await prepare();
 let missed = 0;

@@ -50,7 +50,10 @@ if (!settings.msgApi) {
   Object.assign(overrides, { msgApi: messages.url.replace(/\/+$/, ""), msgMarker: marker });
   console.log(`message service at ${messages.url}; editors reply with: npm run msg-admin -- list | reply ID TEXT`);
 }
-const stop = () => void (messages ? messages.close() : Promise.resolve()).finally(() => process.exit(0));
+// --cloud (or QX_CLOUD=1): the local cloud backend, and the page built against it; without it the page stays local.
+const cloud = process.argv.includes("--cloud") || process.env.QX_CLOUD === "1" ? await (await import("../servers/cloud/cli")).startLocalCloud(s.url, settings.cloud) : undefined;
+if (cloud) Object.assign(overrides, cloud.overrides);
+const stop = () => void Promise.allSettled([messages?.close(), cloud?.close()]).finally(() => process.exit(0));
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
 

@@ -1,9 +1,9 @@
 /**
  * Runs the cloud backend on this machine:
- *   tsx servers/cloud/cli.ts            (or `npm start -- --cloud`, which also builds the page against it)
+ *   npm run cloud-service        (or `npm start -- --cloud`, which also builds the page against it)
  * Settings come from the environment; what is not given is made once and kept (mode 0600) in the
  * state directory, so sessions survive a restart:
- *   QX_CLOUD_DIR              state directory (default .cloud/ in the repository)
+ *   QX_CLOUD_DIR              state directory (default .data/cloud/ in the repository)
  *   QX_DATABASE_URL           postgres:// address; without it, embedded PGlite in <dir>/db
  *   QX_CLOUD_PORT             port on 127.0.0.1 (default 8790; 0 picks a free one)
  *   QX_CLOUD_SECRET           token signing secret, at least 32 characters   (else <dir>/secret)
@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { isMain, runMain } from "../../tools/cli";
 import { ROOT } from "../../tools/settings";
+import type { BuildSettings } from "../../src/settings";
 import { startCloudServer, type CloudServer } from "./server";
 
 export const CLOUD_SCRIPT = join(ROOT, "dist", "cloud", "qx-cloud.js");
@@ -44,8 +45,8 @@ export interface DevCloud {
   outboxFile: string;
 }
 
-export async function startDevCloud(opts: { dir?: string; port?: number; redirectOrigins?: string[] } = {}): Promise<DevCloud> {
-  const dir = opts.dir ?? process.env.QX_CLOUD_DIR ?? join(ROOT, ".cloud");
+export async function startDevCloud(opts: { dir?: string; port?: number; redirectOrigins?: string[]; log?: boolean } = {}): Promise<DevCloud> {
+  const dir = opts.dir ?? process.env.QX_CLOUD_DIR ?? join(ROOT, ".data", "cloud");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const secret = kept(dir, "QX_CLOUD_SECRET", "secret", () => randomBytes(32).toString("base64url"));
   const adminToken = kept(dir, "QX_CLOUD_ADMIN_TOKEN", "admin-token", () => randomBytes(24).toString("base64url"));
@@ -63,9 +64,35 @@ export async function startDevCloud(opts: { dir?: string; port?: number; redirec
     outboxFile,
     redirectOrigins: opts.redirectOrigins ?? (envOrigins.length ? envOrigins : undefined),
     clientScript: CLOUD_SCRIPT,
-    log: true,
+    log: opts.log ?? true,
   });
   return { server, publishableKey, adminTokenFile: join(dir, "admin-token"), outboxFile };
+}
+
+/**
+ * For npm start: builds the client script, runs the backend beside the page server (OAuth may
+ * return to that server's pages) and gives the settings that build the page against it.
+ */
+export async function startLocalCloud(pageUrl: string, cloud: BuildSettings["cloud"]): Promise<{ overrides: Partial<BuildSettings>; close(): Promise<void> }> {
+  const { buildCloudClient } = await import("../../tools/build");
+  await buildCloudClient(CLOUD_SCRIPT);
+  const redirectOrigins = [new URL(pageUrl).origin];
+  const want = Number(process.env.QX_CLOUD_PORT || 8790);
+  // A fixed port keeps the built page's address stable across restarts; a busy one gives way.
+  const c = await startDevCloud({ port: want, redirectOrigins, log: false }).catch(() => startDevCloud({ port: 0, redirectOrigins, log: false }));
+  const url = c.server.url;
+  console.log(`cloud backend at ${url} (${c.server.db.kind}); one-time codes are delivered to ${c.outboxFile}`);
+  return {
+    overrides: {
+      cloud: {
+        ...cloud,
+        VD_CLOUD_CFG: { endpoint: url, oauthRelayBaseUrl: `${url}/oauth`, publishableKey: c.publishableKey },
+        VD_OAUTH_ENABLED: true,
+        VD_SDK_SRC: [`${url}/sdk/qx-cloud.js`],
+      },
+    },
+    close: () => c.server.close(),
+  };
 }
 
 if (isMain(import.meta.url)) {

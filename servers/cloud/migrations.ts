@@ -110,10 +110,10 @@ GRANT USAGE ON SCHEMA public TO ${MEMBER_ROLE};
 GRANT SELECT, INSERT, UPDATE, DELETE ON vd_progress TO ${MEMBER_ROLE};
 
 -- One item of a procedure call: exactly the row's fields, each of its type and within its limit.
+-- A single expression without a subquery, so the planner inlines it into the check below.
 CREATE FUNCTION vd_row_ok(e jsonb) RETURNS boolean LANGUAGE sql IMMUTABLE AS $$
   SELECT CASE WHEN jsonb_typeof(e) <> 'object' THEN false ELSE
-    NOT EXISTS (SELECT 1 FROM jsonb_object_keys(e) k
-                WHERE k NOT IN ('subject', 'stage', 'chapter', 'kp', 'q_index', 'result'))
+    (e - '{subject,stage,chapter,kp,q_index,result}'::text[]) = '{}'::jsonb
     AND coalesce(jsonb_typeof(e->'subject') = 'string'
       AND char_length(e->>'subject') BETWEEN 1 AND ${ROW_LIMITS.subject}, false)
     AND coalesce(jsonb_typeof(e->'stage'), 'null') IN ('string', 'null')

@@ -512,7 +512,13 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
     });
   }
 
-  await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
+  try {
+    await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
+  } catch (e) {
+    await app.close().catch(() => {});
+    if (ownDb) await db.close().catch(() => {});
+    throw e;
+  }
   const port = (app.server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
