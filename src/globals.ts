@@ -8,6 +8,7 @@ import { SHELL_GLOBALS } from "./shell/index";
 import { NARRATION_GLOBALS } from "./narration/index";
 import { RECORD_GLOBALS } from "./record/index";
 import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
+import { TABS_GLOBALS } from "./tabs/index";
 import { state } from "./shell/nav";
 
 declare global {
@@ -23,6 +24,7 @@ const TABLES: Record<string, unknown>[] = [
   PRACTICE_ROAD_GLOBALS,
   RECORD_GLOBALS,
   NARRATION_GLOBALS,
+  TABS_GLOBALS,
 ];
 
 export function publishGlobals(extra: Record<string, unknown>[] = []): void {

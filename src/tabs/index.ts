@@ -1,0 +1,36 @@
+/** Page globals of the notes, cram and about tabs and the methods block. */
+import { contactPicHTML, vMe } from "./about";
+import { crashCountdownHTML, kaoModuleHTML, KAO_BADGE, modelCardHTML, vCrash, vModels } from "./cram";
+import { crashCountdown, kpLoc, modelList, MODEL_ORD } from "./cram-logic";
+import {
+  methodCardHTML, methodKindMeta, methodKpLocs, methodMoreLinkHTML, methodQuizOnclick, methodsForKp,
+  methodsQuizBlockHTML, methodTheaterQ,
+} from "./methods";
+import {
+  tpCellPick, tpCoverHTML, tpGo, tpGoTo, tpItemHTML, tpMakePaper, tpOpen, tpPrint, tpTableHTML, tpTE, tpTouch, tpTS,
+  tpVdCard, tpVdHTML, vNotes, vTopic,
+} from "./topics";
+import {
+  TP_NO_BOOK, tpGet, tpItems, tpList, tpMark, tpShortTitle, tpStageNorm, tpStageOf, tpStarOf, tpTopicKps,
+} from "./topics-logic";
+
+const table: Record<string, unknown> = {
+  vMe, contactPicHTML,
+  vCrash, vModels, crashCountdownHTML, crashCountdown, kaoModuleHTML, KAO_BADGE, modelCardHTML, modelList, kpLoc, MODEL_ORD,
+  methodsQuizBlockHTML, methodsForKp, methodCardHTML, methodKindMeta, methodKpLocs, methodTheaterQ, methodMoreLinkHTML,
+  methodQuizOnclick,
+  vNotes, tpVdHTML, tpVdCard, vTopic, tpCoverHTML, tpItemHTML, tpTableHTML, tpMark, tpCellPick, tpOpen, tpGo, tpGoTo,
+  tpTS, tpTE, tpMakePaper, tpPrint,
+  TP_NO_BOOK, tpList, tpGet, tpItems, tpStageNorm, tpStageOf, tpStarOf, tpTopicKps, tpShortTitle,
+};
+
+// The swipe's start point is a page global that the touch handlers reassign.
+Object.defineProperty(table, "__tpX", {
+  enumerable: true,
+  get: () => tpTouch.x,
+  set: (v) => {
+    tpTouch.x = Number(v) || 0;
+  },
+});
+
+export const TABS_GLOBALS: Record<string, unknown> = table;
