@@ -9,6 +9,8 @@
  */
 export interface BridgeConfig {
   binding: string;
+  /** The app's origin; documents of any other origin get no bridge. */
+  origin: string;
   platform: string;
   plugins: Record<string, string[]>;
 }
@@ -17,7 +19,8 @@ export function bridgeSource(cfg: BridgeConfig): string {
   return `(function () {
   "use strict";
   var cfg = ${JSON.stringify(cfg)};
-  if (window.top !== window) return;
+  // Only the app's own page gets the bridge; the shell refuses calls from anything else as well.
+  if (window.top !== window || location.origin !== cfg.origin) return;
   var toNative = window[cfg.binding];
   function call(plugin, method, args) {
     return Promise.resolve()

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { bridgeSource, type BridgeConfig } from "./bridge-script";
 import { createCapacitorHttp } from "./capacitor-http";
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
@@ -11,6 +11,7 @@ import { checkPackageDir } from "./package-dir";
 import { resolveInside } from "./paths";
 import { errorText, NativeError, type Plugin, type ShellControl } from "./plugin";
 import { createQXUpdate, QXUPDATE_OPERATIONS, type Orientation, type ShareRecord } from "./qxupdate";
+import { freeProfile, PROFILE_WAIT_MS } from "./profile-lock";
 import { servePackageFile } from "./serve";
 import { readState, writeState, type HostState } from "./state";
 import { createWebView } from "./webview";
@@ -64,6 +65,8 @@ export interface DeviceOptions {
   locale?: string;
   /** The phone's time zone, which decides the pupil's calendar day; default "Asia/Shanghai". */
   timezoneId?: string;
+  /** How long a start waits for a browser that still holds the device's profile; default 15 s. */
+  profileWaitMs?: number;
   /** Receives one line per thing the shell does. */
   log?: (line: string) => void;
   /** Also pass the page's console output and errors to `log`. */
@@ -105,8 +108,11 @@ export interface DeviceRecords {
   readonly served: string;
 }
 
-const BINDING = "__qxNativeBridge";
+/** Name of the binding the bridge script reaches the shell through. */
+export const BRIDGE_BINDING = "__qxNativeBridge";
 const RESTART_DELAY_MS = 150;
+
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 const agents = new Map<string, string | undefined>();
 
@@ -178,7 +184,7 @@ export class Device {
     this.stateFile = path.join(this.dataDir, "host-state.json");
     this.builtin = path.resolve(opts.builtin ?? defaultBuiltin());
     this.disabled = new Set(opts.disabled ?? []);
-    this.state = readState(this.stateFile);
+    this.state = readState(this.stateFile, this.log);
     const v = this.viewportOption();
     this.orientation = v.width > v.height ? "landscape" : "portrait";
     const self = this;
@@ -302,7 +308,9 @@ export class Device {
     await fsp.mkdir(this.filesDir, { recursive: true });
     await fsp.mkdir(this.cacheDir, { recursive: true });
     await fsp.mkdir(this.profileDir, { recursive: true });
-    const s = (this.state = readState(this.stateFile));
+    // A browser left behind by a host that was killed may still hold the profile.
+    await freeProfile(this.profileDir, this.log, this.profileWait());
+    const s = (this.state = readState(this.stateFile, this.log));
     if (s.startCount > 0 && !s.acked) s.failedStarts++;
     if (s.failedStarts >= START_GUARD_LIMIT) {
       if (s.registered) {
@@ -332,7 +340,7 @@ export class Device {
     const { view, screen } = this.sizes(initial);
     this.log(`start #${s.startCount}: serving ${this.served || "the built-in package"} (${this.servedRoot}) at ${ORIGIN}/`);
     const executablePath = this.opts.chromiumPath ?? findChromium();
-    const ctx = await chromium.launchPersistentContext(this.profileDir, {
+    const ctx = await this.launch({
       executablePath,
       userAgent: webViewUserAgent(executablePath),
       headless: this.opts.headless ?? true,
@@ -351,17 +359,23 @@ export class Device {
     // counts the app's origin as public and would block its requests to the
     // local servers; the app is allowed to reach them, as on the phone.
     await ctx.grantPermissions(["local-network-access"], { origin: ORIGIN });
-    await ctx.exposeBinding(BINDING, async ({ page }, plugin: unknown, method: unknown, args: unknown) => {
+    await ctx.exposeBinding(BRIDGE_BINDING, async ({ page, frame }, plugin: unknown, method: unknown, args: unknown) => {
+      const refused = this.foreignCaller(page, frame);
+      if (refused) {
+        this.log(`bridge: refused ${String(plugin)}.${String(method)} from ${refused}`);
+        return { error: `Bridge calls are answered for the app's own page only (${refused})`, code: "REFUSED" };
+      }
       try {
         return { value: await this.dispatch(page, String(plugin), String(method), args ?? {}) };
       } catch (e) {
         return { error: errorText(e), code: (e as any)?.code };
       }
     });
-    await ctx.addInitScript({ content: bridgeSource(this.bridgeConfig()) });
     // A request still in flight when the app is closed has nobody left to answer.
     await ctx.route("**/*", (route, request) => this.route(route, request).catch(() => {}));
     const page = ctx.pages()[0] ?? (await ctx.newPage());
+    // The bridge goes into the web view's page only, never into other tabs of its browser.
+    await page.addInitScript({ content: bridgeSource(this.bridgeConfig()) });
     this.adoptPage(page);
     ctx.on("close", () => {
       if (this.ctx === ctx) {
@@ -375,6 +389,51 @@ export class Device {
     } catch (e) {
       this.log(`start page failed to load: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * Launches the web view's browser on the device profile. Should the profile
+   * still be taken (a browser of a killed host that has not quite ended), it
+   * waits for it and tries again, up to the profile's time limit.
+   */
+  private async launch(options: LaunchOptions): Promise<BrowserContext> {
+    const deadline = Date.now() + this.profileWait();
+    for (;;) {
+      try {
+        return await chromium.launchPersistentContext(this.profileDir, options);
+      } catch (e) {
+        if (!/ProcessSingleton|profile is already in use/i.test(errorText(e))) throw e;
+        const left = deadline - Date.now();
+        if (left <= 0) {
+          throw new Error(`the device's browser profile ${this.profileDir} is in use by another browser; close it and start again`);
+        }
+        this.log("profile still in use, waiting for the other browser to end");
+        await new Promise((r) => setTimeout(r, 100));
+        await freeProfile(this.profileDir, this.log, left);
+      }
+    }
+  }
+
+  private profileWait(): number {
+    return this.opts.profileWaitMs ?? PROFILE_WAIT_MS;
+  }
+
+  /**
+   * Why a bridge call does not come from the app: another page, a frame
+   * inside the app's page, or a document of another origin. Undefined for
+   * the app's own main frame.
+   */
+  private foreignCaller(page: Page | undefined, frame: Frame | undefined): string | undefined {
+    if (!page || page !== this.currentPage) return "a page that is not the app's web view";
+    if (!frame || frame !== page.mainFrame()) return "a frame inside the app's page";
+    let origin = "";
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      origin = "";
+    }
+    if (origin !== ORIGIN) return `a document of ${origin || "no"} origin`;
+    return undefined;
   }
 
   private adoptPage(page: Page): void {
@@ -414,7 +473,8 @@ export class Device {
 
   private bridgeConfig(): BridgeConfig {
     return {
-      binding: BINDING,
+      binding: BRIDGE_BINDING,
+      origin: ORIGIN,
       platform: "android",
       plugins: Object.fromEntries(Object.entries(this.plugins()).map(([name, ops]) => [name, Object.keys(ops)])),
     };

@@ -4,7 +4,8 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { localFetch } from "./http";
-import { resolveInside } from "./paths";
+import { RefusedPath, resolveInside } from "./paths";
+import { reallyInside } from "./real-path";
 
 /**
  * The app's file system plugin on a real directory. Argument and result
@@ -83,7 +84,12 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     }
   }
 
-  const at = (p: unknown, directory: unknown) => resolveInside(baseOf(directory), p, roots);
+  /** The absolute path the page means, refused when its name or a link on the way leads out of the app's directories. */
+  async function at(p: unknown, directory: unknown): Promise<string> {
+    const abs = resolveInside(baseOf(directory), p, roots);
+    if (!(await reallyInside(abs, roots))) throw new RefusedPath(String(p));
+    return abs;
+  }
 
   /** Destructive operations never take a whole app directory. */
   function notRoot(abs: string, given: unknown) {
@@ -113,7 +119,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
   }
 
   async function write(a: Args, append: boolean) {
-    const abs = at(a.path, a.directory);
+    const abs = await at(a.path, a.directory);
     notRoot(abs, a.path);
     const bytes = decodeData(a.data, a.encoding);
     await requireParent(abs, !!a.recursive);
@@ -125,8 +131,8 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
   }
 
   async function transfer(a: Args, move: boolean) {
-    const from = at(a.from, a.directory);
-    const to = at(a.to, a.toDirectory ?? a.directory);
+    const from = await at(a.from, a.directory);
+    const to = await at(a.to, a.toDirectory ?? a.directory);
     notRoot(from, a.from);
     notRoot(to, a.to);
     const src = await statOrNull(from);
@@ -146,7 +152,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
 
   return {
     async readFile(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       const st = await statOrNull(abs);
       if (!st) throw notFound(String(a.path));
       if (st.isDirectory()) throw new FsError(`Is a directory: ${a.path}`, "IS_DIRECTORY");
@@ -157,7 +163,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     appendFile: (a: Args) => write(a, true),
 
     async deleteFile(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       notRoot(abs, a.path);
       const st = await statOrNull(abs);
       if (!st) throw notFound(String(a.path));
@@ -167,7 +173,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     },
 
     async mkdir(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       const st = await statOrNull(abs);
       if (st && !(a.recursive && st.isDirectory())) throw new FsError(`Directory exists: ${a.path}`, "EXISTS");
       if (!a.recursive) await requireParent(abs, false);
@@ -176,7 +182,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     },
 
     async rmdir(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       notRoot(abs, a.path);
       const st = await statOrNull(abs);
       if (!st) throw new FsError(`Directory does not exist: ${a.path}`, "NOT_FOUND");
@@ -190,7 +196,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     },
 
     async readdir(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       const st = await statOrNull(abs);
       if (!st) throw new FsError(`Directory does not exist: ${a.path}`, "NOT_FOUND");
       if (!st.isDirectory()) throw new FsError(`Not a directory: ${a.path}`, "NOT_DIRECTORY");
@@ -199,20 +205,20 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     },
 
     async stat(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       if (!(await statOrNull(abs))) throw notFound(String(a.path));
       return info(abs);
     },
 
     async getUri(a: Args) {
-      return { uri: uriOf(at(a.path, a.directory)) };
+      return { uri: uriOf(await at(a.path, a.directory)) };
     },
 
     rename: (a: Args) => transfer(a, true).then(() => ({})),
     copy: (a: Args) => transfer(a, false),
 
     async downloadFile(a: Args) {
-      const abs = at(a.path, a.directory);
+      const abs = await at(a.path, a.directory);
       notRoot(abs, a.path);
       const timeout = (a.connectTimeout ?? 0) + (a.readTimeout ?? 0) || undefined;
       const res = await localFetch(a.url, { method: a.method, headers: a.headers, timeout });

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isInside } from "./paths";
+import { reallyInside } from "./real-path";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -47,7 +48,8 @@ const text = (status: number, message: string): Reply => ({
 /**
  * Answers one request for the package served at `root`. Paths are decoded
  * before the containment check, so encoded "../" cannot reach files beside
- * the package (the device's state, other packages).
+ * the package (the device's state, other packages), and the check is made
+ * again on the real path, so a symbolic link cannot either.
  */
 export async function servePackageFile(root: string, pathname: string, method: string, range?: string): Promise<Reply> {
   if (method !== "GET" && method !== "HEAD") return text(405, "Method Not Allowed");
@@ -61,6 +63,8 @@ export async function servePackageFile(root: string, pathname: string, method: s
   if (rel.endsWith("/")) rel += "index.html";
   const abs = path.resolve(root, "./" + rel);
   if (!isInside(root, abs)) return text(403, "Forbidden");
+  // A link inside the package must not hand out files from beside it.
+  if (!(await reallyInside(abs, [root]))) return text(403, "Forbidden");
   let st;
   try {
     st = await fs.stat(abs);
