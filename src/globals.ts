@@ -9,6 +9,7 @@ import { NARRATION_GLOBALS } from "./narration/index";
 import { RECORD_GLOBALS } from "./record/index";
 import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
 import { TABS_GLOBALS } from "./tabs/index";
+import { CONNECT_GLOBALS } from "./connect/index";
 import { state } from "./shell/nav";
 
 declare global {
@@ -25,6 +26,7 @@ const TABLES: Record<string, unknown>[] = [
   RECORD_GLOBALS,
   NARRATION_GLOBALS,
   TABS_GLOBALS,
+  CONNECT_GLOBALS,
 ];
 
 export function publishGlobals(extra: Record<string, unknown>[] = []): void {
