@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll } from "vitest";
+import { afterAll, vi } from "vitest";
 import { startTestPostgres } from "../../servers/db/test-postgres";
 
 export interface Backend {
@@ -14,6 +14,9 @@ export interface Backend {
   /** Options for openDb or a service: a fresh, empty database each call. */
   fresh(): Promise<{ dataDir?: string; url?: string }>;
 }
+
+// Starting an embedded database takes a few seconds on a busy machine; these are not speed tests.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const server = await startTestPostgres();
 const dirs: string[] = [];
