@@ -71,6 +71,44 @@ export function writeJSON(key: string, value: unknown, kind: "local" | "session"
   return writeText(key, text, kind);
 }
 
+/** One value of a write that must hold together with others; `before` is its stored text when the caller has it. */
+export interface WriteEntry {
+  key: string;
+  value: unknown;
+  before?: string | null;
+}
+
+/**
+ * Writes several values as one change: when a write does not hold (storage full, refused,
+ * a value that cannot be serialised), the values already written are put back, so stores that
+ * must agree never disagree. True only when every write held.
+ */
+export function writeAllJSON(entries: readonly WriteEntry[], kind: "local" | "session" = "local"): boolean {
+  const texts: string[] = [];
+  for (const e of entries) {
+    let t: string | undefined;
+    try {
+      t = JSON.stringify(e.value);
+    } catch {
+      return false;
+    }
+    if (typeof t !== "string") return false;
+    texts.push(t);
+  }
+  // The last value is never put back, so its earlier text need not be read.
+  const before = entries.map((e, i) => (e.before !== undefined || i === entries.length - 1 ? e.before ?? null : readText(e.key, kind)));
+  for (let i = 0; i < entries.length; i++) {
+    if (writeText(entries[i].key, texts[i], kind)) continue;
+    for (let j = i - 1; j >= 0; j--) {
+      const old = before[j];
+      if (old === null) removeKey(entries[j].key, kind);
+      else writeText(entries[j].key, old, kind);
+    }
+    return false;
+  }
+  return true;
+}
+
 /** Plain object test used by every store reader: arrays and null are not records. */
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);

@@ -229,10 +229,11 @@ export function bigMark(_btn: HTMLElement, qi: number, ok: number): void {
   if (!row || row.classList.contains("done")) return;
   const right = Number(ok) > 0;
   const w = pageWhere();
-  markAns(w.s, w.st, w.ch, row.dataset.kp ?? "", Number(row.dataset.dqi), right);
+  const kept = markAns(w.s, w.st, w.ch, row.dataset.kp ?? "", Number(row.dataset.dqi), right);
   bigMarkUI(row, right ? 1 : 0);
   if (!right) show("vary" + qi);
-  toast(right ? "不错，这题算掌握了" : "已加入「错题练习」，回头再练一遍");
+  // A refused write has already told the pupil why; claiming the mark was kept would be false.
+  if (kept) toast(right ? "不错，这题算掌握了" : "已加入「错题练习」，回头再练一遍");
 }
 
 function filter(chip: HTMLElement, on: number, attr: "only" | "big", hide: (card: HTMLElement) => boolean): void {

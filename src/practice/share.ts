@@ -1,7 +1,7 @@
 /** The share sheet of the page markup: a ready recommendation text and a copy button. */
 import { CFG, DATA, subjectList } from "../content/data";
 import { $, toast } from "../shell/dom";
-import { loadDaily } from "../progress/checkin";
+import { loadDaily, streakNow } from "../progress/checkin";
 import { sheetRegister, sheetUnregister } from "../shell/sheet";
 
 const COPIED = "已复制，去微信粘贴给好友";
@@ -16,7 +16,7 @@ function editionList(): string {
 }
 
 function dailyStreak(): number {
-  return loadDaily().streak;
+  return streakNow(loadDaily());
 }
 
 export function shareBody(kind?: string): string {

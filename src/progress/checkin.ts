@@ -42,14 +42,31 @@ export function loadDaily(): DailyRecord {
   return rec;
 }
 
-export function saveDaily(rec: DailyRecord): void {
-  writeJSON(DAILY_KEY, rec);
+/** False when the storage refused the write. */
+export function saveDaily(rec: DailyRecord): boolean {
+  return writeJSON(DAILY_KEY, rec);
 }
 
-export function markToday(): DailyRecord {
+/**
+ * The streak as of today. The stored one is that of the latest check-in and is only recomputed
+ * at the next one (the transfer merge relies on it); once a day has passed without a check-in
+ * it is no longer a streak.
+ */
+export function streakNow(rec: DailyRecord): number {
+  return rec.last === todayStr() || rec.last === shiftDay(-1) ? rec.streak : 0;
+}
+
+export interface CheckIn {
+  rec: DailyRecord;
+  /** False when the storage refused the check-in: nothing of it was stored. */
+  kept: boolean;
+}
+
+/** Checks in for today, reporting whether the record held. */
+export function checkIn(): CheckIn {
   const rec = loadDaily();
   const t = todayStr();
-  if (rec.days[t]) return rec;
+  if (rec.days[t]) return { rec, kept: true };
   rec.days[t] = 1;
   rec.streak = rec.last === shiftDay(-1) ? rec.streak + 1 : 1;
   rec.last = t;
@@ -60,6 +77,9 @@ export function markToday(): DailyRecord {
     dates.sort();
     for (const d of dates.slice(0, dates.length - DAILY_MAX_DAYS)) delete rec.days[d];
   }
-  saveDaily(rec);
-  return rec;
+  return { rec, kept: saveDaily(rec) };
+}
+
+export function markToday(): DailyRecord {
+  return checkIn().rec;
 }

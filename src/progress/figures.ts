@@ -5,7 +5,7 @@
  */
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
-import { shiftDay } from "./dates";
+import { shiftDay, weekdayOf } from "./dates";
 import { loadHist, loadProg, storedResults, type ProgressMap } from "./store";
 
 export interface DayFigure {
@@ -44,10 +44,6 @@ export interface Cumulative {
 
 const WEEKDAY = "日一二三四五六";
 
-function weekdayOf(date: string): string {
-  const [y, m, d] = date.split("-").map(Number);
-  return WEEKDAY.charAt(new Date(y, m - 1, d, 12).getDay());
-}
 
 export function weekFigures(): WeekFigures {
   const log = loadHist();
@@ -59,7 +55,7 @@ export function weekFigures(): WeekFigures {
     const date = shiftDay(-k);
     const e = log[date];
     const dn = e ? e.n : 0;
-    days.push({ date, n: dn, wd: weekdayOf(date) });
+    days.push({ date, n: dn, wd: WEEKDAY.charAt(weekdayOf(date)) });
     if (e) {
       n += e.n;
       ok += e.ok;

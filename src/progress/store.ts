@@ -5,9 +5,10 @@
  */
 import { qCount } from "../content/counts";
 import { kpKey, kpParts } from "../platform/keys";
-import { isRecord, readJSON, writeJSON } from "../platform/storage";
+import { isRecord, readJSON, readText, writeAllJSON, writeJSON } from "../platform/storage";
 import { callSlot } from "../platform/slots";
 import { shiftDay, todayStr } from "./dates";
+import { noteRecordWrite } from "./kept";
 
 export const PROG_KEY = "vd_prog_v1";
 export const HIST_KEY = "vd_hist_v1";
@@ -35,17 +36,53 @@ export interface SyncRow {
 
 const STREAK_MAX = 400;
 
-export function loadProg(): ProgressMap {
-  const v = readJSON(PROG_KEY);
-  return isRecord(v) ? (v as ProgressMap) : {};
+
+/**
+ * The well-formed part of a stored map: four-part keys whose entries hold results (1 or -1) at
+ * whole-number indexes. Junk of any size or depth is dropped here, so the next write stores a
+ * clean map instead of throwing on it and losing the answer.
+ */
+export function cleanProg(v: unknown): ProgressMap {
+  const out: ProgressMap = {};
+  if (!isRecord(v)) return out;
+  for (const key of Object.keys(v)) {
+    if (!kpParts(key)) continue;
+    const e = v[key];
+    if (!isRecord(e) || !isRecord(e.r)) continue;
+    let r: Record<string, QResult> | null = null;
+    for (const ix of Object.keys(e.r)) {
+      if (!INDEX_RE.test(ix)) continue;
+      const res = resultOf(e.r[ix]);
+      if (res) (r ??= {})[ix] = res;
+    }
+    if (r) out[key] = { r };
+  }
+  return out;
 }
 
-export function saveProg(map: ProgressMap): void {
-  writeJSON(PROG_KEY, map);
+function parse(text: string | null): unknown {
+  if (text == null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function loadProg(): ProgressMap {
+  return cleanProg(readJSON(PROG_KEY));
+}
+
+/** False when the storage refused the write. */
+export function saveProg(map: ProgressMap): boolean {
+  return writeJSON(PROG_KEY, map);
 }
 
 export function loadHist(): PracticeLog {
-  const v = readJSON(HIST_KEY);
+  return cleanHist(readJSON(HIST_KEY));
+}
+
+function cleanHist(v: unknown): PracticeLog {
   const out: PracticeLog = {};
   if (!isRecord(v)) return out;
   for (const day of Object.keys(v)) {
@@ -59,8 +96,9 @@ export function loadHist(): PracticeLog {
   return out;
 }
 
-export function saveHist(log: PracticeLog): void {
-  writeJSON(HIST_KEY, log);
+/** False when the storage refused the write. */
+export function saveHist(log: PracticeLog): boolean {
+  return writeJSON(HIST_KEY, log);
 }
 
 /**
@@ -135,33 +173,45 @@ export function* storedResults(map: ProgressMap): Generator<StoredResult> {
   }
 }
 
-export function markHist(right: boolean): void {
-  const log = loadHist();
+function countAnswer(log: PracticeLog, right: boolean): PracticeLog {
   const day = todayStr();
   const e = log[day] ?? { n: 0, ok: 0 };
   e.n += 1;
   if (right) e.ok += 1;
   log[day] = e;
-  saveHist(log);
+  return log;
 }
 
-export function markAns(subject: string, book: string, chapter: string, kp: string, index: number, right: boolean): void {
-  if (!subject || !chapter || !kp) return;
+/** Counts one answer in today's entry; false (and the pupil told) when the storage refused it. */
+export function markHist(right: boolean): boolean {
+  return noteRecordWrite(saveHist(countAnswer(loadHist(), !!right)));
+}
+
+/**
+ * Records one answer in the map and the log as one change: both hold or neither does, and only a
+ * kept answer goes on to the sync queue. False when the storage refused it (the pupil is told);
+ * true when it was kept or was not an answer to record.
+ */
+export function markAns(subject: string, book: string, chapter: string, kp: string, index: number, right: boolean): boolean {
+  if (!subject || !chapter || !kp) return true;
   const ix = indexKey(index);
-  if (ix === null) return;
+  if (ix === null) return true;
   const stage = book || "";
   const key = kpKey(subject, stage, chapter, kp);
-  const map = loadProg();
-  // A malformed entry or result table would make the write throw or lose the answer; start it afresh.
-  let e = map[key];
-  if (!isRecord(e)) e = map[key] = { r: {} };
-  if (!isRecord(e.r)) e.r = {};
+  const progText = readText(PROG_KEY);
+  const map = cleanProg(parse(progText));
+  const e = (map[key] ??= { r: {} });
   let result = resultOf(e.r[ix]);
   if (!result) result = e.r[ix] = right ? 1 : -1;
-  saveProg(map);
-  markHist(!!right);
+  const log = countAnswer(loadHist(), !!right);
+  const kept = writeAllJSON([
+    { key: PROG_KEY, value: map, before: progText },
+    { key: HIST_KEY, value: log },
+  ]);
+  if (!noteRecordWrite(kept)) return false;
   const row: SyncRow = { subject, stage, chapter, kp, q_index: Number(ix), result };
   callSlot("vdAfterAnswer", undefined, row);
+  return true;
 }
 
 export interface KpProg {

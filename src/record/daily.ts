@@ -1,12 +1,13 @@
 /** The daily page: one choice question a day, the check-in card and its seven-day strip. */
 import { stageLabel, totalQ } from "../content/data";
 import { qingBadge } from "../content/tiers-html";
-import { shiftDay, todayStr } from "../progress/dates";
+import { shiftDay, todayStr, weekdayOf } from "../progress/dates";
+import { STORAGE_FULL_MSG } from "../progress/kept";
 import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
 import { $, toast, vdEsc } from "../shell/dom";
 import { setHeader, state } from "../shell/nav";
-import { loadDaily, markToday, type DailyRecord } from "../progress/checkin";
+import { checkIn, loadDaily, streakNow, type DailyRecord } from "../progress/checkin";
 import { pickDaily } from "./daily-logic";
 
 const WEEKDAY = "日一二三四五六";
@@ -23,15 +24,15 @@ export function dailyStatHTML(rec?: DailyRecord): string {
   let cells = "";
   for (let k = 6; k >= 0; k--) {
     const d = shiftDay(-k);
-    const [y, m, dd] = d.split("-").map(Number);
-    const wd = WEEKDAY.charAt(new Date(y, m - 1, dd, 12).getDay());
+    const dd = Number(d.slice(8));
+    const wd = WEEKDAY.charAt(weekdayOf(d));
     const on = !!(days as Record<string, unknown>)[d];
     const cls = "dk-cell" + (on ? " on" : "") + (d === today ? " today" : "");
     cells += `<div class="${cls}" data-date="${d}"><i>${wd}</i><b>${on ? "✓" : dd}</b></div>`;
   }
   return (
     `<div class="dk-strip">${cells}</div>` +
-    `<div class="dk-tot">连续 <b>${num(r.streak)}</b> 天 ｜ 累计 <b>${num(r.total)}</b> 天 ｜ 最长 <b>${num(r.best)}</b> 天</div>`
+    `<div class="dk-tot">连续 <b>${num(streakNow(r))}</b> 天 ｜ 累计 <b>${num(r.total)}</b> 天 ｜ 最长 <b>${num(r.best)}</b> 天</div>`
   );
 }
 
@@ -48,7 +49,7 @@ export function vDaily(): string {
   let h = `<div class="wrap read rc-page">`;
   h +=
     `<div class="rc-card dk-card"><div class="dk-h">坚持打卡 · 每天一题</div>` +
-    `<div class="dk-row"><div id="dstreak" class="dk-num">${streakHTML(rec.streak)}</div>` +
+    `<div class="dk-row"><div id="dstreak" class="dk-num">${streakHTML(streakNow(rec))}</div>` +
     `<span id="dbadge" class="dk-badge${done ? " on" : ""}">${badge}</span></div>` +
     `<div id="dailystat">${dailyStatHTML(rec)}</div></div>`;
   if (!item) {
@@ -76,16 +77,19 @@ export function vDaily(): string {
   return h + `</div>`;
 }
 
-/** The bank identity of the shown question: "KpKey#index", split at its last "#". */
-function recordAnswer(qid: string, right: boolean): void {
+/**
+ * The bank identity of the shown question: "KpKey#index", split at its last "#". False only when
+ * the storage refused the answer; a malformed identity records nothing and lets the check-in go on.
+ */
+function recordAnswer(qid: string, right: boolean): boolean {
   const cut = qid.lastIndexOf("#");
-  if (cut < 0) return;
+  if (cut < 0) return true;
   const key = qid.slice(0, cut);
   const ixText = qid.slice(cut + 1);
   const ix = /^\d+$/.test(ixText) ? Number(ixText) : -1;
   const p = kpParts(key);
-  if (ix < 0 || !p) return;
-  markAns(p.subject, p.stage, p.chapter, p.kp, ix, right);
+  if (ix < 0 || !p) return true;
+  return markAns(p.subject, p.stage, p.chapter, p.kp, ix, right);
 }
 
 export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
@@ -99,10 +103,12 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   const ok = chosen === right;
   // The card's own id wins, so an answer given after midnight counts for the question shown.
   const qid = card.dataset.qid ?? pickDaily(state.view.grade)?.id ?? "";
-  recordAnswer(qid, ok);
-  const rec = markToday();
+  // A refused write claims no check-in: the page keeps its earlier state and says why.
+  if (!recordAnswer(qid, ok)) return toast(STORAGE_FULL_MSG);
+  const { rec, kept } = checkIn();
+  if (!kept) return toast(STORAGE_FULL_MSG);
   const s = $("dstreak");
-  if (s) s.innerHTML = streakHTML(rec.streak);
+  if (s) s.innerHTML = streakHTML(streakNow(rec));
   const b = $("dbadge");
   if (b) {
     b.textContent = "今日已打卡 ✅";

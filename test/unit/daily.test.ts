@@ -5,6 +5,7 @@ import { state } from "../../src/shell/nav";
 import { dailyAns, dailyStatHTML, vDaily } from "../../src/record/daily";
 import { dailyPool, hashStr, pickDaily } from "../../src/record/daily-logic";
 import { loadDaily, markToday } from "../../src/progress/checkin";
+import { STORAGE_FULL_MSG } from "../../src/progress/kept";
 import { choice, K, open, RECORD_BUNDLE } from "../fixtures/record-bundle";
 
 /** Reference FNV-1a, 32 bits, over bytes (UTF-8), in BigInt so it shares nothing with the page code. */
@@ -253,7 +254,7 @@ describe("the daily page", () => {
     expect(Object.keys(stored().days)).toEqual(["2026-09-02"]);
   });
 
-  test("a check-in record the storage refuses to keep: this visit still shows the check-in, and the answer is recorded", () => {
+  test("a check-in record the storage refuses to keep: no check-in is claimed, the pupil is told, the answer is recorded", () => {
     paintDaily();
     const setItem = localStorage.setItem.bind(localStorage);
     const spy = vi.spyOn(localStorage, "setItem").mockImplementation((k: string, v: string) => {
@@ -265,10 +266,10 @@ describe("the daily page", () => {
     } finally {
       spy.mockRestore();
     }
-    expect(document.getElementById("dstreak")!.textContent).toBe("1天连续");
-    expect(document.getElementById("dbadge")!.textContent).toBe("今日已打卡 ✅");
-    expect(document.querySelector("#dailystat .dk-cell.today b")!.textContent).toBe("✓");
-    expect(document.getElementById("toast")!.textContent).toBe("答对了，打卡成功 ✅");
+    expect(document.getElementById("dstreak")!.textContent).toBe("0天连续");
+    expect(document.getElementById("dbadge")!.textContent).toBe("今天还没打卡");
+    expect(document.querySelector("#dailystat .dk-cell.today b")!.textContent).not.toBe("✓");
+    expect(document.getElementById("toast")!.textContent).toBe(STORAGE_FULL_MSG);
     expect(localStorage.getItem(DAILY)).toBeNull();
     expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)["2026-09-01"]).toEqual({ n: 1, ok: 1 });
   });
@@ -296,5 +297,35 @@ describe("the daily page", () => {
     expect(cells.map((c) => c.querySelector("i")!.textContent).join("")).toBe("三四五六日一二");
     expect(cells.map((c) => c.classList.contains("today"))).toEqual([false, false, false, false, false, false, true]);
     expect(cells.filter((c) => c.classList.contains("on"))).toHaveLength(2);
+  });
+});
+
+describe("the streak shown is the streak as of today", () => {
+  const FRAME2 = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main><div id="toast"></div>`;
+  // Two check-ins in a row, last on 2026-08-22; the stored streak stays 2 whatever the day.
+  const REC = { days: { "2026-08-21": 1, "2026-08-22": 1 }, last: "2026-08-22", streak: 2, total: 2, best: 2 };
+
+  test.each([
+    ["the day of the last check-in", "2026-08-22T10:00:00", "2天连续", 2],
+    ["the day after", "2026-08-23T23:59:00", "2天连续", 2],
+    ["two days after", "2026-08-24T00:01:00", "0天连续", 0],
+    ["ten days after", "2026-09-01T10:00:00", "0天连续", 0],
+  ])("on %s", (_n, now, shown, strip) => {
+    at(now);
+    localStorage.setItem(DAILY, JSON.stringify(REC));
+    document.body.innerHTML = FRAME2;
+    document.getElementById("app")!.innerHTML = vDaily();
+    expect(document.getElementById("dstreak")!.textContent).toBe(shown);
+    expect(document.querySelector(".dk-tot b")!.textContent).toBe(String(strip));
+    // The stored record is left as it was: the next check-in recomputes it.
+    expect(stored()).toEqual(REC);
+  });
+
+  test("ten days later the strip is empty and the next check-in starts again at 1", () => {
+    localStorage.setItem(DAILY, JSON.stringify(REC));
+    document.body.innerHTML = FRAME2;
+    document.getElementById("app")!.innerHTML = vDaily();
+    expect(document.querySelectorAll("#dailystat .dk-cell.on")).toHaveLength(0);
+    expect(markToday()).toMatchObject({ streak: 1, best: 2, total: 3 });
   });
 });

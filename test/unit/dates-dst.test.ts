@@ -5,7 +5,9 @@
  * so the test cannot pass quietly in a zone without daylight saving.
  */
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { shiftDay } from "../../src/progress/dates";
+import { addDays, shiftDay, weekdayOf } from "../../src/progress/dates";
+import { DAILY_KEY, markToday } from "../../src/progress/checkin";
+import { dailyStatHTML } from "../../src/record/daily";
 import { HIST_KEY, todayStat } from "../../src/progress/store";
 
 const savedTz = process.env.TZ;
@@ -60,5 +62,40 @@ describe.each(CHANGES)("%s around %j", (zone, [y, m, d]) => {
     for (let i = -2; i <= 1; i++) log[iso(y, m, d + i)] = { n: 1, ok: 1 };
     localStorage.setItem(HIST_KEY, JSON.stringify(log));
     expect(todayStat().streak).toBe(4);
+  });
+});
+
+// Samoa moved across the date line: in Pacific/Apia the local date 2011-12-30 never happened.
+describe("a day the time zone skips (Pacific/Apia, 2011-12-30)", () => {
+  beforeEach(() => {
+    process.env.TZ = "Pacific/Apia";
+    expect(new Date(2011, 11, 30, 12).getDate(), "Pacific/Apia skips 2011-12-30").not.toBe(30);
+    vi.setSystemTime(new Date(2011, 11, 31, 10));
+  });
+
+  test("date steps count calendar days: no date repeats, none is lost", () => {
+    const week = [6, 5, 4, 3, 2, 1, 0].map((k) => shiftDay(-k));
+    expect(week).toEqual(["2011-12-25", "2011-12-26", "2011-12-27", "2011-12-28", "2011-12-29", "2011-12-30", "2011-12-31"]);
+    expect(shiftDay(1)).toBe("2012-01-01");
+    expect(addDays("2011-12-29", 1)).toBe("2011-12-30");
+    expect(weekdayOf("2011-12-31")).toBe(6);
+  });
+
+  test("the daily strip shows seven different dates", () => {
+    const cells = [...new DOMParser().parseFromString(dailyStatHTML({ days: {}, last: "", streak: 0, total: 0, best: 0 }), "text/html").querySelectorAll(".dk-cell")];
+    const dates = cells.map((c) => c.getAttribute("data-date"));
+    expect(new Set(dates).size).toBe(7);
+    expect(cells.map((c) => c.querySelector("i")!.textContent).join("")).toBe("日一二三四五六");
+  });
+
+  test("answers on the days either side do not make a streak of two", () => {
+    localStorage.setItem(HIST_KEY, JSON.stringify({ "2011-12-29": { n: 1, ok: 1 }, "2011-12-31": { n: 1, ok: 1 } }));
+    expect(todayStat().streak).toBe(1);
+  });
+
+  test("a check-in after the skipped day is not counted twice", () => {
+    localStorage.setItem(DAILY_KEY, JSON.stringify({ days: { "2011-12-29": 1 }, last: "2011-12-29", streak: 3, total: 3, best: 3 }));
+    expect(markToday()).toMatchObject({ streak: 1, total: 4, best: 3 });
+    expect(markToday()).toMatchObject({ streak: 1, total: 4 });
   });
 });

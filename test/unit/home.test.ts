@@ -5,6 +5,7 @@ import { fallbackCopy, copyText, openShare, shareBody } from "../../src/practice
 import { state } from "../../src/shell/nav";
 import { roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, setupRoad, tap, text } from "../fixtures/road-dom";
+import { dstr } from "../../src/progress/dates";
 
 const TODAY = new Date(2026, 2, 10, 9, 0, 0);
 
@@ -177,10 +178,14 @@ describe("share sheet", () => {
     expect(shareBody("paper").endsWith("\nhttps://qx.example/")).toBe(true);
   });
 
-  test("the daily text carries the stored check-in streak, 0 without a record", () => {
-    expect(shareBody("daily")).toContain("连续打卡 0 天");
-    localStorage.setItem("vd_daily_v1", JSON.stringify({ days: {}, last: "", streak: 5, total: 5, best: 5 }));
-    expect(shareBody("daily")).toContain("连续打卡 5 天");
+  test.each([
+    ["no record", null, 0],
+    ["a check-in today", dstr(TODAY), 5],
+    ["a check-in yesterday", dstr(new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - 1)), 5],
+    ["the last check-in two days ago", dstr(new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - 2)), 0],
+  ])("the daily text carries the check-in streak as of today: %s", (_n, last, want) => {
+    if (last) localStorage.setItem("vd_daily_v1", JSON.stringify({ days: { [last]: 1 }, last, streak: 5, total: 5, best: 5 }));
+    expect(shareBody("daily")).toContain(`连续打卡 ${want} 天`);
   });
 
   test("opening twice shows only the latest text; closing hides mask and sheet", () => {

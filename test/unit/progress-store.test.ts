@@ -7,6 +7,7 @@ import {
   HIST_KEY, kpProg, kpWrong, loadHist, loadProg, markAns, markHist, masteryOf, PROG_KEY, saveHist, saveProg, todayStat,
   type SyncRow,
 } from "../../src/progress/store";
+import { DAMAGED } from "../fixtures/damaged-stores";
 import { miniBundle } from "../fixtures/mini-bundle";
 
 const KEY = "数学|七上|有理数|正数和负数";
@@ -169,7 +170,7 @@ describe("recording an answer", () => {
     ["the progress map", PROG_KEY],
     ["the practice log", HIST_KEY],
     ["both stores", ""],
-  ])("a storage that refuses writes to %s drops them and goes on", (_n, refused) => {
+  ])("a storage that refuses writes to %s keeps neither store and queues nothing", (_n, refused) => {
     const real = localStorage;
     vi.stubGlobal("localStorage", {
       getItem: (k: string) => real.getItem(k),
@@ -177,13 +178,17 @@ describe("recording an answer", () => {
         if (!refused || k === refused) throw new DOMException("full", "QuotaExceededError");
         real.setItem(k, v);
       },
+      removeItem: (k: string) => real.removeItem(k),
     });
-    expect(() => markAns("数学", "七上", "有理数", "正数和负数", 0, true)).not.toThrow();
-    expect(real.getItem(PROG_KEY) === null).toBe(!refused || refused === PROG_KEY);
-    expect(real.getItem(HIST_KEY) === null).toBe(!refused || refused === HIST_KEY);
-    expect(rows).toHaveLength(1);
-    expect(() => saveProg({})).not.toThrow();
-    expect(() => saveHist({})).not.toThrow();
+    let kept: boolean | undefined;
+    expect(() => (kept = markAns("数学", "七上", "有理数", "正数和负数", 0, true))).not.toThrow();
+    expect(kept).toBe(false);
+    // The map and the log hold together: neither keeps an answer the other lost.
+    expect(real.getItem(PROG_KEY)).toBeNull();
+    expect(real.getItem(HIST_KEY)).toBeNull();
+    expect(rows).toHaveLength(0);
+    expect(saveProg({})).toBe(refused === HIST_KEY);
+    expect(saveHist({})).toBe(refused === PROG_KEY);
     expect(() => [loadProg(), loadHist(), todayStat(), masteryOf("数学", "七上", "有理数", "正数和负数")]).not.toThrow();
   });
 });
@@ -346,5 +351,18 @@ describe("progress ring", () => {
     const { svg, circles } = parse(ring(50, 58, 7, `red" onload="x`));
     expect(circles[1].getAttribute("style")).toBe("stroke:#5645d4");
     expect(svg.hasAttribute("onload")).toBe(false);
+  });
+});
+
+describe("damaged stores are cleaned on reading", () => {
+  test.each(DAMAGED.map((d) => [d.name, d] as const))("%s", (_n, d) => {
+    put(PROG_KEY, d.text);
+    const map = loadProg();
+    expect(map).toEqual(d.kept);
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    // The next answer is kept, and the map is stored clean.
+    expect(markAns("数学", "七上", "第1章 有理数", "数轴", 0, false)).toBe(true);
+    expect(stored(PROG_KEY)).toEqual({ ...d.kept, "数学|七上|第1章 有理数|数轴": { r: { 0: -1 } } });
+    expect(rows).toHaveLength(1);
   });
 });

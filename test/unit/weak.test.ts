@@ -39,9 +39,10 @@ describe("weakAgg", () => {
       [ODD_KP, 1],
     ]);
     expect(w.items[3]).toMatchObject({ subject: "数学", stage: "八上", chapter: "第11章 三角形", q: RECORD_BUNDLE.bank[K.odd][1] });
-    // 9 of ODD, the point that left the bank, and the three non-indices of 物理.
-    expect(w.bad).toBe(5);
-    expect(w.answered).toBe(12);
+    // 9 of ODD and the point that left the bank; the store drops the non-indices of 物理 on reading.
+    expect(w.bad).toBe(2);
+    expect(w.answered).toBe(9);
+    expect(Object.keys(w.map)).not.toContain(K.wl);
     expect(w.map[K.zf]).toEqual({ subject: "数学", stage: "七上", chapter: "第1章 有理数", kp: "正数和负数", ans: 3, ok: 1, total: 4 });
     expect(w.map["数学|九下|不在题库|点"]).toMatchObject({ ans: 2, ok: 1, total: 0 });
     expect(Object.keys(w.map)).not.toContain(K.jiao);
