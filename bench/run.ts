@@ -2,11 +2,11 @@
 import { cloudMergeFigure } from "./cloud-merge";
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
-import { messagesFigure } from "./messages";
+import { messagesFigure, messagesPostgresFigure } from "./messages";
 import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
 
-const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, messagesFigure, cloudMergeFigure];
+const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure];
 
 const ctx = await prepare();
 let missed = 0;
