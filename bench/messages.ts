@@ -1,8 +1,9 @@
 /**
  * The message service under load: 2,000 sends from 200 devices over loopback through a bounded
  * client (a fixed number of requests in flight, each with its own time-out, the whole run with a
- * deadline). Pass or fail: every send gets a reply, every accepted question comes back in its
- * device's pull, and no device gets more accepted than its limit.
+ * deadline), on PGlite and on a throw-away PostgreSQL server when one can be started. Pass or
+ * fail: every send gets a reply, every accepted question comes back in its device's pull, and no
+ * device gets more accepted than its limit.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

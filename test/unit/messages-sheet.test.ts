@@ -263,6 +263,18 @@ describe("pulling", () => {
     expect(item.querySelector(".msg-time")!.textContent).toMatch(/ 回复$/);
   });
 
+  test("a send that lands while a pull is in flight is kept when the pull returns without it", async () => {
+    await openSheet();
+    const pull = M.msgPull(false, false);
+    fill("妈妈", "拉取途中发出的问题");
+    const send = M.msgSend(null);
+    calls.find((c) => c.url.endsWith("/msg"))!.answer({ ok: true, id: 8 });
+    await send;
+    calls.find((c) => c.url.includes("/mine"))!.answer({ ok: true, msgs: [{ id: 3, tag: "", body: "更早的", t: 5, st: 1, reply: "好", rt: 6 }] });
+    await pull;
+    expect(L.msgLoad().map((r) => r.id)).toEqual([3, 8]);
+  });
+
   test("a quiet pull refreshes the persona panel instead of the list", async () => {
     const refresh = vi.fn();
     (window as any).zuviRefreshIfOpen = refresh;
