@@ -151,7 +151,8 @@ describe("demo content", () => {
     const [book, chapter] = Object.entries(demo.tree["数学"]).flatMap(([b, chs]) => chs.filter((c) => c.ch === MODEL_CH).map((c) => [b, c] as const))[0];
     expect(chapter.items.length).toBeGreaterThanOrEqual(3);
     expect(chapter.items.every((i) => i.tier === "adv")).toBe(true);
-    expect(demo.stat.kpModel).toBe(chapter.items.length);
+    const models = Object.values(demo.tree["数学"]).flatMap((chs) => chs.filter((c) => c.ch === MODEL_CH));
+    expect(demo.stat.kpModel).toBe(models.reduce((a, c) => a + c.items.length, 0));
     const textbook = demo.tree["数学"][book].filter((c) => c.ch !== MODEL_CH).reduce((a, c) => a + c.items.length, 0);
     expect(demo.stat.bySubStage["数学"][book].kp).toBe(textbook);
   });
