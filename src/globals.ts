@@ -8,6 +8,7 @@ import { SHELL_GLOBALS } from "./shell/index";
 import { NARRATION_GLOBALS } from "./narration/index";
 import { RECORD_GLOBALS } from "./record/index";
 import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
+import { PAPERS_GLOBALS } from "./papers/index";
 import { TABS_GLOBALS } from "./tabs/index";
 import { CONNECT_GLOBALS } from "./connect/index";
 import { state } from "./shell/nav";
@@ -25,6 +26,7 @@ const TABLES: Record<string, unknown>[] = [
   PRACTICE_ROAD_GLOBALS,
   RECORD_GLOBALS,
   NARRATION_GLOBALS,
+  PAPERS_GLOBALS,
   TABS_GLOBALS,
   CONNECT_GLOBALS,
 ];
