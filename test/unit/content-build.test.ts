@@ -353,6 +353,7 @@ describe("source validation", () => {
     ["batch covering nothing", (s) => { delete q0(s).rv; }, /covers no question/],
     ["batch of an unknown review type", (s) => { (s.common!.data as Any).qc.batches[0].review_type = "spelling"; }, /review_type must be/],
     ["paper section without points", (s) => { (s.common!.data as Any).paperStyle = { 数学: { sections: [{ title: "选择题", type: "choice", n: 8 }] } }; }, /needs per or perList/],
+    ["paper section with noAlt as text", (s) => { (s.common!.data as Any).paperStyle = { 数学: { sections: [{ title: "选择题", type: "choice", n: 8, per: 3, noAlt: "yes" }] } }; }, /noAlt is true or left out/],
     ["release note without items", (s) => { (s.common!.data as Any).changelog = [{ v: "v1", items: [] }]; }, /non-empty list of texts/],
     ["topic of seven stars", (s) => { (s.common!.data as Any).topics = { "数学|七上|t": { star: 7, pages: [] } }; }, /star must be 4, 5 or 6/],
   ])("rejects %s", (_name, mutate, message) => {
@@ -373,10 +374,12 @@ describe("source validation", () => {
     const set = fixture();
     set.extras[0].data = { kaoqing: { t: { 乘法: "M" } } };
     (set.common!.data as Any).topics = { "数学|七上|t": { star: 4, pages: [{ t: "item", kp: "数学|七上|第1章 数|加法", qi: 9 }] } };
+    (set.common!.data as Any).paperStyle = { 数学: { sections: [{ title: "解答题", type: "solve", n: 3, perList: [8, 10] }] } };
     const warnings: string[] = [];
     assembleBundle(set, { warn: (m) => warnings.push(m) });
     expect(warnings.join("\n")).toMatch(/no 数学 point is named "乘法"/);
     expect(warnings.join("\n")).toMatch(/question 9 of "数学\|七上\|第1章 数\|加法" is not in the bank/);
+    expect(warnings.join("\n")).toMatch(/section 1: perList has 2 entries for 3 items/);
   });
 });
 

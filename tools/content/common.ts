@@ -97,6 +97,8 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
           if (s.per === undefined && s.perList === undefined) out.push(`${sw}: needs per or perList`);
           if ((s.from !== undefined || s.note !== undefined) && s.alias !== true) out.push(`${sw}: from and note only go with alias`);
           if (s.alias === true && !isFilled(s.from)) out.push(`${sw}: an alias section names the real type in "from"`);
+          for (const f of ["alias", "noAlt"] as const) if (s[f] !== undefined && s[f] !== true) out.push(`${sw}: ${f} is true or left out`);
+          if (Array.isArray(s.perList) && isInt(s.n) && s.perList.length !== s.n) warn(`${sw}: perList has ${s.perList.length} entries for ${s.n} items`);
         });
       }
       bundle.paperStyle = data.paperStyle;
