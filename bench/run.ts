@@ -3,10 +3,11 @@ import { cloudMergeFigure } from "./cloud-merge";
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
 import { messagesFigure, messagesPostgresFigure } from "./messages";
+import { paperPaint } from "./paper-paint";
 import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
 
-const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure];
+const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, paperPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure];
 
 const ctx = await prepare();
 let missed = 0;
