@@ -6,8 +6,11 @@ import { messagesFigure, messagesPostgresFigure } from "./messages";
 import { paperPaint } from "./paper-paint";
 import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
+import { reportPaint, weakPaint } from "./record-paint";
 
-const FIGURES: Figure[] = [firstPaint, markAnsFigure, pickFigure, quizPaint, paperPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure];
+const FIGURES: Figure[] = [
+  firstPaint, markAnsFigure, pickFigure, quizPaint, paperPaint, weakPaint, reportPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure,
+];
 
 const ctx = await prepare();
 let missed = 0;

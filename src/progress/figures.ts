@@ -6,7 +6,8 @@
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
 import { shiftDay, weekdayOf } from "./dates";
-import { loadHist, loadProg, storedResults, type ProgressMap } from "./store";
+import { kpParts } from "../platform/keys";
+import { forEachPoint, indexNum, loadHist, loadProg, resultOf, type ProgressMap } from "./store";
 
 export interface DayFigure {
   date: string;
@@ -70,21 +71,25 @@ export function cumulative(prog: ProgressMap = loadProg()): Cumulative {
   const causes = new Map<string, CountRow>();
   const points = new Map<string, PointCount>();
   let wrong = 0;
-  for (const res of storedResults(prog)) {
-    if (res.result !== -1) continue;
-    wrong++;
-    const q = Number.isNaN(res.index) ? undefined : bankList(res.key)[res.index];
-    const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";
-    const c = causes.get(reason) ?? { label: reason, count: 0 };
-    c.count++;
-    causes.set(reason, c);
-    let p = points.get(res.key);
-    if (!p) {
-      p = { key: res.key, subject: res.subject, stage: res.stage, chapter: res.chapter, kp: res.kp, wrong: 0 };
-      points.set(res.key, p);
+  forEachPoint(prog, (key, r, ixs) => {
+    let n = 0;
+    let list: unknown[] | null = null;
+    for (const ix of ixs) {
+      if (resultOf(r[ix]) !== -1) continue;
+      n++;
+      const qi = indexNum(ix);
+      list ??= bankList(key);
+      const q = Number.isNaN(qi) ? undefined : list[qi];
+      const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";
+      const c = causes.get(reason);
+      if (c) c.count++;
+      else causes.set(reason, { label: reason, count: 1 });
     }
-    p.wrong++;
-  }
+    if (!n) return;
+    wrong += n;
+    const p = kpParts(key)!;
+    points.set(key, { key, subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, wrong: n });
+  });
   // Maps keep first-counted order and the sort is stable, so equal counts stay in that order.
   return {
     wrong,

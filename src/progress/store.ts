@@ -36,26 +36,75 @@ export interface SyncRow {
 
 const STREAK_MAX = 400;
 
+/**
+ * A question index as stored: decimal digits without a leading zero. Checked by character codes
+ * rather than a pattern, because a huge record runs this once for every stored result.
+ */
+function isIndexText(k: string): boolean {
+  const n = k.length;
+  if (n === 0 || n > 15) return false;
+  const c0 = k.charCodeAt(0);
+  if (c0 === 48) return n === 1;
+  if (c0 < 49 || c0 > 57) return false;
+  for (let i = 1; i < n; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/** Whether a key has the four parts of a point key, without cutting it up. */
+function isKpKey(key: string): boolean {
+  const a = key.indexOf("|");
+  if (a < 0) return false;
+  const b = key.indexOf("|", a + 1);
+  return b >= 0 && key.indexOf("|", b + 1) >= 0;
+}
 
 /**
- * The well-formed part of a stored map: four-part keys whose entries hold results (1 or -1) at
- * whole-number indexes. Junk of any size or depth is dropped here, so the next write stores a
- * clean map instead of throwing on it and losing the answer.
+ * The well-formed part of a freshly parsed map: four-part keys whose entries hold results (1 or
+ * -1) at whole-number indexes. Junk of any size or depth is dropped, so the next write stores a
+ * clean map instead of throwing on it and losing the answer. The value is cleaned in place: a
+ * well-formed map, as nearly every stored one is, is neither copied nor rebuilt.
  */
 export function cleanProg(v: unknown): ProgressMap {
-  const out: ProgressMap = {};
-  if (!isRecord(v)) return out;
-  for (const key of Object.keys(v)) {
-    if (!kpParts(key)) continue;
+  if (!isRecord(v)) return {};
+  for (const key in v) {
     const e = v[key];
-    if (!isRecord(e) || !isRecord(e.r)) continue;
-    let r: Record<string, QResult> | null = null;
-    for (const ix of Object.keys(e.r)) {
-      if (!INDEX_RE.test(ix)) continue;
-      const res = resultOf(e.r[ix]);
-      if (res) (r ??= {})[ix] = res;
+    if (!isKpKey(key) || !isRecord(e) || !isRecord(e.r)) {
+      delete v[key];
+      continue;
     }
-    if (r) out[key] = { r };
+    const r = cleanResults(e.r);
+    if (!r) delete v[key];
+    else if (r !== e.r || !onlyField(e, "r")) v[key] = { r };
+  }
+  return v as ProgressMap;
+}
+
+function onlyField(o: Record<string, unknown>, name: string): boolean {
+  for (const k in o) if (k !== name) return false;
+  return true;
+}
+
+/** The results of an entry: the table itself when it is clean, a cleaned copy, or null when none is left. */
+function cleanResults(r: Record<string, unknown>): Record<string, QResult> | null {
+  let n = 0;
+  let clean = true;
+  for (const ix in r) {
+    const v = r[ix];
+    if ((v === 1 || v === -1) && isIndexText(ix)) n++;
+    else {
+      clean = false;
+      break;
+    }
+  }
+  if (clean) return n ? (r as Record<string, QResult>) : null;
+  let out: Record<string, QResult> | null = null;
+  for (const ix in r) {
+    if (!isIndexText(ix)) continue;
+    const res = resultOf(r[ix]);
+    if (res) (out ??= {})[ix] = res;
   }
   return out;
 }
@@ -130,46 +179,45 @@ function indexKey(index: unknown): string | null {
   return typeof n === "number" && Number.isInteger(n) && n >= 0 ? String(n) : null;
 }
 
-/** One stored result as the readers of the whole map see it. */
-export interface StoredResult {
-  key: string;
-  subject: string;
-  stage: string;
-  chapter: string;
-  /** Everything after the third "|", so a point name is never cut short. */
-  kp: string;
-  /** The stored index text; `index` is its number, or NaN when it is no index. */
-  ix: string;
-  index: number;
-  value: unknown;
-  /** The value as `resultOf` reads it. */
-  result: QResult | 0;
+/** The number of an index text, or NaN when it is no index. */
+export function indexNum(ix: string): number {
+  return isIndexText(ix) ? Number(ix) : NaN;
 }
 
-const INDEX_RE = /^(0|[1-9]\d*)$/;
+/**
+ * Index texts in ascending number, texts that are no index last in stored order. Objects already
+ * list index keys below 2^32 - 1 in ascending order, so a list of such keys (every key of a clean
+ * map but a huge one) is returned as it stands and a large record is not sorted per point.
+ */
+function indexOrder(keys: string[]): string[] {
+  let ordered = true;
+  for (const k of keys) {
+    if (k.length > 9 || !isIndexText(k)) {
+      ordered = false;
+      break;
+    }
+  }
+  if (ordered) return keys;
+  const num = (k: string) => (isIndexText(k) ? Number(k) : Infinity);
+  return keys
+    .map((k, i) => [k, i] as const)
+    .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
+    .map((x) => x[0]);
+}
 
 /**
- * Every result of the well-formed point entries of a map: points in stored order, indices in
- * ascending number (texts that are no index last, in stored order). Malformed keys and entries
- * are passed over, so one bad record never hides the rest.
+ * Visits the point entries of a map in stored order with their results table and its index texts
+ * (ascending number; texts that are no index last, in stored order); read each value with
+ * `resultOf` and split the key with `kpParts` where its parts are needed. Malformed keys and
+ * entries are passed over, so one bad record never hides the rest. A callback rather than a list
+ * of records: a huge record is walked without an object per point.
  */
-export function* storedResults(map: ProgressMap): Generator<StoredResult> {
+export function forEachPoint(map: ProgressMap, visit: (key: string, r: Record<string, unknown>, ixs: string[]) => void): void {
   for (const key of Object.keys(map)) {
-    const parts = kpParts(key);
-    if (!parts) continue;
+    if (!isKpKey(key)) continue;
     const e = (map as Record<string, unknown>)[key];
     if (!isRecord(e) || !isRecord(e.r)) continue;
-    const r = e.r;
-    const num = (k: string) => (INDEX_RE.test(k) ? Number(k) : Infinity);
-    const order = Object.keys(r)
-      .map((k, i) => [k, i] as const)
-      .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
-      .map((x) => x[0]);
-    const { subject, stage, chapter, kp } = parts;
-    for (const ix of order) {
-      const value = r[ix];
-      yield { key, subject, stage, chapter, kp, ix, index: INDEX_RE.test(ix) ? Number(ix) : NaN, value, result: resultOf(value) };
-    }
+    visit(key, e.r, indexOrder(Object.keys(e.r)));
   }
 }
 

@@ -47,7 +47,8 @@ function causeCard(c: Cumulative): string {
 }
 
 function rootCard(c: Cumulative): string {
-  const weak = c.points.map((p) => ({ subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, wrong: p.wrong }));
+  // The counted points already carry what the diagnosis reads; a huge record is not copied again.
+  const weak = c.points;
   const dg = kgDiagnose(weak);
   if (!dg || (!dg.shared.length && !dg.direct.length)) return "";
   const W = weak.length;

@@ -6,7 +6,8 @@
 import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { isRecord } from "../platform/storage";
-import { loadProg, storedResults, type ProgressMap } from "../progress/store";
+import { kpParts } from "../platform/keys";
+import { forEachPoint, indexNum, loadProg, resultOf, type ProgressMap } from "../progress/store";
 import { errName } from "../practice/causes";
 
 export interface WeakItem {
@@ -65,34 +66,58 @@ export function weakClip(text: unknown, n: number): string {
   return s.length > n ? s.slice(0, n) + "…" : s;
 }
 
+function entry(key: string, total: number): WeakPoint {
+  const p = kpParts(key)!;
+  return { subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, ans: 0, ok: 0, total };
+}
+
 /** `prog`: the page's one read of the store. */
 export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
   const out: WeakSummary = { items: [], map: {}, bad: 0, answered: 0 };
-  for (const res of storedResults(prog)) {
-    const v = res.result;
-    if (!v) continue;
-    const { key, subject, stage, chapter, kp } = res;
-    let m = out.map[key];
-    if (!m) m = out.map[key] = { subject, stage, chapter, kp, ans: 0, ok: 0, total: bankList(key).length };
-    m.ans++;
-    out.answered++;
-    if (v === 1) {
-      m.ok++;
-      continue;
+  forEachPoint(prog, (key, r, ixs) => {
+    let ans = 0;
+    let ok = 0;
+    let list: QuestionRecord[] | null = null;
+    let m: WeakPoint | null = null;
+    for (const ix of ixs) {
+      const v = resultOf(r[ix]);
+      if (!v) continue;
+      ans++;
+      if (v === 1) {
+        ok++;
+        continue;
+      }
+      const qi = indexNum(ix);
+      list ??= bankList(key);
+      const q = Number.isNaN(qi) ? undefined : list[qi];
+      if (!isRecord(q)) {
+        out.bad++;
+        continue;
+      }
+      m ??= entry(key, list.length);
+      out.items.push({ subject: m.subject, stage: m.stage, chapter: m.chapter, kp: m.kp, qi, q: q as QuestionRecord });
     }
-    const q = Number.isNaN(res.index) ? undefined : bankList(key)[res.index];
-    if (isRecord(q)) out.items.push({ subject, stage, chapter, kp, qi: res.index, q: q as QuestionRecord });
-    else out.bad++;
-  }
+    if (!ans) return;
+    m ??= entry(key, (list ?? bankList(key)).length);
+    m.ans = ans;
+    m.ok = ok;
+    out.answered += ans;
+    out.map[key] = m;
+  });
   return out;
 }
 
 export function weakRank(map: Record<string, WeakPoint> | null | undefined): RankedPoint[] {
   if (!isRecord(map)) return [];
-  return Object.values(map as Record<string, WeakPoint>)
-    .map((m) => ({ ...m, wrong: m.ans - m.ok, acc: m.ans ? Math.round((m.ok * 100) / m.ans) : 0 }))
-    .filter((m) => m.wrong > 0)
-    .sort((a, b) => b.wrong - a.wrong || a.acc - b.acc);
+  const out: RankedPoint[] = [];
+  for (const m of Object.values(map as Record<string, WeakPoint>)) {
+    const wrong = m.ans - m.ok;
+    if (!(wrong > 0)) continue;
+    const acc = m.ans ? Math.round((m.ok * 100) / m.ans) : 0;
+    out.push({ subject: m.subject, stage: m.stage, chapter: m.chapter, kp: m.kp, ans: m.ans, ok: m.ok, total: m.total, wrong, acc });
+  }
+  // Stable, so ties keep the map's order.
+  return out.sort((a, b) => b.wrong - a.wrong || a.acc - b.acc);
 }
 
 const ZH = new Intl.Collator("zh-CN");
