@@ -4,6 +4,7 @@
  */
 import { MODEL_CH } from "../content/counts";
 import { bankOf, BOOKS, CFG, DATA, treeOf } from "../content/data";
+import { kpParts } from "../platform/keys";
 
 export const MODEL_ORD = "①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯";
 export const KAO_SUBJECTS = ["数学", "物理", "化学", "英语"];
@@ -100,9 +101,9 @@ function locTable(): LocTable {
   if (locCache && locCache.bank === bank) return locCache.table;
   const table: LocTable = new Map();
   for (const key of Object.keys(bank)) {
-    const parts = key.split("|");
-    if (parts.length !== 4) continue;
-    const [subject, stage, chapter, name] = parts;
+    const parts = kpParts(key);
+    if (!parts) continue;
+    const { subject, stage, chapter, kp: name } = parts;
     let bySubject = table.get(subject);
     if (!bySubject) table.set(subject, (bySubject = new Map()));
     if (!bySubject.has(name)) bySubject.set(name, { stage, chapter });

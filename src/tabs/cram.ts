@@ -6,6 +6,7 @@
 import { qCount, qExplCount } from "../content/counts";
 import { BOOKS, CFG, gradeOf, stageFull } from "../content/data";
 import { html, jsArg, type Markup } from "../platform/markup";
+import { enc } from "../platform/keys";
 import { kpQuotaTotal } from "../progress/pickers";
 import { kpProg } from "../progress/store";
 import { setHeader } from "../shell/nav";
@@ -106,8 +107,8 @@ export function modelCardHTML(e: ModelEntry, index: number): Markup {
     name: "quiz",
     subject: e.subject,
     stage: e.stage,
-    chapter: encodeURIComponent(e.chapter),
-    kp: encodeURIComponent(e.kp),
+    chapter: enc(e.chapter),
+    kp: enc(e.kp),
     grade: gradeOf(e.stage),
     from: "models",
   };

@@ -9,6 +9,7 @@ import { NS } from "../narration/state";
 import { xTheaterHTML } from "../narration/theater";
 import { html, jsArg, trusted, type Markup } from "../platform/markup";
 import { fromOf, state } from "../shell/nav";
+import { enc, kpKey } from "../platform/keys";
 
 export interface MethodRecord {
   kind?: string;
@@ -75,7 +76,7 @@ export function methodKpLocs(name: unknown): MethodLoc[] {
 }
 
 function locKey(loc: MethodLoc, name: string): string {
-  return ["数学", loc.stage, loc.chapter, name].join("|");
+  return kpKey("数学", loc.stage, loc.chapter, name);
 }
 
 export function methodTheaterQ(
@@ -97,8 +98,8 @@ export function methodQuizOnclick(loc: MethodLoc, name: string): Markup {
     name: "quiz",
     subject: "数学",
     stage: loc.stage,
-    chapter: encodeURIComponent(loc.chapter),
-    kp: encodeURIComponent(name),
+    chapter: enc(loc.chapter),
+    kp: enc(name),
     grade: gradeOf(loc.stage),
     ...fromOf(),
   };
