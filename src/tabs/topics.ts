@@ -4,6 +4,7 @@
  */
 import { bankList, stageFull, stageLabel } from "../content/data";
 import type { QuestionRecord } from "../content/types";
+import { exportPaper } from "../papers/export";
 import { html, joinHtml, jsArg, trusted, type Markup } from "../platform/markup";
 import { go, paint, setHeader, state } from "../shell/nav";
 import { SUBJ_THEME } from "../shell/themes";
@@ -278,11 +279,10 @@ export function tpMakePaper(btn: Element | null): void {
   go({ name: "paper", kps: list.join("¦"), subject, n: 10 });
 }
 
-/** The print dialog; every page of the topic prints on its own sheet. */
+/**
+ * Every page of the topic on its own sheet: the app's web view has no print dialog, so there the
+ * topic goes out as an A4 PDF the way papers do; a browser opens its print dialog.
+ */
 export function tpPrint(): void {
-  try {
-    window.print();
-  } catch {
-    /* a host without a print dialog */
-  }
+  exportPaper();
 }

@@ -67,12 +67,23 @@ test("the exam-focus buttons open the per-point targeted paper and the paper-sty
   const rec = await view(page);
   expect(rec).toMatchObject({ name: "weakpaper", perkp: 1, subject: "数学", from: "kq" });
   expect(quota).toBe(`组题 ${rec.n} 题 ›`);
-  expect(rec.kps.split("¦")).toContain("勾股定理");
+  const names: string[] = rec.kps.split("¦");
+  expect(names).toContain("勾股定理");
   await expect(page.locator("#tabbar .tb.on")).toHaveAttribute("data-tab", "crash");
-  await openCram(page);
+  await expect(page.locator("#pgTtl")).toHaveText("针对练习卷");
+  await expect(page.locator("#pgCrumbs")).toContainText("速成秘籍›考前冲刺");
+  const paper = page.locator("#paper");
+  await expect(paper).toContainText("本次针对的知识点：" + names.join("、"));
+  // Each point gives at most its quota, so the paper never holds more than the button said.
+  const items = await paper.locator("ol > li").count();
+  expect(items).toBeGreaterThan(0);
+  expect(items).toBeLessThanOrEqual(rec.n);
+  await page.locator(".pg-back").click();
   await page.locator(".kq-subj[data-subject='数学'] summary").click();
   await page.locator(".kq-subj[data-subject='数学'] .kq-row[data-book='八上'] .kq-p").click();
   expect(await view(page)).toEqual({ name: "paper", subject: "数学", sel: ["八上"], style: 1, from: "kq" });
+  await expect(page.locator("#pgTtl")).toHaveText("组卷");
+  await expect(page.locator("#pgMeta")).toHaveText("按真题卷型组一份完整试卷");
 });
 
 test("the cram tab, the models page and the notes tab pass an accessibility scan", async ({ page, openApp }) => {

@@ -80,7 +80,7 @@ test("printing gives one sheet per topic page, without the page bar, the dots an
   expect(sheets).toHaveLength(5);
 });
 
-test("the topic paper button opens the paper setup with the topic's points", async ({ page, openApp }) => {
+test("the topic paper button opens the topic paper setup with the topic's points", async ({ page, openApp }) => {
   await openApp(page);
   await openTopic(page);
   await page.getByRole("button", { name: "下一页 ›" }).click();
@@ -91,4 +91,7 @@ test("the topic paper button opens the paper setup with the topic's points", asy
     subject: "数学",
     n: 10,
   });
+  await expect(page.locator("#pgTtl")).toHaveText("专题组卷");
+  await expect(page.locator("#app")).toContainText("专题范围 · 数学");
+  await expect(page.locator("#app")).toContainText("本专题 2 个知识点");
 });
