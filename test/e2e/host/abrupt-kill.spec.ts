@@ -21,9 +21,10 @@ function random(seed: number): () => number {
 const hostScript = () => path.join(test.info().project.testDir, "host", "killed-host.ts");
 
 /**
- * Starts a host process on `dataDir` and kills it with SIGKILL at `killAfterMs`
- * after spawning, or that long after it reports the app started. Resolves once
- * the host process is gone (its browser may still be alive).
+ * Starts a host process on `dataDir` and kills it with SIGKILL `killAfterMs`
+ * after it begins to launch its browser, or that long after the app's page
+ * has loaded. Resolves once the host process is gone (its browser may still
+ * be alive).
  */
 function killHost(dataDir: string, when: "during start" | "after start", killAfterMs: number): Promise<void> {
   return new Promise((done, fail) => {
@@ -32,10 +33,20 @@ function killHost(dataDir: string, when: "during start" | "after start", killAft
     });
     let err = "";
     child.stderr.on("data", (d) => (err += d));
-    const kill = () => setTimeout(() => child.kill("SIGKILL"), killAfterMs);
-    if (when === "during start") kill();
-    else child.stdout.on("data", (d) => String(d).includes("started") && kill());
-    child.on("exit", (code, signal) => (signal === "SIGKILL" ? done() : fail(new Error(`host ended by itself (${code}): ${err}`))));
+    const mark = when === "during start" ? "launching" : "started";
+    let armed = false;
+    child.stdout.on("data", (d) => {
+      if (armed || !String(d).includes(mark)) return;
+      armed = true;
+      setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+    });
+    // A host that never reports is killed all the same, so the run stays bounded.
+    const latest = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    child.on("exit", (code, signal) => {
+      clearTimeout(latest);
+      if (signal === "SIGKILL") done();
+      else fail(new Error(`host ended by itself (${code}): ${err}`));
+    });
   });
 }
 
@@ -46,7 +57,7 @@ test.describe("start after an abrupt kill", () => {
     const rand = random(seed);
     const runs = Array.from({ length: 50 }, (_, i) => ({
       i,
-      when: rand() < 0.3 ? ("during start" as const) : ("after start" as const),
+      when: rand() < 0.5 ? ("during start" as const) : ("after start" as const),
       ms: Math.floor(rand() * 400),
     }));
     const failures: string[] = [];
@@ -65,12 +76,25 @@ test.describe("start after an abrupt kill", () => {
       } catch (e) {
         failures.push(`#${run.i} (killed ${run.when}, ${run.ms} ms): ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
       } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        // A browser that outlived its host may still be writing its profile.
+        const stray = profileHolder(path.join(dataDir, "profile"));
+        if (stray) {
+          try {
+            process.kill(stray, "SIGKILL");
+          } catch {
+            // ended meanwhile
+          }
+        }
+        try {
+          fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        } catch {
+          // left in the temporary folder; the count above is what matters
+        }
       }
     };
-    // A few devices at a time keep the run short without starving the machine.
+    // Several devices at a time keep the run short without starving the machine.
     const queue = [...runs];
-    await Promise.all(Array.from({ length: 5 }, async () => {
+    await Promise.all(Array.from({ length: 8 }, async () => {
       for (let run = queue.shift(); run; run = queue.shift()) await one(run);
     }));
     console.log(`start after an abrupt kill: ${started} of ${runs.length} started (seed ${seed})`);
