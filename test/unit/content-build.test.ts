@@ -123,10 +123,11 @@ describe("synthetic bundle", () => {
     }
   });
 
+  // Four full-size bundles: more than the default time on a busy machine.
   test("is the same for the same seed and differs for another", () => {
     expect(JSON.stringify(genSynthetic(5))).toBe(JSON.stringify(genSynthetic(5)));
     expect(JSON.stringify(genSynthetic(5).bank)).not.toBe(JSON.stringify(genSynthetic(6).bank));
-  });
+  }, 30_000);
 
   test("carries the optional field kinds the pages read", () => {
     const qs = allQuestions(synthetic);

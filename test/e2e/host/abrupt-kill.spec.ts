@@ -94,7 +94,7 @@ test.describe("start after an abrupt kill", () => {
     };
     // Several devices at a time keep the run short without starving the machine.
     const queue = [...runs];
-    await Promise.all(Array.from({ length: 8 }, async () => {
+    await Promise.all(Array.from({ length: 4 }, async () => {
       for (let run = queue.shift(); run; run = queue.shift()) await one(run);
     }));
     console.log(`start after an abrupt kill: ${started} of ${runs.length} started (seed ${seed})`);
