@@ -2,6 +2,15 @@ import { MSG_MIN, MSG_TAGS, msgHasNew, msgLoad, msgTs, vdDevId } from "./message
 import {
   MSG_API, MSG_GATE, msgClose, msgFlush, msgMineHTML, msgOpen, msgPickTag, msgPull, msgRefreshDot, msgSend, msgTagChosen,
 } from "./messages";
+import { QX_BAK_KEYS, qxMergeNum, qxMergeProg } from "./transfer-logic";
+import {
+  qxB64uDec, qxCollect, qxCopy, qxDoIn, qxIn, qxOut, qxPack, qxSheet, qxStat, qxUnpack, vdMigCard, vdSheetClose,
+} from "./transfer";
+import { ZUVI_POS_KEY } from "./zuvi-logic";
+import {
+  initZuvi, placeZuviPanel, setZuviDragEndAt, toggleZuvi, zuviBottomReserve, zuviClampPos, zuviDragEndAt, zuviPanelHTML,
+  zuviReadPos, zuviRefreshIfOpen, zuviWritePos,
+} from "./zuvi";
 
 /** Page globals of the message box, persona ball, transfer code and account. */
 export const CONNECT_GLOBALS = {
@@ -11,4 +20,16 @@ export const CONNECT_GLOBALS = {
   get msgTagNow() {
     return msgTagChosen();
   },
+  ZUVI_POS_KEY,
+  initZuvi, toggleZuvi, zuviPanelHTML, placeZuviPanel, zuviRefreshIfOpen, zuviClampPos, zuviBottomReserve, zuviReadPos, zuviWritePos,
+  /** When the last drag of the ball ended, in ms; 0 when none. */
+  get __zuviDragEndAt() {
+    return zuviDragEndAt();
+  },
+  set __zuviDragEndAt(v: unknown) {
+    setZuviDragEndAt(v);
+  },
+  QX_BAK_KEYS,
+  qxPack, qxUnpack, qxB64uDec, qxCollect, qxStat, qxMergeNum, qxMergeProg, qxOut, qxCopy, qxIn, qxDoIn, qxSheet, vdSheetClose,
+  vdMigCard,
 };

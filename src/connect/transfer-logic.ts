@@ -1,0 +1,176 @@
+/**
+ * The transfer code's pure side: what a payload carries, the two merge rules and the checks a
+ * pasted payload must pass before anything is written. Everything inside a code is outside text:
+ * it may come from any device or any person, so its shape, depth and size are checked here and
+ * no key of it can reach an object's prototype.
+ */
+import { kpParts } from "../platform/keys";
+import { isRecord } from "../platform/storage";
+import { cleanProg, resultOf, storedResults, type PracticeLog, type ProgressMap } from "../progress/store";
+
+/** The stores a code carries, in payload order. */
+export const QX_BAK_KEYS = ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1", "vd_cet4_v1", "vd_msg_v1", "vd_msg_nick"] as const;
+/** The stores an import writes, in writing order; the message list and the name only travel. */
+export const QX_WRITE_KEYS = ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1", "vd_cet4_v1"] as const;
+
+export const QX_PREFIX_GZ = "QXB1-";
+export const QX_PREFIX_RAW = "QXB0-";
+
+export const QX_NOT_A_CODE = "这不是一份迁移码（应以 QXB1- 开头）";
+export const QX_NO_GUNZIP = "这台设备版本太旧，解不开压缩过的记录，先升级 APP";
+export const QX_UNKNOWN = "迁移码内容不认识";
+
+/**
+ * Limits far above any real record (a whole bank answered, years of log, 30 messages), so only
+ * a code that is not one of ours meets them: the whole storage of a web view is about 5 MB.
+ */
+export const QX_MAX_CODE = 8_000_000;
+export const QX_MAX_BYTES = 6_000_000;
+/** Payload → store → point → results → value is four levels; the message list is three. */
+export const QX_MAX_DEPTH = 8;
+
+/** Keys that would reach an object's prototype when assigned; never copied from a payload. */
+const UNSAFE = new Set(["__proto__", "constructor", "prototype"]);
+
+export function qxSafeKey(k: string): boolean {
+  return !UNSAFE.has(k);
+}
+
+/** A refusal whose text is shown to the user after "读不出来：". */
+export class QxError extends Error {}
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, counted without parsing, so a code
+ * nested thousands deep is refused before any recursive step sees it. Stops counting past `limit`.
+ */
+export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number {
+  let depth = 0;
+  let max = 0;
+  let inStr = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inStr) {
+      if (c === 92) i++; // backslash: the next character is escaped
+      else if (c === 34) inStr = false;
+      continue;
+    }
+    if (c === 34) inStr = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) {
+        max = depth;
+        if (max > limit) return max;
+      }
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
+
+/**
+ * The payload of a decoded text, or a refusal: too large, too deep, not JSON (the parser's own
+ * message) or not an object. An array passes and imports nothing; a store field that is present
+ * but is not an object is refused too, so that a damaged code writes nothing at all.
+ */
+export function qxParsePayload(text: string): Record<string, unknown> | unknown[] {
+  if (text.length > QX_MAX_BYTES) throw new QxError(QX_UNKNOWN);
+  if (qxJsonDepth(text) > QX_MAX_DEPTH) throw new QxError(QX_UNKNOWN);
+  const v: unknown = JSON.parse(text);
+  if (Array.isArray(v)) return v;
+  if (!isRecord(v)) throw new QxError(QX_UNKNOWN);
+  for (const k of QX_WRITE_KEYS) {
+    const f = qxField(v, k);
+    if (f !== undefined && !isRecord(f)) throw new QxError(QX_UNKNOWN);
+  }
+  return v;
+}
+
+/** A field the import takes: JSON's empty value, false, 0 and the empty text count as absent. */
+export function qxField(payload: unknown, key: string): unknown {
+  if (!isRecord(payload) || !Object.prototype.hasOwnProperty.call(payload, key)) return undefined;
+  const v = payload[key];
+  return v === null || v === false || v === 0 || v === "" || v === undefined ? undefined : v;
+}
+
+/**
+ * General merge (practice log, check-in record, word marks): numbers take the larger, texts the
+ * longer (the local one on a tie), objects merge key by key, every other pair keeps the local
+ * value. The inputs are left as they are.
+ */
+export function qxMergeNum(local: unknown, imported: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (isRecord(local)) for (const k of Object.keys(local)) if (qxSafeKey(k)) out[k] = local[k];
+  if (!isRecord(imported)) return out;
+  for (const k of Object.keys(imported)) {
+    if (!qxSafeKey(k)) continue;
+    const x = out[k];
+    const y = imported[k];
+    if (x === undefined || x === null) {
+      if (y !== undefined) out[k] = qxCopyValue(y);
+    } else if (y === undefined || y === null) {
+      continue;
+    } else if (isRecord(x) && isRecord(y)) {
+      out[k] = qxMergeNum(x, y);
+    } else if (typeof x === "number" && typeof y === "number") {
+      out[k] = Math.max(x, y);
+    } else if (typeof x === "string" && typeof y === "string") {
+      out[k] = y.length > x.length ? y : x;
+    }
+  }
+  return out;
+}
+
+/** A copy of an imported value without the keys that are never copied. */
+function qxCopyValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(qxCopyValue);
+  if (!isRecord(v)) return v;
+  const o: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) if (qxSafeKey(k)) o[k] = qxCopyValue(v[k]);
+  return o;
+}
+
+const INDEX_RE = /^(0|[1-9]\d*)$/;
+
+/**
+ * Answer merge, correct wins: an imported 1 beats a local -1 or no answer, an imported -1 fills
+ * only a question never answered here, and a local 1 is never turned wrong. Only what the progress
+ * store counts as a result travels (point keys of four parts, whole-number indexes, 1 or -1).
+ */
+export function qxMergeProg(local: unknown, imported: unknown): ProgressMap {
+  const out = cleanProg(local);
+  if (!isRecord(imported)) return out;
+  for (const key of Object.keys(imported)) {
+    if (!kpParts(key)) continue;
+    const e = imported[key];
+    if (!isRecord(e) || !isRecord(e.r)) continue;
+    for (const ix of Object.keys(e.r)) {
+      if (!INDEX_RE.test(ix)) continue;
+      const n = resultOf(e.r[ix]);
+      if (!n) continue;
+      const entry = out[key];
+      const o = entry ? resultOf(entry.r[ix]) : 0;
+      if (!o) (out[key] ??= { r: {} }).r[ix] = n;
+      else if (o !== 1 && n === 1) entry!.r[ix] = 1;
+    }
+  }
+  return out;
+}
+
+/** The record summary shown by the card, the export and the import toast. */
+export interface QxStat {
+  kps: number;
+  q: number;
+  ok: number;
+  days: number;
+}
+
+export function qxStatOf(prog: ProgressMap, hist: PracticeLog): QxStat {
+  const points = new Set<string>();
+  let q = 0;
+  let ok = 0;
+  for (const r of storedResults(prog)) {
+    if (!r.result) continue;
+    q++;
+    if (r.result === 1) ok++;
+    points.add(r.key);
+  }
+  return { kps: points.size, q, ok, days: Object.keys(hist).length };
+}
