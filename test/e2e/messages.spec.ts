@@ -4,8 +4,8 @@
  * from local files (origin "null") and from a local page server. Each test has its own browser
  * context, so its own device id. The tests run in order because one of them stops the service.
  *
- * The persona ball that opens the sheet and starts the background send and pull is not on the
- * page yet; where it would be tapped, the test calls the same page globals it calls.
+ * The sheet is reached as a parent reaches it: a tap on the persona ball, then "直接提问". Each
+ * opening of the panel sends the queue and pulls the replies.
  */
 import AxeBuilder from "@axe-core/playwright";
 import { execFile } from "node:child_process";
@@ -82,18 +82,28 @@ async function open(page: Page, how: "file" | "server" = "file"): Promise<void> 
   await page.waitForFunction(() => typeof (window as any).msgOpen === "function");
 }
 
-/** What the persona panel's "直接提问" button does. */
-async function openSheet(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).msgOpen());
-  await expect(page.locator("#msgSheet")).toBeVisible();
+/** Opens the persona panel with a tap on the ball (closing it first when it is open). */
+async function tapBall(page: Page): Promise<void> {
+  const panel = page.locator("#zuviPanel");
+  if (await panel.isVisible()) await page.locator("#zuviPanel .zuvi-x").click();
+  // The ball floats without pause, so it is tapped where it stands rather than waited on to hold still.
+  const box = (await page.getByRole("button", { name: "提问 / 加微信" }).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(panel).toBeVisible();
 }
 
-/** What the ball does at load and when its panel opens: send the queue, then a quiet pull. */
+async function openSheet(page: Page): Promise<void> {
+  await tapBall(page);
+  await page.locator("#zuviPanel").getByRole("button", { name: /^直接提问/ }).click();
+  await expect(page.locator("#msgSheet")).toBeVisible();
+  await expect(page.locator("#zuviPanel")).toBeHidden();
+}
+
+/** Opening the panel sends the queue, then pulls quietly; this waits for both to have run. */
 async function ballOpens(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await (window as any).msgFlush();
-    await (window as any).msgPull(false, true);
-  });
+  const pulled = page.waitForResponse((r) => r.url().includes("/mine?"));
+  await tapBall(page);
+  await pulled;
 }
 
 async function ask(page: Page, body: string, nick = "小明妈妈"): Promise<void> {
@@ -172,12 +182,13 @@ test("from the local page server too, and another device never sees those questi
   const other = await browser.newPage();
   await open(other);
   await ballOpens(other);
-  expect(await stored(other, "vd_msg_v1")).toEqual([]);
+  await expect.poll(() => stored(other, "vd_msg_v1")).toEqual([]);
   await other.close();
 });
 
 test("with the service down the question is queued, and the next opening of the panel sends it", async ({ page }) => {
   await open(page);
+  let queuedAt = 0;
   await serviceDown();
   try {
     await openSheet(page);
@@ -186,14 +197,14 @@ test("with the service down the question is queued, and the next opening of the 
     await expect(page.getByLabel("问题写在这儿")).toHaveValue("没网的时候写的问题");
     const queue = await stored(page, "vd_msg_out_v1");
     expect(queue).toEqual([{ nick: "小明妈妈", tag: "", body: "没网的时候写的问题", contact: "", t: expect.any(Number) }]);
+    queuedAt = queue[0].t;
     await page.getByRole("button", { name: "先不发" }).click();
   } finally {
     await serviceUp();
   }
-  const queuedAt = (await stored(page, "vd_msg_out_v1"))[0].t;
   await ballOpens(page);
   await expect(page.locator("#toast")).toHaveText("刚才那条问题已发出");
-  expect(await stored(page, "vd_msg_out_v1")).toEqual([]);
+  await expect.poll(() => stored(page, "vd_msg_out_v1")).toEqual([]);
   const id = await idOf("没网的时候写的问题");
   expect((await stored(page, "vd_msg_v1")).find((r: { id: number }) => r.id === id)).toMatchObject({ t: queuedAt, st: 0 });
 });
