@@ -158,7 +158,8 @@ test.describe("frame geometry", () => {
       const widths = await page.locator("#tabbar .tb").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().width));
       expect(new Set(widths).size).toBe(1);
       expect(await css(page, "#app", "padding-bottom")).toBe(`${86 + sab}px`);
-      expect(await css(page, "#zuviFab", "bottom")).toBe(`${100 + sab}px`);
+      // The persona ball never dragged: 78 px above the bottom inset.
+      expect(await css(page, "#zuviFab", "bottom")).toBe(`${78 + sab}px`);
       expect(await css(page, "#otaBar", "bottom")).toBe(`${96 + sab}px`);
       await expect(page.locator("#rotBtn")).toBeVisible();
       await expect(page.locator("#rotBtn em")).toBeHidden();
