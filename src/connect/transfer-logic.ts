@@ -6,7 +6,7 @@
  */
 import { kpParts } from "../platform/keys";
 import { isRecord } from "../platform/storage";
-import { cleanProg, resultOf, storedResults, type PracticeLog, type ProgressMap } from "../progress/store";
+import { cleanProg, forEachPoint, resultOf, type PracticeLog, type ProgressMap } from "../progress/store";
 
 /** The stores a code carries, in payload order. */
 export const QX_BAK_KEYS = ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1", "vd_cet4_v1", "vd_msg_v1", "vd_msg_nick"] as const;
@@ -166,11 +166,14 @@ export function qxStatOf(prog: ProgressMap, hist: PracticeLog): QxStat {
   const points = new Set<string>();
   let q = 0;
   let ok = 0;
-  for (const r of storedResults(prog)) {
-    if (!r.result) continue;
-    q++;
-    if (r.result === 1) ok++;
-    points.add(r.key);
-  }
+  forEachPoint(prog, (key, r, ixs) => {
+    for (const ix of ixs) {
+      const res = resultOf(r[ix]);
+      if (!res) continue;
+      q++;
+      if (res === 1) ok++;
+      points.add(key);
+    }
+  });
   return { kps: points.size, q, ok, days: Object.keys(hist).length };
 }
