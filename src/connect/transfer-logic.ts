@@ -6,7 +6,7 @@
  */
 import { kpParts } from "../platform/keys";
 import { isRecord } from "../platform/storage";
-import { cleanProg, forEachPoint, resultOf, type PracticeLog, type ProgressMap } from "../progress/store";
+import { forEachPoint, resultOf, type PracticeLog, type ProgressMap, type QResult } from "../progress/store";
 
 /** The stores a code carries, in payload order. */
 export const QX_BAK_KEYS = ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1", "vd_cet4_v1", "vd_msg_v1", "vd_msg_nick"] as const;
@@ -135,7 +135,7 @@ const INDEX_RE = /^(0|[1-9]\d*)$/;
  * store counts as a result travels (point keys of four parts, whole-number indexes, 1 or -1).
  */
 export function qxMergeProg(local: unknown, imported: unknown): ProgressMap {
-  const out = cleanProg(local);
+  const out = copyProg(local);
   if (!isRecord(imported)) return out;
   for (const key of Object.keys(imported)) {
     if (!kpParts(key)) continue;
@@ -150,6 +150,25 @@ export function qxMergeProg(local: unknown, imported: unknown): ProgressMap {
       if (!o) (out[key] ??= { r: {} }).r[ix] = n;
       else if (o !== 1 && n === 1) entry!.r[ix] = 1;
     }
+  }
+  return out;
+}
+
+/** A fresh copy of the real results of a map (the store's own cleaner works in place). */
+function copyProg(v: unknown): ProgressMap {
+  const out: ProgressMap = {};
+  if (!isRecord(v)) return out;
+  for (const key of Object.keys(v)) {
+    if (!kpParts(key)) continue;
+    const e = v[key];
+    if (!isRecord(e) || !isRecord(e.r)) continue;
+    let r: Record<string, QResult> | null = null;
+    for (const ix of Object.keys(e.r)) {
+      if (!INDEX_RE.test(ix)) continue;
+      const res = resultOf(e.r[ix]);
+      if (res) (r ??= {})[ix] = res;
+    }
+    if (r) out[key] = { r };
   }
   return out;
 }
