@@ -4,6 +4,7 @@
  * and the papers behind the wrong-question page.
  */
 import type { Page } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./app";
 
 /** Counts print requests: a headless browser has no dialog to look at. */
@@ -93,4 +94,28 @@ test("the wrong-question page leads to real papers: the error paper prints outsi
   await expect(page.locator("#pgTtl")).toHaveText("针对练习卷");
   await expect(page.locator(".pp-subline")).toContainText("本次针对的知识点：");
   expect(await page.locator("#paper li.pq").count()).toBeGreaterThan(0);
+});
+
+test("every paper view passes the accessibility scan", async ({ page, openApp }) => {
+  await openApp(page, "file");
+  await page.evaluate(() => {
+    const bank = (window as any).DATA.bank as Record<string, unknown[]>;
+    const key = Object.keys(bank).find((k) => k.startsWith("数学|七上|") && bank[k].length > 2)!;
+    localStorage.setItem("vd_prog_v1", JSON.stringify({ [key]: { r: { 0: -1 } } }));
+  });
+  const records = [
+    { name: "paper", subject: "数学", n: 10 },
+    { name: "paperout", subject: "数学", sel: ["七上", "七下"], n: 10, kps: "", star: 1, style: 0 },
+    { name: "paper", subject: "物理", sel: ["八上"], style: 1 },
+    { name: "paperout", subject: "物理", sel: ["八上", "八下"], style: 1 },
+    { name: "weakpaper", tier: "M", n: 15 },
+    { name: "errpaper" },
+  ];
+  for (const rec of records) {
+    await page.evaluate((r) => (window as any).go(r), rec);
+    await expect(page.locator("#app .wrap")).toBeVisible();
+    const r = await new AxeBuilder({ page }).include("#app").analyze();
+    const bad = r.violations.filter((v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"));
+    expect(bad.map((v) => `${JSON.stringify(rec)}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+  }
 });
