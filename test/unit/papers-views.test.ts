@@ -328,7 +328,11 @@ describe("error re-practice paper", () => {
     const prog: Record<string, Record<string, number>> = {};
     prog[keys[0]] = { 0: -1, 1: -1, 3: -1 };
     for (const k of keys.slice(1)) prog[k] = { 1: -1 };
-    setup({ name: "home" }, { bank, tree: { 数学: { 七上: [{ ch: "第1章 有理数", items: [] }] } } });
+    // 点2 rests on a point of another book, 点3 on one of its own book, 点4 on one without questions.
+    bank["数学|六下|第9章 数|负数的认识"] = [{ s: "负数一", o: ["a", "b"], a: 0 }, { s: "负数二", o: ["a", "b"], a: 1 }];
+    bank["数学|七上|第1章 有理数|点0"] = [{ s: "零", o: ["a", "b"], a: 0 }];
+    const prereq = { [keys[1]]: ["数学|六下|第9章 数|负数的认识"], [keys[2]]: ["数学|七上|第1章 有理数|点0"], [keys[3]]: ["数学|七上|第1章 有理数|空点"] };
+    setup({ name: "home" }, { bank, prereq, tree: { 数学: { 七上: [{ ch: "第1章 有理数", items: [] }] } } });
     setProg(prog);
     paintView({ name: "errpaper" });
     expect(title()).toBe("错题重练卷");
@@ -343,6 +347,12 @@ describe("error re-practice paper", () => {
     expect(text(app().querySelector("#paper .pp-line"))).toBe("共 12 道 · 6 个知识点（原题 7 道 + 同类新题 5 道）");
     // A question without options gets the answer box.
     expect(text($$(".ep-g")[0].querySelectorAll("li")[1].querySelector(".ep-box"))).toBe("（解答题，写在这张纸的背面）");
+    expect($$(".ep-g").map((g) => text(g.querySelector(".ep-hint")))).toEqual([
+      "",
+      "这一环还卡住的话，根子在「六下 · 负数的认识」（这块一共 2 道）——回 App 里点「先去补」。",
+      "这一环还卡住的话，根子在「点0」（这块一共 1 道）——回 App 里点「先去补」。",
+      "", "", "",
+    ]);
     const ans = $$("#paper .eq-ans .ans-l").map(text);
     expect(ans[0]).toBe("1. C错因：计算错误解甲");
     expect(ans[3]).toBe("4. C易错点：计算错误解甲");

@@ -7,16 +7,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { ORIGIN, startDevice, type Device } from "../../../host/device";
+import { ORIGIN, startDevice, type Device, type DeviceOptions } from "../../../host/device";
 import { E2E } from "../paths";
 
-/** `app()`: the built page as the app's built-in package on a fresh device; closed after the test. */
-const test = base.extend<{ app: () => Promise<Device> }>({
+/** `app(opts)`: the built page as the app's built-in package on a fresh device; closed after the test. */
+const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Device> }>({
   app: async ({}, use) => {
     const started: { d: Device; dir: string }[] = [];
-    await use(async () => {
+    await use(async (opts = {}) => {
       const dir = mkdtempSync(join(tmpdir(), "qx-papers-"));
-      const d = await startDevice({ dataDir: dir, builtin: E2E.www });
+      const d = await startDevice({ dataDir: dir, builtin: E2E.www, ...opts });
       await d.page.waitForFunction(() => typeof (window as any).vPaper === "function");
       started.push({ d, dir });
       return d;
@@ -44,7 +44,7 @@ async function randomPaper(page: Page, count: string): Promise<void> {
   await page.getByRole("button", { name: "用这一科组一份卷" }).click();
   await expect(page.locator("#pgTtl")).toHaveText("随机组卷");
   await page.locator(".pp-stars .pp-tab", { hasText: "中等" }).click();
-  await page.getByRole("button", { name: count }).click();
+  await page.getByRole("button", { name: count, exact: true }).click();
   await page.getByRole("button", { name: "生成卷子" }).click();
   await expect(page.locator("#pgTtl")).toHaveText("卷子预览");
 }
@@ -102,5 +102,18 @@ test("the error paper's print button copies the whole paper in the app", async (
   expect(copied).toContain("原题");
   expect(copied).not.toContain("打印这份卷子");
   expect(copied).not.toMatch(/\n{3}/);
+  expect(d.records.exportedFiles).toEqual([]);
+});
+
+test("an app without the export says to update and never opens the print dialog", async ({ app }) => {
+  const d = await app({ disabled: ["exportPdf"] });
+  await randomPaper(d.page, "5 题");
+  await d.page.evaluate(() => {
+    (window as any).__prints = 0;
+    window.print = () => void (window as any).__prints++;
+  });
+  await d.page.getByRole("button", { name: "导出 PDF · 发到微信打印" }).click();
+  await expect(d.page.locator("#toast")).toHaveText("当前 App 版本还不支持导出，更新到最新版后再试");
+  expect(await d.page.evaluate(() => (window as any).__prints)).toBe(0);
   expect(d.records.exportedFiles).toEqual([]);
 });
