@@ -11,6 +11,7 @@ import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
 import { PAPERS_GLOBALS } from "./papers/index";
 import { TABS_GLOBALS } from "./tabs/index";
 import { CONNECT_GLOBALS } from "./connect/index";
+import { CLOUD_GLOBALS } from "./connect/cloud-globals";
 import { state } from "./shell/nav";
 
 declare global {
@@ -29,6 +30,7 @@ const TABLES: Record<string, unknown>[] = [
   PAPERS_GLOBALS,
   TABS_GLOBALS,
   CONNECT_GLOBALS,
+  CLOUD_GLOBALS,
 ];
 
 export function publishGlobals(extra: Record<string, unknown>[] = []): void {

@@ -211,7 +211,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
       accessToken: access.token,
       refreshToken: `${sessionId}.${secret}`,
       expiresAt: access.expiresAt,
-      user: { id: user.id, email: user.email || "", phone: localPhone(user.phone) },
+      user: profileOf(user),
     };
   }
 
@@ -317,7 +317,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
         accessToken: access.token,
         refreshToken: `${sessionId}.${secret}`,
         expiresAt: access.expiresAt,
-        user: { id: user.id, email: user.email || "", phone: localPhone(user.phone) },
+        user: profileOf(user),
       };
     });
   });

@@ -1,0 +1,99 @@
+/** Page globals of the cloud account and the progress sync. */
+import * as client from "./cloud-client";
+import * as account from "./cloud-account";
+import * as sync from "./cloud-sync";
+import { vdIsSessionExpired, vdMaskAccount } from "./cloud-account-logic";
+import { vdLocalToRows, vdMergeMaps, vdRowsToLocal } from "./cloud-sync-logic";
+
+const { acct } = account;
+
+export const CLOUD_GLOBALS: Record<string, unknown> = {
+  VD_CLOUD_CFG: client.VD_CLOUD_CFG,
+  VD_OAUTH_ENABLED: client.VD_OAUTH_ENABLED,
+  VD_SDK_SRC: client.VD_SDK_SRC,
+  VD_SDK_TIMEOUT: client.VD_SDK_TIMEOUT,
+  VD_CLOUD_TIMEOUT: client.VD_CLOUD_TIMEOUT,
+  get cloud() {
+    return client.cloudState.cloud;
+  },
+  vdWaitSdkReady: client.vdWaitSdkReady,
+  vdLoadSdk: client.vdLoadSdk,
+  vdInitCloud: client.vdInitCloud,
+  vdHasCloud: client.vdHasCloud,
+  vdWithTimeout: client.vdWithTimeout,
+
+  get vdUser() {
+    return acct.vdUser;
+  },
+  get vdSessionExpired() {
+    return acct.vdSessionExpired;
+  },
+  get vdUserInitiatedSignOut() {
+    return acct.vdUserInitiatedSignOut;
+  },
+  get vdPending() {
+    return acct.vdPending;
+  },
+  get vdAuthMode() {
+    return acct.vdAuthMode;
+  },
+  vdAuthState: account.vdAuthState,
+  vdSetUser: account.vdSetUser,
+  vdMergeUser: account.vdMergeUser,
+  vdClearUser: account.vdClearUser,
+  vdMarkSessionExpired: account.vdMarkSessionExpired,
+  vdRestoreSession: account.vdRestoreSession,
+  vdHandleCallback: account.vdHandleCallback,
+  vdOnAuthChange: account.vdOnAuthChange,
+  vdRefreshProfile: account.vdRefreshProfile,
+  vdIsSessionExpired,
+  vdHandleCloudError: account.vdHandleCloudError,
+  vdCanSync: account.vdCanSync,
+  vdOpenAuthSheet: account.vdOpenAuthSheet,
+  vdCloseAuthSheet: account.vdCloseAuthSheet,
+  vdBuildAuthSheet: account.vdBuildAuthSheet,
+  vdShowOtpForm: account.vdShowOtpForm,
+  vdToggleMore: account.vdToggleMore,
+  vdOnRecipientInput: account.vdOnRecipientInput,
+  vdSendCode: account.vdSendCode,
+  vdStartCountdown: account.vdStartCountdown,
+  vdSubmitOtp: account.vdSubmitOtp,
+  vdStartWechat: account.vdStartWechat,
+  vdStartOAuth: account.vdStartOAuth,
+  vdSignOut: account.vdSignOut,
+  vdUpdateAccountUI: account.vdUpdateAccountUI,
+  vdAvatarHTML: account.vdAvatarHTML,
+  vdMeAccountCard: account.vdMeAccountCard,
+  vdMaskAccount,
+  vdLastSyncText: account.vdLastSyncText,
+  vdShowLoginError: account.vdShowLoginError,
+  vdSetMsg: account.vdSetMsg,
+
+  get vdLastSyncAt() {
+    return client.cloudState.lastSyncAt;
+  },
+  get vdSyncQueue() {
+    return sync.sync.vdSyncQueue;
+  },
+  get vdSyncing() {
+    return sync.sync.vdSyncing;
+  },
+  vdAfterAnswer: sync.vdAfterAnswer,
+  vdAfterRenderAsync: sync.vdAfterRenderAsync,
+  vdMarkPendingSync: sync.vdMarkPendingSync,
+  vdManualSync: sync.vdManualSync,
+  vdLocalToRows,
+  vdRowsToLocal,
+  vdMergeMaps,
+  vdPullCloudRows: sync.vdPullCloudRows,
+  vdPushMerge: sync.vdPushMerge,
+  vdPushReplace: sync.vdPushReplace,
+  vdFlush: sync.vdFlush,
+  vdPullAndMergeLocal: sync.vdPullAndMergeLocal,
+  vdFirstLoginSync: sync.vdFirstLoginSync,
+  vdAskMigrationChoice: sync.vdAskMigrationChoice,
+  vdMigrationChoice: sync.vdMigrationChoice,
+  vdBackupProg: sync.vdBackupProg,
+  vdToastOnce: sync.vdToastOnce,
+  vdLogCloud: sync.vdLogCloud,
+};
