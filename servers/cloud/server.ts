@@ -363,7 +363,7 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
       .code(status)
       .type("text/html; charset=utf-8")
       .header("x-frame-options", "DENY")
-      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .send(html);
 
   app.get("/oauth/:provider/start", async (req, reply) => {

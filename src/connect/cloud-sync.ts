@@ -198,7 +198,6 @@ export function vdAskMigrationChoice(): Promise<Choice | null> {
 export function vdMigrationChoice(choice: Choice): void {
   const settle = waitingChoice;
   if (!settle) return;
-  waitingChoice = null;
   acct.onClose = null;
   vdCloseAuthSheet();
   settle(choice);
