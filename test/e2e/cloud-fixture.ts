@@ -49,7 +49,8 @@ export const test = base.extend<{ openCloud: (page: Page, query?: string) => Pro
           cloud: {
             VD_CLOUD_CFG: { endpoint: backend.url, oauthRelayBaseUrl: backend.url + "/oauth", publishableKey: KEY },
             VD_OAUTH_ENABLED: true,
-            VD_SDK_SRC: [backend.url + "/sdk/qx-cloud.js"],
+            // Two sources of the same script, as two content-delivery networks would give it.
+            VD_SDK_SRC: [backend.url + "/sdk/qx-cloud.js", backend.url + "/sdk/qx-cloud.js?mirror=2"],
             VD_SDK_TIMEOUT: 7000,
             VD_CLOUD_TIMEOUT: 8000,
           },

@@ -250,3 +250,71 @@ test.describe("cloud account", () => {
     await expect(page.locator("#vdAcct button")).toHaveText("登录");
   });
 });
+
+test.describe("loading the cloud client", () => {
+  /** The page after a normal start, with the client's factory taken away again. */
+  async function withoutClient(page: Page, openCloud: (p: Page) => Promise<void>) {
+    await openCloud(page);
+    await expect(page.locator("#vdAcct button")).toHaveText("登录");
+    await page.evaluate(() => {
+      delete (window as any).QXCloud;
+      document.querySelectorAll("script[src*='qx-cloud']").forEach((s) => s.remove());
+    });
+  }
+  const started = (page: Page) =>
+    page.evaluate(() => {
+      (window as any).vdLoadSdk().then((ok: boolean) => ((window as any).__loaded = ok));
+    });
+  const loaded = (page: Page) => page.evaluate(() => (window as any).__loaded);
+
+  test("the first source hanging, the second is tried after 7000 ms and the client is made", async ({ page, openCloud }) => {
+    await page.clock.install();
+    await withoutClient(page, openCloud);
+    await page.clock.pauseAt(Date.now() + 1000);
+    const asked: string[] = [];
+    await page.route("**/sdk/qx-cloud.js", () => {
+      /* never answered */
+    });
+    page.on("request", (r) => r.url().includes("/sdk/") && asked.push(new URL(r.url()).search));
+    await started(page);
+    await page.clock.runFor(6900);
+    expect(await loaded(page)).toBeUndefined();
+    expect(asked).toEqual([""]);
+    await page.clock.runFor(200);
+    await expect.poll(() => loaded(page)).toBe(true);
+    expect(asked).toEqual(["", "?mirror=2"]);
+    expect(await page.evaluate(() => (window as any).vdInitCloud() && (window as any).vdHasCloud())).toBe(true);
+  });
+
+  test("a source that loads without the client ends the search: the second is not tried", async ({ page, openCloud }) => {
+    await withoutClient(page, openCloud);
+    const asked: string[] = [];
+    await page.route("**/sdk/qx-cloud.js", (r) => r.fulfill({ contentType: "text/javascript", body: "/* a broken package */" }));
+    page.on("request", (r) => r.url().includes("/sdk/") && asked.push(new URL(r.url()).search));
+    await started(page);
+    await expect.poll(() => loaded(page)).toBe(false);
+    expect(asked).toEqual([""]);
+  });
+
+  test("offline, nothing is tried and the answer is false at once", async ({ page, openCloud, context }) => {
+    await withoutClient(page, openCloud);
+    await context.setOffline(true);
+    await started(page);
+    await expect.poll(() => loaded(page)).toBe(false);
+    expect(await page.locator("script[src*='qx-cloud']").count()).toBe(0);
+    await context.setOffline(false);
+  });
+
+  test("a cloud call that never settles fails with cloud-timeout after 8000 ms", async ({ page, openCloud }) => {
+    await page.clock.install();
+    await openCloud(page);
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.evaluate(() => {
+      (window as any).vdWithTimeout(new Promise(() => {})).catch((e: Error) => ((window as any).__failed = e.message));
+    });
+    await page.clock.runFor(7990);
+    expect(await page.evaluate(() => (window as any).__failed)).toBeUndefined();
+    await page.clock.runFor(20);
+    await expect.poll(() => page.evaluate(() => (window as any).__failed)).toBe("cloud-timeout");
+  });
+});
