@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { cloudState } from "../../src/connect/cloud-client";
+import { CLOUD_GLOBALS } from "../../src/connect/cloud-globals";
+import {
+  acct, vdAccountReset, vdAvatarHTML, vdCloseAuthSheet, vdMeAccountCard, vdOpenAuthSheet, vdRestoreSession, vdSendCode,
+  vdSetUser, vdShowLoginError, vdShowOtpForm, vdStartOAuth, vdUpdateAccountUI,
+} from "../../src/connect/cloud-account";
+import { sync, vdAfterAnswer, vdFlush } from "../../src/connect/cloud-sync";
+import { state } from "../../src/shell/nav";
+import { tap } from "../fixtures/road-dom";
+
+const FRAME = `<div id="vdAcct"></div><div id="toast"></div><div id="vdAuthMask" class="slide-mask"></div><div id="vdAuthSheet" class="slide-sheet"></div><main id="app"></main>`;
+
+/** A client that answers what each test sets; every call is recorded. */
+function fakeClient(over: Record<string, (...a: any[]) => any> = {}) {
+  const calls: [string, unknown][] = [];
+  const rec = (name: string, fn: (...a: any[]) => any) => (...a: any[]) => {
+    calls.push([name, a[0]]);
+    return fn(...a);
+  };
+  const auth: Record<string, any> = {
+    getSession: rec("getSession", async () => ({ data: { session: null, user: null }, error: null })),
+    getProfile: rec("getProfile", async () => ({ data: null, error: null })),
+    sendOtp: rec("sendOtp", async () => ({ data: { verificationId: "v1", isExistingUser: false }, error: null })),
+    verifyOtp: rec("verifyOtp", async () => ({ data: { user: { id: "u1" } }, error: null })),
+    signInWithOAuth: rec("signInWithOAuth", async () => ({ data: { url: "http://127.0.0.1:9/" }, error: null })),
+    signOut: rec("signOut", async () => ({ error: null })),
+  };
+  const database: Record<string, any> = {
+    rpc: rec("rpc", async (_n: string, args: { items: unknown[] }) => ({ data: args.items.length, error: null })),
+    from: () => ({ select: rec("select", async () => ({ data: [], error: null })) }),
+  };
+  for (const [k, f] of Object.entries(over)) (k === "rpc" ? database : auth)[k] = rec(k, f);
+  return { client: { auth, database }, calls };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = FRAME;
+  localStorage.clear();
+  sessionStorage.clear();
+  Object.assign(window, CLOUD_GLOBALS);
+  vdAccountReset();
+  cloudState.cloud = null;
+  cloudState.lastSyncAt = 0;
+  sync.vdSyncQueue = [];
+  sync.loaded = false;
+  sync.vdSyncing = false;
+  state.view = { name: "home", grade: "七年级" };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  if (sync.timer) clearTimeout(sync.timer);
+  sync.timer = null;
+});
+
+const slotText = () => document.getElementById("vdAcct")!.textContent!.trim();
+const toastText = () => document.getElementById("toast")!.textContent;
+
+describe("without a cloud", () => {
+  test("the slot offers 登录, which only shows the local-mode toast", () => {
+    vdUpdateAccountUI();
+    expect(slotText()).toBe("登录");
+    tap(document.querySelector("#vdAcct button"));
+    expect(toastText()).toBe("服务暂不可用，稍后再试（本地功能不受影响）");
+    expect(document.getElementById("vdAuthSheet")!.classList.contains("show")).toBe(false);
+  });
+
+  test("answers are queued all the same, once per question, and nothing is sent", async () => {
+    const row = { subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 0, result: 1 as const };
+    vdAfterAnswer(row);
+    vdAfterAnswer({ ...row });
+    vdAfterAnswer({ ...row, q_index: 1 });
+    expect(JSON.parse(localStorage.getItem("vd_syncq_v1")!)).toHaveLength(2);
+    expect(sync.timer).toBeNull();
+  });
+});
+
+describe("with a cloud", () => {
+  test("the send button counts down from 60 s, then offers a new code; closing the sheet stops the count", async () => {
+    vi.useFakeTimers();
+    cloudState.cloud = fakeClient().client;
+    vdOpenAuthSheet();
+    vdShowOtpForm("email");
+    (document.getElementById("vdRecipient") as HTMLInputElement).value = "ab@qq.com";
+    await vdSendCode();
+    const btn = document.getElementById("vdSendBtn") as HTMLButtonElement;
+    expect([btn.textContent, btn.disabled]).toEqual(["60s", true]);
+    vi.advanceTimersByTime(1000);
+    expect(btn.textContent).toBe("59s");
+    vi.advanceTimersByTime(59_000);
+    expect([btn.textContent, btn.disabled]).toEqual(["重新获取", false]);
+    await vdSendCode();
+    vi.advanceTimersByTime(3000);
+    expect(btn.textContent).toBe("57s");
+    vdCloseAuthSheet();
+    vi.advanceTimersByTime(10_000);
+    expect(btn.textContent).toBe("57s");
+  });
+
+  test.each([
+    ["a refusal with its own text", async () => ({ data: null, error: { message: "发送过于频繁，请稍后再试" } }), "发送过于频繁，请稍后再试"],
+    ["a refusal without a text", async () => ({ data: null, error: {} }), "验证码发送失败"],
+    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), "网络异常，请稍后再试"],
+  ])("sending a code: %s is shown and the button works again", async (_, sendOtp, text) => {
+    cloudState.cloud = fakeClient({ sendOtp }).client;
+    vdOpenAuthSheet();
+    vdShowOtpForm("phone");
+    (document.getElementById("vdRecipient") as HTMLInputElement).value = "13812345678";
+    await vdSendCode();
+    expect(document.getElementById("vdAuthMsg")!.textContent).toBe(text);
+    expect(document.getElementById("vdAuthMsg")!.className).toContain("err");
+    expect((document.getElementById("vdSendBtn") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test("a session read that times out leaves the device a guest, even one that signed in before", async () => {
+    vi.useFakeTimers();
+    localStorage.setItem("vd_authseen_v1", "1");
+    cloudState.cloud = fakeClient({ getSession: () => new Promise(() => {}) }).client;
+    const done = vdRestoreSession();
+    vi.advanceTimersByTime(8000);
+    await done;
+    expect(acct.vdSessionExpired).toBe(false);
+    vdUpdateAccountUI();
+    expect(slotText()).toBe("登录");
+  });
+
+  test("with OAuth off the WeChat button is shown disabled and a start only says it is coming", async () => {
+    const { client, calls } = fakeClient();
+    cloudState.cloud = client;
+    vdOpenAuthSheet();
+    const wx = [...document.querySelectorAll("#vdAuthSheet button")].find((b) => b.textContent!.startsWith("微信"));
+    expect([wx?.textContent, (wx as HTMLButtonElement).disabled]).toEqual(["微信一键登录（即将开放）", true]);
+    await vdStartOAuth("wechat");
+    expect(toastText()).toBe("该登录方式即将开放");
+    expect(calls).toEqual([]);
+  });
+
+  test("a flush that fails with an expiry keeps its rows and makes the account expired", async () => {
+    cloudState.cloud = fakeClient({ rpc: async () => ({ data: null, error: { status: 401, message: "JWT expired" } }) }).client;
+    vdSetUser({ id: "u1" });
+    vdAfterAnswer({ subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 0, result: 1 });
+    await vdFlush();
+    expect(sync.vdSyncQueue).toHaveLength(1);
+    expect(slotText()).toBe("已过期");
+  });
+});
+
+describe("account UI", () => {
+  test("names are escaped in the avatar and the card", () => {
+    vdSetUser({ id: "u1", name: "<b>小明</b>", email: "xm@qq.com" });
+    expect(String(vdAvatarHTML(40))).toContain("&lt;");
+    const card = String(vdMeAccountCard());
+    expect(card).toContain("&lt;b&gt;小明&lt;/b&gt;");
+    expect(card).not.toContain("<b>小明");
+    expect(card).toContain("x*@qq.com");
+  });
+
+  test.each([
+    [{ id: "u", name: "mia" }, 30, "M", 13],
+    [{ id: "u" }, 30, "我", 13],
+    [{ id: "u", name: "晓" }, 40, "晓", 17],
+  ])("the avatar of %j at %i px shows %s at %i px", (user, size, ch, font) => {
+    vdSetUser(user);
+    const box = document.createElement("div");
+    box.innerHTML = String(vdAvatarHTML(size));
+    const el = box.firstElementChild as HTMLElement;
+    expect(el.textContent).toBe(ch);
+    expect(el.style.fontSize).toBe(`${font}px`);
+    expect(el.style.width).toBe(`${size}px`);
+  });
+
+  test("an empty error text becomes the general one, in the toast and the sheet", () => {
+    cloudState.cloud = fakeClient().client;
+    vdOpenAuthSheet();
+    vdShowLoginError("");
+    expect(toastText()).toBe("操作失败，请稍后再试");
+    expect(document.getElementById("vdAuthMsg")!.textContent).toBe("操作失败，请稍后再试");
+  });
+});
