@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { beforeEach, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
-import { qType } from "../../src/papers/paper-logic";
+import { paperSections, qType } from "../../src/papers/paper-logic";
 import { ALT_PREF, qIdentity, secN, styleQN, stylePick, tierRank, type StyleSection } from "../../src/papers/style-logic";
 
 beforeEach(() => {
@@ -65,5 +65,20 @@ test("a paper-style pick never places one question twice, keeps every item, and 
       expect(stylePick(layout, pool)).toEqual(pick);
     }),
     { numRuns: 300 },
+  );
+});
+
+test("a random paper's sections hold every pick once, numbered 1 … n in printed order, each type in pick order", () => {
+  fc.assert(
+    fc.property(fc.array(fc.record({ id: fc.nat(), type: fc.constantFrom(...TYPES) }), { maxLength: 25 }), (picked) => {
+      const secs = paperSections(picked, { choice: 3, fill: 4 });
+      const printed = secs.flatMap((s) => s.items);
+      expect(printed.map((i) => i.no)).toEqual(picked.map((_, i) => i + 1));
+      expect([...printed.map((i) => i.q)].sort((a, b) => a.id - b.id)).toEqual([...picked].sort((a, b) => a.id - b.id));
+      for (const s of secs) {
+        expect(s.items.map((i) => i.q)).toEqual(picked.filter((q) => qType(q) === s.type));
+        expect(s.points).toBe(s.type === "solve" ? 3 : s.type === "fill" ? 4 : 3);
+      }
+    }),
   );
 });
