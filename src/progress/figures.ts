@@ -6,7 +6,6 @@
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
 import { shiftDay, weekdayOf } from "./dates";
-import { kpParts } from "../platform/keys";
 import { forEachPoint, indexNum, loadHist, loadProg, resultOf, type ProgressMap } from "./store";
 
 export interface DayFigure {
@@ -28,12 +27,9 @@ export interface CountRow {
   count: number;
 }
 
+/** A point by its key; split it with `kpParts` where its names are shown (a huge record has thousands). */
 export interface PointCount {
   key: string;
-  subject: string;
-  stage: string;
-  chapter: string;
-  kp: string;
   wrong: number;
 }
 
@@ -87,8 +83,7 @@ export function cumulative(prog: ProgressMap = loadProg()): Cumulative {
     }
     if (!n) return;
     wrong += n;
-    const p = kpParts(key)!;
-    points.set(key, { key, subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, wrong: n });
+    points.set(key, { key, wrong: n });
   });
   // Maps keep first-counted order and the sort is stable, so equal counts stay in that order.
   return {

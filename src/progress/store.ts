@@ -69,6 +69,7 @@ function isKpKey(key: string): boolean {
  */
 export function cleanProg(v: unknown): ProgressMap {
   if (!isRecord(v)) return {};
+  shortIndexes = true;
   for (const key in v) {
     const e = v[key];
     if (!isKpKey(key) || !isRecord(e) || !isRecord(e.r)) {
@@ -79,8 +80,16 @@ export function cleanProg(v: unknown): ProgressMap {
     if (!r) delete v[key];
     else if (r !== e.r || !onlyField(e, "r")) v[key] = { r };
   }
+  if (shortIndexes) ORDERED.add(v);
   return v as ProgressMap;
 }
+
+/**
+ * Maps just cleaned whose every index is short enough for objects to list in ascending order:
+ * `forEachPoint` walks them without checking each entry and index again.
+ */
+const ORDERED = new WeakSet<object>();
+let shortIndexes = true;
 
 function onlyField(o: Record<string, unknown>, name: string): boolean {
   for (const k in o) if (k !== name) return false;
@@ -93,7 +102,10 @@ function cleanResults(r: Record<string, unknown>): Record<string, QResult> | nul
   let clean = true;
   for (const ix in r) {
     const v = r[ix];
-    if ((v === 1 || v === -1) && isIndexText(ix)) n++;
+    if ((v === 1 || v === -1) && isIndexText(ix)) {
+      n++;
+      if (ix.length > 9) shortIndexes = false;
+    }
     else {
       clean = false;
       break;
@@ -103,6 +115,7 @@ function cleanResults(r: Record<string, unknown>): Record<string, QResult> | nul
   let out: Record<string, QResult> | null = null;
   for (const ix in r) {
     if (!isIndexText(ix)) continue;
+    if (ix.length > 9) shortIndexes = false;
     const res = resultOf(r[ix]);
     if (res) (out ??= {})[ix] = res;
   }
@@ -213,6 +226,14 @@ function indexOrder(keys: string[]): string[] {
  * of records: a huge record is walked without an object per point.
  */
 export function forEachPoint(map: ProgressMap, visit: (key: string, r: Record<string, unknown>, ixs: string[]) => void): void {
+  if (ORDERED.has(map)) {
+    for (const key in map) {
+      // Entries added since the cleaning come from markAns; anything else would still be read safely.
+      const e = map[key];
+      if (e && isRecord(e.r) && isKpKey(key)) visit(key, e.r, Object.keys(e.r));
+    }
+    return;
+  }
   for (const key of Object.keys(map)) {
     if (!isKpKey(key)) continue;
     const e = (map as Record<string, unknown>)[key];

@@ -42,13 +42,10 @@ export interface RootDiagnosis {
   summary: string;
 }
 
-export interface WeakPointIn {
-  subject: string;
-  stage: string;
-  chapter: string;
-  kp: string;
-  wrong?: number;
-}
+/** A weak point by its names, or by its point key when the caller holds that. */
+export type WeakPointIn =
+  | { subject: string; stage: string; chapter: string; kp: string; wrong?: number }
+  | { key: string; wrong?: number };
 
 export const KG_MAXD = 3;
 
@@ -142,7 +139,8 @@ export function kgDiagnose(weak: readonly WeakPointIn[] | null | undefined): Roo
   const items: { id: string; n: number }[] = [];
   for (const w of weak) {
     if (!isRecord(w)) continue;
-    const id = __VDG.BYKEY[kpKey(text(w.subject), text(w.stage), text(w.chapter), text(w.kp))];
+    const key = typeof w.key === "string" ? w.key : kpKey(text(w.subject), text(w.stage), text(w.chapter), text(w.kp));
+    const id = __VDG.BYKEY[key];
     if (id === undefined) continue;
     const wrong = typeof w.wrong === "number" && Number.isFinite(w.wrong) ? w.wrong : 0;
     items.push({ id: String(id), n: Math.max(1, wrong) });

@@ -1,5 +1,6 @@
 /** The weekly report. */
 import { stageFull } from "../content/data";
+import { kpParts } from "../platform/keys";
 import { kpProg, loadProg, type ProgressMap } from "../progress/store";
 import { jsArg, vdEsc } from "../shell/dom";
 import { go, setHeader } from "../shell/nav";
@@ -47,7 +48,7 @@ function causeCard(c: Cumulative): string {
 }
 
 function rootCard(c: Cumulative): string {
-  // The counted points already carry what the diagnosis reads; a huge record is not copied again.
+  // The diagnosis takes the counted points by key: a huge record is neither copied nor split again.
   const weak = c.points;
   const dg = kgDiagnose(weak);
   if (!dg || (!dg.shared.length && !dg.direct.length)) return "";
@@ -74,7 +75,8 @@ function rootCard(c: Cumulative): string {
 function topPoints(c: Cumulative, prog: ProgressMap): string {
   const top = c.points.slice(0, 5);
   const rows = top
-    .map((p, i) => {
+    .map((pc, i) => {
+      const p = { ...kpParts(pc.key)!, wrong: pc.wrong };
       const pr = kpProg(p.subject, p.stage, p.chapter, p.kp, null, prog);
       return (
         `<div class="rp-kp"><b class="rp-rank">${i + 1}</b><div class="rp-kb"><div class="rp-kn">${vdEsc(p.kp)}</div>` +

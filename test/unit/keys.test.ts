@@ -54,7 +54,7 @@ describe("every reader splits a name holding | alike", () => {
     expect(allQuestions()[0]).toMatchObject({ st: "七上", ch: "第1章", kp: "甲|乙" });
     expect(dailyPool()[0]).toMatchObject({ st: "七上", ch: "第1章", kp: "甲|乙" });
     expect(weakAgg().items[0]).toMatchObject({ chapter: "第1章", kp: "甲|乙" });
-    expect(cumulative().points[0]).toMatchObject({ chapter: "第1章", kp: "甲|乙" });
+    expect(cumulative().points[0]).toEqual({ key: KEY, wrong: 1 });
     expect(prereqTag(KEY, "七上")).toContain(">甲|乙<i>错1</i>");
   });
 });
