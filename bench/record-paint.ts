@@ -47,7 +47,7 @@ function recordFigure(view: "weak" | "report", label: string): Figure {
           let sink = 0;
           const full: number[] = [];
           const floor: number[] = [];
-          for (let i = 0; i < 7; i++) {
+          for (let i = 0; i < 9; i++) {
             floor.push(time(() => (sink += Object.keys(JSON.parse(localStorage.getItem("vd_prog_v1") as string)).length)));
             full.push(time(() => w.paint()));
           }

@@ -5,14 +5,14 @@ import { dailyPool, hashStr, pickDaily } from "./daily-logic";
 import { __VDG, KG_MAXD, kgAncestors, kgDiagnose, kgInit } from "./diagnosis";
 import { goReport, vReport } from "./report";
 import { rpSummaryHTML } from "../practice/summary";
-import { toggleWeakList, vWeak, weakQuizJump } from "./weak";
+import { showAllRanks, toggleWeakList, vWeak, weakQuizJump } from "./weak";
 import { WEAK_SHOW, weakAgg, weakClip, weakErrDist, weakRank } from "./weak-logic";
 import { ERR_ADVICE, ERR_LABEL, errAdvice, errName } from "../practice/causes";
 
 export const RECORD_GLOBALS: Record<string, unknown> = {
   vDaily, dailyAns, dailyPool, pickDaily, hashStr, loadDaily, saveDaily, markToday, dailyStatHTML,
   weakAgg, weakRank, weakErrDist, errName, errAdvice, ERR_LABEL, ERR_ADVICE, WEAK_SHOW, weakClip, weakQuizJump,
-  toggleWeakList, vWeak,
+  toggleWeakList, showAllRanks, vWeak,
   // `__VDG` is one object filled in place by `kgInit`, so publishing it once keeps the window in step.
   kgInit, __VDG, kgAncestors, kgDiagnose, KG_MAXD,
   rpSummaryHTML, vReport, goReport,

@@ -10,7 +10,7 @@ import { enc } from "../platform/keys";
 import { prereqTag } from "../practice/prereq";
 import { loadProg, type ProgressMap } from "../progress/store";
 import {
-  reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
+  RANK_FOLD, RANK_SHOW, reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
   type CauseEntry, type RankedPoint, type WeakItem,
 } from "./weak-logic";
 
@@ -52,8 +52,14 @@ export function toggleWeakList(limit?: number): void {
   const list = $("wklist");
   if (!list) return;
   const lim = typeof limit === "number" && limit >= 0 ? limit : WEAK_SHOW;
-  const rows = list.querySelectorAll<HTMLElement>(".wk-row");
   const open = list.dataset.open === "1";
+  // Rows past the fold are built on the first unfolding, from a fresh read of the store.
+  const built = list.querySelectorAll(".wk-row").length;
+  if (!open && built < Number(list.dataset.total)) {
+    const prog = loadProg();
+    list.insertAdjacentHTML("beforeend", weakAgg(prog).items.slice(built).map((it, i) => itemRow(it, built + i, prog)).join(""));
+  }
+  const rows = list.querySelectorAll<HTMLElement>(".wk-row");
   rows.forEach((r, i) => r.classList.toggle("hidden", open && i >= lim));
   list.dataset.open = open ? "0" : "1";
   const btn = $("wkBtn");
@@ -157,22 +163,37 @@ function itemList(items: WeakItem[], map: ProgressMap): string {
     items.length > WEAK_SHOW
       ? `<button id="wkBtn" class="btn ghost wk-more" onclick="toggleWeakList(${WEAK_SHOW})">展开全部 ${items.length} 条</button>`
       : "";
-  return `<div class="rc-card"><div id="wklist" class="wk-list" data-open="0">${items.map((it, i) => itemRow(it, i, map)).join("")}</div>${more}</div>`;
+  const shown = items.slice(0, WEAK_SHOW).map((it, i) => itemRow(it, i, map)).join("");
+  return `<div class="rc-card"><div id="wklist" class="wk-list" data-open="0" data-total="${items.length}">${shown}</div>${more}</div>`;
 }
 
-function rankRows(ranked: RankedPoint[]): string {
-  return (
-    `<div class="rc-card wk-rank">` +
-    ranked
-      .map(
-        (p) =>
+function rankRowsHTML(ranked: RankedPoint[]): string {
+  return ranked
+    .map(
+      (p) =>
           `<div class="wk-rk"><b class="wk-rn">${p.wrong}</b><div class="wk-rb"><div class="wk-rkn">${vdEsc(p.kp)}</div>` +
           `<div class="wk-loc">${vdEsc(p.subject)} · ${vdEsc(stageFull(p.stage))} ｜ 已答 ${p.ans}/${p.total} ｜ 正确率 ${p.acc}%</div></div>` +
           `<button class="btn ghost" onclick="${weakQuizJump(p.subject, p.stage, p.chapter, p.kp)}">针对练一练</button></div>`,
-      )
-      .join("") +
-    `</div>`
-  );
+    )
+    .join("");
+}
+
+function rankRows(ranked: RankedPoint[]): string {
+  const fold = ranked.length > RANK_FOLD;
+  const more = fold
+    ? `<button id="wkRankBtn" class="btn ghost wk-more" onclick="showAllRanks()">展开全部 ${ranked.length} 个知识点</button>`
+    : "";
+  return `<div id="wkrank" class="rc-card wk-rank">${rankRowsHTML(fold ? ranked.slice(0, RANK_SHOW) : ranked)}${more}</div>`;
+}
+
+/** Builds the folded rows of a long ranking from a fresh read of the store. */
+export function showAllRanks(): void {
+  const box = $("wkrank");
+  const btn = $("wkRankBtn");
+  if (!box || !btn) return;
+  const ranked = weakRank(weakAgg().map);
+  btn.insertAdjacentHTML("beforebegin", rankRowsHTML(ranked.slice(box.querySelectorAll(".wk-rk").length)));
+  btn.remove();
 }
 
 export function vWeak(): string {

@@ -2,12 +2,13 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { toggleWeakList, vWeak, weakQuizJump } from "../../src/record/weak";
+import { showAllRanks, toggleWeakList, vWeak, weakQuizJump } from "../../src/record/weak";
 import { ERR_ADVICE, errAdvice, errName } from "../../src/practice/causes";
 import {
   weakAgg, weakClip, weakErrDist, weakRank, type WeakItem,
 } from "../../src/record/weak-logic";
 import { choice, K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
+import { tap } from "../fixtures/road-dom";
 
 const PROG = "vd_prog_v1";
 const setProg = (v: unknown) => localStorage.setItem(PROG, typeof v === "string" ? v : JSON.stringify(v));
@@ -291,6 +292,42 @@ describe("the wrong-question page", () => {
     toggleWeakList(30);
     expect(shown()).toBe(30);
     expect(b.textContent).toBe("展开全部 31 条");
+  });
+
+  test("the unfolded rows are those of the store, in order, with their own question and jump", () => {
+    const bank = { "数学|七上|c|多": Array.from({ length: 33 }, (_, i) => choice("题" + i)) };
+    initData({ bank });
+    setProg({ "数学|七上|c|多": { r: Object.fromEntries(bank["数学|七上|c|多"].map((_, i) => [i, -1])) } });
+    paintWeak();
+    toggleWeakList(30);
+    const rows = [...document.querySelectorAll(".wk-row")];
+    expect(rows.map((r) => r.querySelector(".wk-stem")!.getAttribute("title"))).toEqual(bank["数学|七上|c|多"].map((q) => q.s));
+    toggleWeakList(30);
+    toggleWeakList(30);
+    expect(document.querySelectorAll(".wk-row")).toHaveLength(33);
+  });
+
+  test.each([
+    [500, 500, false],
+    [501, 100, true],
+  ])("a ranking of %i points shows %i rows at first (fold button: %s)", (n, first, fold) => {
+    // Points of earlier contents: wrong results without a question in today's bank.
+    initData({ bank: {} });
+    setProg(Object.fromEntries(Array.from({ length: n }, (_, i) => [`数学|七上|旧章|旧点${i}`, { r: Object.fromEntries(Array.from({ length: (i % 3) + 1 }, (_, j) => [j, -1])) }])));
+    paintWeak();
+    const names = () => [...document.querySelectorAll(".wk-rk .wk-rkn")].map((e) => e.textContent);
+    expect(names()).toHaveLength(first);
+    const btn = document.getElementById("wkRankBtn");
+    expect(!!btn).toBe(fold);
+    if (!btn) return;
+    expect(btn.textContent).toBe(`展开全部 ${n} 个知识点`);
+    const full = weakRank(weakAgg().map).map((p) => p.kp);
+    expect(names()).toEqual(full.slice(0, first));
+    (window as any).showAllRanks = showAllRanks;
+    tap(btn);
+    expect(names()).toEqual(full);
+    expect(document.getElementById("wkRankBtn")).toBeNull();
+    delete (window as any).showAllRanks;
   });
 
   test("thirty rows need no fold button", () => {
