@@ -52,7 +52,10 @@ function killHost(dataDir: string, when: "during start" | "after start", killAft
 
 test.describe("start after an abrupt kill", () => {
   test("50 hosts killed at random moments each start again at once on the same data directory", async () => {
-    test.setTimeout(180_000);
+    // A hundred browser launches: about half a minute on a quiet machine, far
+    // longer on a loaded one. Every step has its own limit (20 s for a host to
+    // come up, the profile's wait for a start), so the run stays bounded.
+    test.setTimeout(600_000);
     const seed = Number(process.env.QX_KILL_SEED) || Date.now() % 100_000;
     const rand = random(seed);
     const runs = Array.from({ length: 50 }, (_, i) => ({
