@@ -70,7 +70,7 @@ function isKpKey(key: string): boolean {
 export function cleanProg(v: unknown): ProgressMap {
   if (!isRecord(v)) return {};
   shortIndexes = true;
-  for (const key in v) {
+  for (const key of Object.keys(v)) {
     const e = v[key];
     if (!isKpKey(key) || !isRecord(e) || !isRecord(e.r)) {
       delete v[key];
@@ -100,7 +100,8 @@ function onlyField(o: Record<string, unknown>, name: string): boolean {
 function cleanResults(r: Record<string, unknown>): Record<string, QResult> | null {
   let n = 0;
   let clean = true;
-  for (const ix in r) {
+  const keys = Object.keys(r);
+  for (const ix of keys) {
     const v = r[ix];
     if ((v === 1 || v === -1) && isIndexText(ix)) {
       n++;
@@ -113,7 +114,7 @@ function cleanResults(r: Record<string, unknown>): Record<string, QResult> | nul
   }
   if (clean) return n ? (r as Record<string, QResult>) : null;
   let out: Record<string, QResult> | null = null;
-  for (const ix in r) {
+  for (const ix of keys) {
     if (!isIndexText(ix)) continue;
     if (ix.length > 9) shortIndexes = false;
     const res = resultOf(r[ix]);

@@ -56,7 +56,7 @@ export const WEAK_SHOW = 30;
  * shows its first RANK_SHOW rows and builds the rest when asked, so the page stays quick to open.
  */
 export const RANK_FOLD = 500;
-export const RANK_SHOW = 100;
+export const RANK_SHOW = 50;
 
 /** Colours of the causes that have a reason, by position; the unlabelled entry is grey. */
 export const CAUSE_COLORS = ["var(--gold)", "var(--brand)", "#a99ff0", "#7f74e8"];

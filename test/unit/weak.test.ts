@@ -309,7 +309,7 @@ describe("the wrong-question page", () => {
 
   test.each([
     [500, 500, false],
-    [501, 100, true],
+    [501, 50, true],
   ])("a ranking of %i points shows %i rows at first (fold button: %s)", (n, first, fold) => {
     // Points of earlier contents: wrong results without a question in today's bank.
     initData({ bank: {} });
