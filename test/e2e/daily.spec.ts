@@ -123,3 +123,42 @@ for (const [what, rec] of [
     expect(errors).toEqual([]);
   });
 }
+
+test("with the device's storage full, an answer claims no check-in and says why; once space is free it checks in", async ({ page }) => {
+  await open(page, "2026-09-01T10:00:00+08:00");
+  await toDaily(page);
+  // Fill the origin's storage to the last character the browser accepts.
+  await page.evaluate(() => {
+    let chunk = "x".repeat(1 << 20);
+    for (let i = 0; chunk.length > 0; ) {
+      try {
+        localStorage.setItem("fill_" + i, chunk);
+        i++;
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+  });
+  const right = await page.locator("[data-qid] .opt").first().getAttribute("onclick");
+  const a = Number(/,(\d+)\)$/.exec(right!)![1]);
+  await page.locator("[data-qid] .opt").nth(a).click();
+  await expect(page.locator("#toast")).toHaveText("设备存储空间已满，这次的作答记录没能保存。清理出一些空间后，新的作答会照常记下。");
+  await expect(page.locator("[data-qid] .opt").nth(a)).toHaveClass(/\bok\b/);
+  await expect(page.locator("#dexp")).toBeVisible();
+  await expect(page.locator("#dbadge")).toHaveText("今天还没打卡");
+  await expect(page.locator("#dstreak")).toHaveText("0天连续");
+  const kept = await page.evaluate(() => ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1"].map((k) => localStorage.getItem(k)));
+  expect(kept).toEqual([null, null, null]);
+
+  // Space freed: the next visit checks in and keeps the answer in both stores.
+  await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("fill_")).forEach((k) => localStorage.removeItem(k)));
+  await page.clock.runFor(2500);
+  await backBtn(page);
+  await toDaily(page);
+  await expect(page.locator("#dbadge")).toHaveText("今天还没打卡");
+  await page.locator("[data-qid] .opt").nth(a).click();
+  await expect(page.locator("#toast")).toHaveText("答对了，打卡成功 ✅");
+  await expect(page.locator("#dbadge")).toHaveText("今日已打卡 ✅");
+  const hist = await page.evaluate(() => JSON.parse(localStorage.getItem("vd_hist_v1")!));
+  expect(hist).toEqual({ "2026-09-01": { n: 1, ok: 1 } });
+});
