@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { applyPick, chapterQs, freshFirst, kpQs } from "../../src/practice/quiz-logic";
 import { state, type ViewRecord } from "../../src/shell/nav";
+import { noteRecordWrite, STORAGE_FULL_MSG } from "../../src/progress/kept";
 import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP, roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, prog, setProg, setupRoad, tap, text } from "../fixtures/road-dom";
 
@@ -214,6 +215,25 @@ describe("open questions", () => {
     expect(row.querySelectorAll(".bs-note")).toHaveLength(1);
     expect(prog()[ODD_KEY].r).toEqual({ 2: -1 });
     expect(cards()[2].querySelector(".ansfb")).toBeNull();
+  });
+
+  test("with storage that refuses writes, a self-mark claims nothing and the pupil is told once", () => {
+    noteRecordWrite(true);
+    paintView(ODD_QUIZ);
+    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    tap(cards()[2].querySelector(".bigq"));
+    tap(document.querySelector('#bs2 [data-ok="0"]'));
+    expect(text(document.getElementById("toast"))).toBe(STORAGE_FULL_MSG);
+    expect(localStorage.getItem("vd_prog_v1")).toBeNull();
+    expect(localStorage.getItem("vd_hist_v1")).toBeNull();
+    // A choice answered next is judged as ever; the message is not repeated.
+    document.getElementById("toast")!.textContent = "";
+    const card = cards().find((c) => c.querySelector(".opt"))!;
+    tap(card.querySelector(".opt"));
+    expect(card.querySelector(".opt.ok")).not.toBeNull();
+    expect(text(document.getElementById("toast"))).toBe("");
   });
 
   test("a right self-mark toasts and records 1", () => {
