@@ -1,15 +1,15 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { median, type BenchContext, type Figure } from "./harness";
+import { atBothSpeeds, median, throttle, type BenchContext } from "./harness";
 
 /**
  * First paint of the home page with the full bundle, from navigation start, against the time the
  * same browser takes to load and evaluate content/data.js alone.
  */
-export const firstPaint: Figure = {
-  name: "home first paint ÷ evaluating the content file",
-  budget: 1.5,
-  async run(ctx: BenchContext) {
+export const firstPaint = atBothSpeeds(
+  "home first paint ÷ evaluating the content file",
+  { full: 1.25, slow: 1.3 },
+  async (ctx: BenchContext, cpuRate: number) => {
     const floorPage = join(ctx.www, "bench-data-only.html");
     writeFileSync(
       floorPage,
@@ -17,6 +17,7 @@ export const firstPaint: Figure = {
         `<script>window.__T=performance.now()</script></body>`,
     );
     const page = await ctx.browser.newPage();
+    await throttle(page, cpuRate);
     // The home page is painted when its markup is in the body region and the next frame is drawn.
     await page.addInitScript({
       content: `new MutationObserver(function (m, obs) {
@@ -40,4 +41,4 @@ export const firstPaint: Figure = {
     const t = median(full);
     return { ratio: t / f, detail: `first paint ${t.toFixed(1)} ms, content file alone ${f.toFixed(1)} ms` };
   },
-};
+);

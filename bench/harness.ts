@@ -26,6 +26,31 @@ export interface Figure {
   run(ctx: BenchContext): Promise<{ ratio: number; detail?: string }>;
 }
 
+/** The CPU slowdown that stands in for a low-end Android phone. */
+export const SLOW_PHONE = 4;
+
+/**
+ * A page-paint figure at full speed and under the phone's CPU slowdown. The slowdown covers the
+ * page and its floor alike, so each ratio compares like with like.
+ */
+export function atBothSpeeds(
+  name: string,
+  budgets: { full: number; slow: number },
+  run: (ctx: BenchContext, cpuRate: number) => Promise<{ ratio: number; detail?: string }>,
+): Figure[] {
+  return [
+    { name, budget: budgets.full, run: (ctx) => run(ctx, 1) },
+    { name: `${name}, CPU ${SLOW_PHONE}× slower`, budget: budgets.slow, run: (ctx) => run(ctx, SLOW_PHONE) },
+  ];
+}
+
+/** Slows the page's CPU by `rate` (1 = full speed) through the DevTools protocol; it holds across its navigations. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -48,8 +73,9 @@ export async function prepare(): Promise<BenchContext> {
  * A page on the bench build. tsx keeps function names by wrapping them in a `__name` helper that
  * exists only in Node; the measuring code runs in the page, so the page gets a stand-in first.
  */
-export async function openPage(ctx: BenchContext): Promise<Page> {
+export async function openPage(ctx: BenchContext, cpuRate = 1): Promise<Page> {
   const page = await ctx.browser.newPage();
+  await throttle(page, cpuRate);
   await page.addInitScript({ content: "window.__name = function (f) { return f; };" });
   await page.goto(ctx.pageUrl);
   return page;

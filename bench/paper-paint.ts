@@ -1,15 +1,15 @@
-import { median, openPage, type BenchContext, type Figure } from "./harness";
+import { atBothSpeeds, median, openPage, type BenchContext } from "./harness";
 
 /**
  * Painting a random paper of 20 over every book of the subject with the most questions: each
  * paint copies the candidates out of the bank and draws a new pick. The floor inserts the markup
  * of one such paint into the body region; both include the layout that follows.
  */
-export const paperPaint: Figure = {
-  name: "random paper of 20 from the full bank ÷ inserting its markup",
-  budget: 2,
-  async run(ctx: BenchContext) {
-    const page = await openPage(ctx);
+export const paperPaint = atBothSpeeds(
+  "random paper of 20 from the full bank ÷ inserting its markup",
+  { full: 2, slow: 1.5 },
+  async (ctx: BenchContext, cpuRate: number) => {
+    const page = await openPage(ctx, cpuRate);
     const r = await page.evaluate(() => {
       const w = window as any;
       const bank: Record<string, unknown[]> = w.DATA.bank;
@@ -45,4 +45,4 @@ export const paperPaint: Figure = {
     const f = median(r.floor);
     return { ratio: t / f, detail: `${r.items} items of ${r.subject} (${r.pool} questions in the bank): paint ${t.toFixed(1)} ms, markup alone ${f.toFixed(1)} ms` };
   },
-};
+);

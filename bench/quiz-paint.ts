@@ -1,15 +1,15 @@
-import { median, openPage, type BenchContext, type Figure } from "./harness";
+import { atBothSpeeds, median, openPage, type BenchContext } from "./harness";
 
 /**
  * Painting the chapter quiz of the largest chapter (every question, a result stored for each),
  * against inserting the very markup that paint produced into the body region. Both include the
  * layout that follows, so the ratio is what building the page costs on top of showing it.
  */
-export const quizPaint: Figure = {
-  name: "quiz paint of the largest chapter with a filled store ÷ inserting its markup",
-  budget: 1.5,
-  async run(ctx: BenchContext) {
-    const page = await openPage(ctx);
+export const quizPaint = atBothSpeeds(
+  "quiz paint of the largest chapter with a filled store ÷ inserting its markup",
+  { full: 1.5, slow: 1.3 },
+  async (ctx: BenchContext, cpuRate: number) => {
+    const page = await openPage(ctx, cpuRate);
     const r = await page.evaluate(() => {
       const w = window as any;
       const bank: Record<string, unknown[]> = w.DATA.bank;
@@ -49,4 +49,4 @@ export const quizPaint: Figure = {
     const f = median(r.floor);
     return { ratio: t / f, detail: `${r.cards} cards of ${r.chapter}: paint ${t.toFixed(1)} ms, markup alone ${f.toFixed(1)} ms` };
   },
-};
+);

@@ -1,4 +1,4 @@
-import { median, openPage, type BenchContext, type Figure } from "./harness";
+import { atBothSpeeds, median, openPage, type BenchContext, type Figure } from "./harness";
 
 /**
  * A huge record: every question of the bank answered (one in four wrong) plus the results of
@@ -8,12 +8,12 @@ import { median, openPage, type BenchContext, type Figure } from "./harness";
  */
 const RESULTS = 60_000;
 
-function recordFigure(view: "weak" | "report", label: string): Figure {
-  return {
-    name: `${label} paint with ${RESULTS.toLocaleString("en")} stored results ÷ reading and parsing the store`,
-    budget: 3,
-    async run(ctx: BenchContext) {
-      const page = await openPage(ctx);
+function recordFigure(view: "weak" | "report", label: string): Figure[] {
+  return atBothSpeeds(
+    `${label} paint with ${RESULTS.toLocaleString("en")} stored results ÷ reading and parsing the store`,
+    { full: 3, slow: 3 },
+    async (ctx: BenchContext, cpuRate: number) => {
+      const page = await openPage(ctx, cpuRate);
       const r = await page.evaluate(
         ({ view, total }) => {
           const w = window as any;
@@ -60,7 +60,7 @@ function recordFigure(view: "weak" | "report", label: string): Figure {
       const f = median(r.floor);
       return { ratio: t / f, detail: `paint ${t.toFixed(1)} ms, read and parse ${f.toFixed(1)} ms (${(r.chars / 1e6).toFixed(1)} M characters, ${r.shown} buttons)` };
     },
-  };
+  );
 }
 
 export const weakPaint = recordFigure("weak", "wrong-question page");

@@ -8,9 +8,12 @@ import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
 import { reportPaint, weakPaint } from "./record-paint";
 
-const FIGURES: Figure[] = [
-  firstPaint, markAnsFigure, pickFigure, quizPaint, paperPaint, weakPaint, reportPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure,
+const ALL: Figure[] = [
+  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure,
 ];
+// `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
+const only = process.argv.slice(2).map((w) => w.toLowerCase());
+const FIGURES = only.length ? ALL.filter((f) => only.some((w) => f.name.toLowerCase().includes(w))) : ALL;
 
 const ctx = await prepare();
 let missed = 0;
