@@ -2,7 +2,8 @@
  * Playback speed per kind: "qn" narration, "spk" English sentences, "sp" for a label group
  * built without a key. Choices live as long as the page; a new start begins at "正常".
  */
-import { jsArg, toast, vdEsc } from "../shell/dom";
+import { toast } from "../shell/dom";
+import { html, jsArg, type Markup } from "../platform/markup";
 
 export const SPEED_STEPS: ReadonlyArray<{ label: string; rate: number }> = [
   { label: "正常", rate: 1 },
@@ -24,17 +25,17 @@ export function speedLabel(rate: unknown): string {
   return Number(rate) === 2 ? "2倍速" : "正常";
 }
 
-export function spdInner(key: string, rate: number): string {
+export function spdInner(key: string, rate: number): Markup {
   const k = keyOf(key);
-  return SPEED_STEPS.map(
+  return html`${SPEED_STEPS.map(
     (s) =>
-      `<button type="button" class="spd${s.rate === rate ? " on" : ""}" data-rate="${s.rate}" onclick="speedPick(this,${jsArg(k)},${s.rate})">${vdEsc(s.label)}</button>`,
-  ).join("");
+      html`<button type="button" class="spd${s.rate === rate ? " on" : ""}" data-rate="${s.rate}" onclick="speedPick(this,${jsArg(k)},${s.rate})">${s.label}</button>`,
+  )}`;
 }
 
-export function speedLabelsHTML(key?: string): string {
+export function speedLabelsHTML(key?: string): Markup {
   const k = keyOf(key);
-  return `<span class="spdwrap" data-spdkey="${vdEsc(k)}">${spdInner(k, speedRate(k))}</span>`;
+  return html`<span class="spdwrap" data-spdkey="${k}">${spdInner(k, speedRate(k))}</span>`;
 }
 
 /** Every label group of the key lights exactly the remembered rate. */

@@ -47,10 +47,15 @@ export function picStates(hi: readonly (readonly string[])[], step: unknown, ids
   return ids.map((id) => (now.has(id) ? "on" : explained.has(id) ? "pre" : "hide"));
 }
 
-/** Attribute text inside the picture: quotes and ampersands escaped, angle brackets dropped. */
-export function picAttr(value: unknown): string {
-  return String(value ?? "")
-    .replace(/[<>]/g, "")
-    .replace(/&/g, "&amp;")
-    .replace(/"/g, "&quot;");
+/**
+ * A picture's view box as written, or null when it is none: four numbers (exponents allowed)
+ * split by white space and/or a comma, with a width and height above zero, as SVG reads it.
+ */
+export function viewBoxOf(text: unknown): string | null {
+  if (typeof text !== "string") return null;
+  const vb = text.trim();
+  const nums = vb.split(/\s*,\s*|\s+/);
+  if (nums.length !== 4 || !nums.every((n) => DECIMAL.test(n))) return null;
+  const [, , w, h] = nums.map(Number);
+  return w > 0 && h > 0 ? vb : null;
 }

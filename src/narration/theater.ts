@@ -5,29 +5,30 @@
  */
 import { DATA } from "../content/data";
 import type { QuestionRecord } from "../content/types";
-import { vdEsc } from "../shell/dom";
+import { stepsHTML } from "../content/question-html";
+import { EMPTY, html, joinHtml, type Markup, trusted } from "../platform/markup";
 import { NS } from "./state";
-import { hiCompact, parseHi, parseMarks, picAttr, picStates, stepAt } from "./theater-logic";
+import { hiCompact, parseHi, parseMarks, picStates, stepAt, viewBoxOf } from "./theater-logic";
 
 const DEFAULT_VB = "0 0 640 200";
-const VB_RE = /^\s*-?[\d.]+(\s+-?[\d.]+){3}\s*$/;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
-export function xPicHTML(q: QuestionRecord | null | undefined): string {
+export function xPicHTML(q: QuestionRecord | null | undefined): Markup {
   const xv = q ? (q as { xv?: unknown }).xv : undefined;
-  if (!isObj(xv) || !isObj(xv.parts)) return "";
+  if (!isObj(xv) || !isObj(xv.parts)) return EMPTY;
   const parts = xv.parts;
   const ids = Object.keys(parts);
-  if (!ids.length) return "";
-  const vb = typeof xv.vb === "string" && VB_RE.test(xv.vb) ? xv.vb.trim() : DEFAULT_VB;
-  const base = typeof xv.base === "string" ? xv.base : "";
-  const groups = ids.map((id) => `<g class="qpt" data-p="${picAttr(id)}">${String(parts[id] ?? "")}</g>`).join("");
-  return (
-    `<div class="xtpic" data-hi="${picAttr(hiCompact(xv.hi))}">` +
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${picAttr(vb)}" preserveAspectRatio="xMidYMid meet" role="img" aria-label="讲解示意图">` +
-    `<g class="qbase">${base}</g>${groups}</svg></div>`
-  );
+  if (!ids.length) return EMPTY;
+  const vb = viewBoxOf(xv.vb) ?? DEFAULT_VB;
+  // The picture's base and parts are drawings of the bundle: markup by design, read here only.
+  const base = trusted(typeof xv.base === "string" ? xv.base : "");
+  const groups = ids.map((id) => html`<g class="qpt" data-p="${id}">${trusted(parts[id])}</g>`);
+  return joinHtml([
+    html`<div class="xtpic" data-hi="${hiCompact(xv.hi)}">`,
+    html`<svg xmlns="http://www.w3.org/2000/svg" viewBox="${vb}" preserveAspectRatio="xMidYMid meet" role="img" aria-label="讲解示意图">`,
+    html`<g class="qbase">${base}</g>${groups}</svg></div>`,
+  ]);
 }
 
 function portraitSrc(): string {
@@ -38,20 +39,19 @@ function portraitSrc(): string {
   return typeof av === "string" ? av : "";
 }
 
-export function xTheaterHTML(q: QuestionRecord | null | undefined, n: number | string): string {
-  if (!q || !Array.isArray(q.xs) || q.xt == null || !q.xa) return "";
+export function xTheaterHTML(q: QuestionRecord | null | undefined, n: number | string): Markup {
+  if (!q || !Array.isArray(q.xs) || q.xt == null || !q.xa) return EMPTY;
   const mark = Array.isArray(q.xt.mark) ? q.xt.mark.join(",") : "";
-  const id = vdEsc(n);
   const src = portraitSrc();
-  const face = src ? `<img id="xtavimg${id}" src="${vdEsc(src)}" alt="祖维克">` : `<b class="xtav-l">祖</b>`;
-  const steps = q.xs.map((s) => `<div class="tsx">${s == null ? "" : String(s)}</div>`).join("");
-  return (
-    `<div class="xtheater" id="xt${id}" data-mark="${vdEsc(mark)}">` +
-    xPicHTML(q) +
-    `<div class="xtav" id="xtav${id}">${face}</div>` +
-    `<div class="xtbody"><div class="xtsteps" id="xts${id}">${steps}</div></div>` +
-    `</div>`
-  );
+  const face = src ? html`<img id="xtavimg${n}" src="${src}" alt="祖维克">` : html`<b class="xtav-l">祖</b>`;
+  const steps = stepsHTML(q).map((s) => html`<div class="tsx">${s}</div>`);
+  return joinHtml([
+    html`<div class="xtheater" id="xt${n}" data-mark="${mark}">`,
+    xPicHTML(q),
+    html`<div class="xtav" id="xtav${n}">${face}</div>`,
+    html`<div class="xtbody"><div class="xtsteps" id="xts${n}">${steps}</div></div>`,
+    html`</div>`,
+  ]);
 }
 
 const linesOf = (th: Element): Element[] => Array.from(th.querySelectorAll(".tsx"));

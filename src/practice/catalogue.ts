@@ -5,7 +5,7 @@ import { qingBadge, qingNoteHTML } from "../content/tiers-html";
 import type { CatalogChapter, CatalogItem } from "../content/types";
 import { ring } from "../progress/ring";
 import { kpProg, masteryOf } from "../progress/store";
-import { html, jsArg, type Markup, vdEsc } from "../platform/markup";
+import { html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
 import { GRADE_LIST } from "../shell/themes";
 import { chapterItems, pointsOf, prereqOf } from "../content/queries";
@@ -46,7 +46,7 @@ export function emptyCard(head: string, note: string): Markup {
   return html`<div class="card empty"><div class="card-h">${head}</div><p class="note">${note}</p></div>`;
 }
 
-export function vSubject(): string {
+export function vSubject(): Markup {
   const v = state.view;
   const subject = v.subject || "";
   // A record from a paper or topic can carry a subject without a grade; the home tab's default grade applies.
@@ -56,26 +56,24 @@ export function vSubject(): string {
   const books = subjectBooks(subject)
     .filter((b) => gradeOf(b) === grade && filledChs(subject, b).length > 0)
     .sort();
-  const rows = books
-    .map((b) => {
-      const chs = filledChs(subject, b);
-      const n = statKp(subject, b) ?? chs.reduce((k, c) => k + pointsOf(c).length, 0);
-      const q = statQ(subject, b) ?? chs.reduce((k, c) => k + chapterQ(subject, b, c), 0);
-      return (
-        `<div class="book-row" onclick="go(${jsArg({ name: "stage", grade, subject, stage: b })})">` +
-        `<span class="br-lbl">${vdEsc(stageLabel(b))}</span><div class="br-main"><b>${vdEsc(stageFull(b))}</b>` +
-        `<div class="br-meta">${chs.length} 章 · ${n} 个知识点${q > 0 ? ` · ${q} 题` : ""}</div></div><span class="arr">›</span></div>`
-      );
-    })
-    .join("");
+  const rows = books.map((b) => {
+    const chs = filledChs(subject, b);
+    const n = statKp(subject, b) ?? chs.reduce((k, c) => k + pointsOf(c).length, 0);
+    const q = statQ(subject, b) ?? chs.reduce((k, c) => k + chapterQ(subject, b, c), 0);
+    return joinHtml([
+      html`<div class="book-row" onclick="go(${jsArg({ name: "stage", grade, subject, stage: b })})">`,
+      html`<span class="br-lbl">${stageLabel(b)}</span><div class="br-main"><b>${stageFull(b)}</b>`,
+      html`<div class="br-meta">${chs.length} 章 · ${n} 个知识点${q > 0 ? ` · ${q} 题` : ""}</div></div><span class="arr">›</span></div>`,
+    ]);
+  });
   const labels = books.length ? books.map(stageLabel).join(" / ") : "本年级";
-  return (
-    `<div class="wrap form subject">` +
-    (rows || `<p class="note">该年级暂无内容，切换年级看看。</p>`) +
-    `<button class="btn wide" onclick="go(${jsArg({ name: "paper", subject, sel: books, n: 10 })})">用这一科组一份卷</button>` +
-    `<p class="note center">按「${vdEsc(subject)} · ${vdEsc(labels)}」预填好了，进去可改科目、册别、题量；可导出 A4 PDF 打印。</p>` +
-    `</div>`
-  );
+  return joinHtml([
+    html`<div class="wrap form subject">`,
+    rows.length ? rows : html`<p class="note">该年级暂无内容，切换年级看看。</p>`,
+    html`<button class="btn wide" onclick="go(${jsArg({ name: "paper", subject, sel: books, n: 10 })})">用这一科组一份卷</button>`,
+    html`<p class="note center">按「${subject} · ${labels}」预填好了，进去可改科目、册别、题量；可导出 A4 PDF 打印。</p>`,
+    html`</div>`,
+  ]);
 }
 
 function chapterDigits(title: string): string {
@@ -83,66 +81,64 @@ function chapterDigits(title: string): string {
   return m ? m[1] : "";
 }
 
-export function kpCell(subject: string, book: string, chapter: string, item: CatalogItem, no: number): string {
+export function kpCell(subject: string, book: string, chapter: string, item: CatalogItem, no: number): Markup {
   const n = qCount(subject, book, chapter, item.n);
   const p = kpProg(subject, book, chapter, item.n);
   const done = n > 0 && p.an >= n;
   const pill =
     n === 0
-      ? `<span class="pill">待补题</span>`
+      ? html`<span class="pill">待补题</span>`
       : done
-        ? `<span class="pill on">已练完 ${p.sc}/${n}</span>`
+        ? html`<span class="pill on">已练完 ${p.sc}/${n}</span>`
         : p.an > 0
-          ? `<span class="pill">答了 ${p.an}/${n} ｜ 对 ${p.sc}</span>`
-          : `<span class="pill">还没练</span>`;
-  const adv = item.tier === "adv" ? `<span class="pill adv">进阶</span>` : "";
+          ? html`<span class="pill">答了 ${p.an}/${n} ｜ 对 ${p.sc}</span>`
+          : html`<span class="pill">还没练</span>`;
+  const adv = item.tier === "adv" && html`<span class="pill adv">进阶</span>`;
   const digits = chapterDigits(chapter);
   const action = done ? "已练完" : p.an > 0 ? "继续" : "开始练";
   const rec = { name: n > 0 ? "quiz" : "kp", grade: gradeOf(book), subject, stage: book, chapter: enc(chapter), kp: enc(item.n) };
-  return (
-    `<div class="kpc${done ? " done" : ""}" onclick="go(${jsArg(rec)})">` +
-    `<span class="kpc-no">${String(no).padStart(2, "0")}</span>` +
-    `<div class="kpc-main"><div class="kpc-n">${digits ? `<span class="kpc-ch">${digits}</span>` : ""}${vdEsc(item.n)}</div>` +
-    `<div class="kpc-meta">${pill}${adv}<span class="kpc-q">${n} 题</span></div></div>` +
-    `<span class="kpc-act">${action}</span><span class="kpc-box${done ? " on" : ""}">${done ? "✓" : ""}</span></div>`
-  );
+  return joinHtml([
+    html`<div class="kpc${done ? " done" : ""}" onclick="go(${jsArg(rec)})">`,
+    html`<span class="kpc-no">${String(no).padStart(2, "0")}</span>`,
+    html`<div class="kpc-main"><div class="kpc-n">${digits && html`<span class="kpc-ch">${digits}</span>`}${item.n}</div>`,
+    html`<div class="kpc-meta">${pill}${adv}<span class="kpc-q">${n} 题</span></div></div>`,
+    html`<span class="kpc-act">${action}</span><span class="kpc-box${done ? " on" : ""}">${done ? "✓" : ""}</span></div>`,
+  ]);
 }
 
-export function vStage(): string {
+export function vStage(): Markup {
   const v = state.view;
   const subject = v.subject || "";
   const book = v.stage || "";
   const grade = v.grade || gradeOf(book);
   setHeader(`${subject} · ${stageFull(book)}`, "点知识点直接练", true);
   const chs = filledChs(subject, book);
-  if (!chs.length) return `<div class="wrap">${emptyCard("本册暂无可练内容", "这一册的知识点还没整理好，换一册看看。")}</div>`;
+  if (!chs.length) return html`<div class="wrap">${emptyCard("本册暂无可练内容", "这一册的知识点还没整理好，换一册看看。")}</div>`;
   let no = 0;
   let kpSum = 0;
   let qSum = 0;
-  const blocks = chs
-    .map((c) => {
-      const its = pointsOf(c);
-      const q = chapterQ(subject, book, c);
-      kpSum += its.length;
-      qSum += q;
-      const cells = its.map((it) => kpCell(subject, book, c.ch, it, ++no)).join("");
-      return (
-        `<div class="chb"><div class="chb-h"><b>${vdEsc(c.ch || "未分章")}</b>` +
-        `<span class="chb-m">${its.length} 个知识点${q > 0 ? ` ｜ ${q} 题` : ""}</span>` +
-        `<a class="chb-l" onclick="go(${jsArg({ name: "chapter", grade, subject, stage: book, chapter: enc(c.ch) })})">章节详情 ›</a></div>` +
-        `<div class="kpc-grid">${cells}</div></div>`
-      );
-    })
-    .join("");
+  const blocks = chs.map((c) => {
+    const its = pointsOf(c);
+    const q = chapterQ(subject, book, c);
+    kpSum += its.length;
+    qSum += q;
+    const cells = its.map((it) => kpCell(subject, book, c.ch, it, ++no));
+    return joinHtml([
+      html`<div class="chb"><div class="chb-h"><b>${c.ch || "未分章"}</b>`,
+      html`<span class="chb-m">${its.length} 个知识点${q > 0 ? ` ｜ ${q} 题` : ""}</span>`,
+      html`<a class="chb-l" onclick="go(${jsArg({ name: "chapter", grade, subject, stage: book, chapter: enc(c.ch) })})">章节详情 ›</a></div>`,
+      html`<div class="kpc-grid">${cells}</div></div>`,
+    ]);
+  });
   const points = statKp(subject, book) ?? kpSum;
   const questions = statQ(subject, book) ?? qSum;
-  return (
-    `<div class="wrap stage">` +
-    `<div class="card ov"><b class="ov-t">${vdEsc(stageFull(book))}</b><div class="ov-m">${chs.length} 章 ｜ ${points} 个知识点 ｜ ${questions} 道题</div></div>` +
-    `<section id="sec-quiz" class="sec"><div class="sec-h"><span class="sec-no">①</span><b>全部习题</b><span class="side">${points} 个知识点 ｜ ${questions} 题</span></div>` +
-    blocks +
-    `</section></div>`
-  );
+  return joinHtml([
+    html`<div class="wrap stage">`,
+    html`<div class="card ov"><b class="ov-t">${stageFull(book)}</b><div class="ov-m">${chs.length} 章 ｜ ${points} 个知识点 ｜ ${questions} 道题</div></div>`,
+    html`<section id="sec-quiz" class="sec"><div class="sec-h"><span class="sec-no">①</span><b>全部习题</b><span class="side">${points} 个知识点 ｜ ${questions} 题</span></div>`,
+    blocks,
+    html`</section></div>`,
+  ]);
 }
 
 export function toggleKpList(limit: number): void {
@@ -157,7 +153,7 @@ export function toggleKpList(limit: number): void {
   if (btn) btn.textContent = open ? "收起" : `展开全部 ${list.children.length} 个`;
 }
 
-export function vChapter(): string {
+export function vChapter(): Markup {
   const v = state.view;
   const subject = v.subject || "";
   const book = v.stage || "";
@@ -165,37 +161,36 @@ export function vChapter(): string {
   const grade = v.grade || gradeOf(book);
   setHeader(title, `${subject} · ${stageFull(book)}`, true);
   const its = chapterItems(subject, book, title);
-  if (!its.length) return `<div class="wrap">${emptyCard("本章内容整理中", "这一章的知识点还没录进来，换一章看看。")}</div>`;
+  if (!its.length) return html`<div class="wrap">${emptyCard("本章内容整理中", "这一章的知识点还没录进来，换一章看看。")}</div>`;
   let q = 0;
-  const rows = its
-    .map((it, i) => {
-      const n = qCount(subject, book, title, it.n);
-      q += n;
-      const kw = Array.isArray(it.kw) ? it.kw.filter((k) => typeof k === "string" && k !== "").slice(0, 3) : [];
-      const rec = { name: "kp", grade, subject, stage: book, chapter: enc(title), kp: enc(it.n) };
-      return (
-        `<div class="kpr${i >= KP_FOLD ? " hidden" : ""}" onclick="go(${jsArg(rec)})"><div class="kpr-main">` +
-        `<div class="kpr-n">${vdEsc(it.n)}${qingBadge(subject, it.n)}</div>` +
-        (kw.length ? `<div class="kpr-kw">${vdEsc(kw.join(" · "))}</div>` : "") +
-        `</div>${it.tier === "adv" ? `<span class="pill adv">进阶</span>` : ""}` +
-        (n > 0 ? `<span class="kpr-q">${n} 题</span>` : "") +
-        `<span class="arr">›</span></div>`
-      );
-    })
-    .join("");
-  const fold = its.length > KP_FOLD ? `<button id="kpFold" class="btn ghost sm" onclick="toggleKpList(${KP_FOLD})">展开全部 ${its.length} 个</button>` : "";
+  const rows = its.map((it, i) => {
+    const n = qCount(subject, book, title, it.n);
+    q += n;
+    const kw = Array.isArray(it.kw) ? it.kw.filter((k) => typeof k === "string" && k !== "").slice(0, 3) : [];
+    const rec = { name: "kp", grade, subject, stage: book, chapter: enc(title), kp: enc(it.n) };
+    return joinHtml([
+      html`<div class="kpr${i >= KP_FOLD ? " hidden" : ""}" onclick="go(${jsArg(rec)})"><div class="kpr-main">`,
+      html`<div class="kpr-n">${it.n}${qingBadge(subject, it.n)}</div>`,
+      kw.length > 0 && html`<div class="kpr-kw">${kw.join(" · ")}</div>`,
+      html`</div>${it.tier === "adv" && html`<span class="pill adv">进阶</span>`}`,
+      n > 0 && html`<span class="kpr-q">${n} 题</span>`,
+      html`<span class="arr">›</span></div>`,
+    ]);
+  });
+  const fold =
+    its.length > KP_FOLD && html`<button id="kpFold" class="btn ghost sm" onclick="toggleKpList(${KP_FOLD})">展开全部 ${its.length} 个</button>`;
   const quiz = { name: "quiz", grade, subject, stage: book, chapter: enc(title) };
-  return (
-    `<div class="wrap form chapter">` +
-    `<div class="kpbar"><span>共 <b>${its.length}</b> 个知识点${q > 0 ? ` · 本章 <b>${q}</b> 道题` : ""}</span>${fold}</div>` +
-    `<div id="kpList" class="kp-list">${rows}</div>` +
-    (q > 0 ? `<button class="btn wide" onclick="go(${jsArg(quiz)})">练一练（本章 ${q} 题）</button>` : "") +
-    `<button class="btn ghost wide" onclick="openShare('site')">分享这一章</button>` +
-    `</div>`
-  );
+  return joinHtml([
+    html`<div class="wrap form chapter">`,
+    html`<div class="kpbar"><span>共 <b>${its.length}</b> 个知识点${q > 0 && html` · 本章 <b>${q}</b> 道题`}</span>${fold}</div>`,
+    html`<div id="kpList" class="kp-list">${rows}</div>`,
+    q > 0 && html`<button class="btn wide" onclick="go(${jsArg(quiz)})">练一练（本章 ${q} 题）</button>`,
+    html`<button class="btn ghost wide" onclick="openShare('site')">分享这一章</button>`,
+    html`</div>`,
+  ]);
 }
 
-export function vKp(): string {
+export function vKp(): Markup {
   const v = state.view;
   const subject = v.subject || "";
   const book = v.stage || "";
@@ -208,20 +203,20 @@ export function vKp(): string {
   const pre = prereqOf(subject, book, chapter, point).length;
   const item = chapterItems(subject, book, chapter).find((it) => it.n === point);
   const kws = item && Array.isArray(item.kw) ? item.kw.filter((k) => typeof k === "string" && k !== "") : [];
-  const tile = (val: number, cap: string, hot = false) => `<div class="tile${hot ? " hot" : ""}"><b>${val}</b><span>${cap}</span></div>`;
+  const tile = (val: number, cap: string, hot = false) => html`<div class="tile${hot ? " hot" : ""}"><b>${val}</b><span>${cap}</span></div>`;
   const quiz = { name: "quiz", grade, subject, stage: book, chapter: enc(chapter), kp: enc(point) };
-  return (
-    `<div class="wrap form kp">` +
-    `<div class="card kp-main"><div class="kp-t"><b>${vdEsc(point)}</b>${qingBadge(subject, point)}</div>` +
-    `<div class="kp-where">${vdEsc(`${subject} · ${stageFull(book)} · ${chapter}`)}</div>` +
-    qingNoteHTML(subject, point) +
-    (kws.length ? `<div class="kw-chips">${kws.map((k) => `<span class="kw">${vdEsc(k)}</span>`).join("")}</div>` : "") +
-    `<div class="mastery">${ring(m.pct, 58, 7, m.color)}<div class="m-txt"><b style="color:${m.color}">${vdEsc(m.level)}</b><span>${vdEsc(m.tip)}</span></div></div>` +
-    `<div class="tiles">${tile(m.done, "已练")}${tile(m.wrong, "错题", m.wrong > 0)}${tile(pre, "前置点")}</div>` +
-    `<p class="note">${n > 0 ? `已收录 ${n} 道题` : "题库暂未收录这个知识点的题目，后面会陆续补上"}</p></div>` +
-    (n > 0 ? `<button class="btn wide kp-go" onclick="go(${jsArg(quiz)})">练一练（${n} 题）</button>` : "") +
-    prereqBoxHTML(subject, book, chapter, point) +
-    `<button class="btn ghost wide" onclick="openShare('site')">分享这个知识点</button>` +
-    `</div>`
-  );
+  return joinHtml([
+    html`<div class="wrap form kp">`,
+    html`<div class="card kp-main"><div class="kp-t"><b>${point}</b>${qingBadge(subject, point)}</div>`,
+    html`<div class="kp-where">${`${subject} · ${stageFull(book)} · ${chapter}`}</div>`,
+    qingNoteHTML(subject, point),
+    kws.length > 0 && html`<div class="kw-chips">${kws.map((k) => html`<span class="kw">${k}</span>`)}</div>`,
+    html`<div class="mastery">${ring(m.pct, 58, 7, m.color)}<div class="m-txt"><b style="color:${m.color}">${m.level}</b><span>${m.tip}</span></div></div>`,
+    html`<div class="tiles">${tile(m.done, "已练")}${tile(m.wrong, "错题", m.wrong > 0)}${tile(pre, "前置点")}</div>`,
+    html`<p class="note">${n > 0 ? `已收录 ${n} 道题` : "题库暂未收录这个知识点的题目，后面会陆续补上"}</p></div>`,
+    n > 0 && html`<button class="btn wide kp-go" onclick="go(${jsArg(quiz)})">练一练（${n} 题）</button>`,
+    prereqBoxHTML(subject, book, chapter, point),
+    html`<button class="btn ghost wide" onclick="openShare('site')">分享这个知识点</button>`,
+    html`</div>`,
+  ]);
 }

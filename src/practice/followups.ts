@@ -4,7 +4,7 @@
  */
 import { bankList, gradeOf } from "../content/data";
 import { loadProg, type ProgressMap } from "../progress/store";
-import { jsArg, vdEsc } from "../shell/dom";
+import { EMPTY, html, jsArg, type Markup } from "../platform/markup";
 import { go, type ViewRecord } from "../shell/nav";
 import { prereqOf } from "../content/queries";
 import { enc, kpKey, kpParts } from "../platform/keys";
@@ -57,28 +57,19 @@ export function prereqQuizRef(subject: string, book: string, chapter: string, po
   return undefined;
 }
 
-export function variantSlotHTML(subject: string, book: string, chapter: string, point: string, ix: number, prog: ProgressMap = loadProg()): string {
+export function variantSlotHTML(subject: string, book: string, chapter: string, point: string, ix: number, prog: ProgressMap = loadProg()): Markup {
   const picks = variantRefs(subject, book, chapter, point, ix, prog);
   const pre = prereqQuizRef(subject, book, chapter, point, prog);
-  if (!picks.length && !pre) return "";
-  const preAttr = pre ? jsArg({ ...pre, src: point }) : "";
+  if (!picks.length && !pre) return EMPTY;
+  const preAttr = pre ? jsArg({ ...pre, src: point }) : EMPTY;
   if (!picks.length && pre) {
-    return (
-      `<div class="vrow"><span>这个知识点只有这一道题，做不透就往回补</span>` +
-      `<button class="btn sm vgo" data-pre="${preAttr}" onclick="goPrereq(this)">去补前置 ${pre.n} 道 ›</button></div>`
-    );
+    return html`<div class="vrow"><span>这个知识点只有这一道题，做不透就往回补</span><button class="btn sm vgo" data-pre="${preAttr}" onclick="goPrereq(this)">去补前置 ${pre.n} 道 ›</button></div>`;
   }
   const req: VariantRequest = { s: subject, st: book, ch: chapter, kp: point, pick: picks.join(",") };
-  let html =
-    `<div class="vrow"><span>这题没做对？换 ${picks.length} 道同类的再试一次</span>` +
-    `<button class="btn sm vgo" data-vary="${jsArg(req)}" onclick="goVariant(this)">同类型再练 ${picks.length} 道 ›</button></div>`;
-  if (pre) {
-    const name = (pre.cross ? pre.st + " · " : "") + pre.kp;
-    html +=
-      `<div class="vsub">要是同类的也卡住，大概是 <b>${vdEsc(name)}</b> 那一环没打牢 ` +
-      `<a class="vpre" data-pre="${preAttr}" onclick="goPrereq(this)">先去补 ${pre.n} 道 ›</a></div>`;
-  }
-  return html;
+  const same = html`<div class="vrow"><span>这题没做对？换 ${picks.length} 道同类的再试一次</span><button class="btn sm vgo" data-vary="${jsArg(req)}" onclick="goVariant(this)">同类型再练 ${picks.length} 道 ›</button></div>`;
+  if (!pre) return same;
+  const name = (pre.cross ? pre.st + " · " : "") + pre.kp;
+  return html`${same}<div class="vsub">要是同类的也卡住，大概是 <b>${name}</b> 那一环没打牢 <a class="vpre" data-pre="${preAttr}" onclick="goPrereq(this)">先去补 ${pre.n} 道 ›</a></div>`;
 }
 
 function readJSONAttr(el: unknown, name: "vary" | "pre"): Record<string, unknown> | null {
@@ -119,8 +110,8 @@ export function goPrereq(btn: HTMLElement): void {
   go({ ...rec, from: "pre", src: text(r.src), preTotal: typeof r.total === "number" ? r.total : 0 });
 }
 
-export function preGoBtn(key: string): string {
+export function preGoBtn(key: string): Markup {
   const p = kpParts(key);
-  if (!p) return "";
-  return `<button class="btn sm ghost pre-go" onclick="go(${jsArg(kpRecord(p))})">回去补「${vdEsc(p.kp)}」</button>`;
+  if (!p) return EMPTY;
+  return html`<button class="btn sm ghost pre-go" onclick="go(${jsArg(kpRecord(p))})">回去补「${p.kp}」</button>`;
 }

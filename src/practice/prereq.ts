@@ -5,7 +5,7 @@
 import { gradeOf } from "../content/data";
 import { prereqOf } from "../content/queries";
 import { enc, kpParts, type KpParts } from "../platform/keys";
-import { jsArg, vdEsc } from "../shell/dom";
+import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { kpWrong, loadProg, type ProgressMap } from "../progress/store";
 
 /** The record that opens a point's page; names travel percent-encoded. */
@@ -20,27 +20,23 @@ export function kpRecord(p: KpParts): Record<string, string> {
   };
 }
 
-export function prereqTag(key: string, curStage: string, map?: ProgressMap): string {
+export function prereqTag(key: string, curStage: string, map?: ProgressMap): Markup {
   const p = kpParts(key);
-  if (!p) return "";
+  if (!p) return EMPTY;
   const label = (p.stage !== curStage ? p.stage + " · " : "") + p.kp;
   const wrong = kpWrong(key, map);
-  return (
-    `<a class="ptag${wrong > 0 ? " w" : ""}" onclick="go(${jsArg(kpRecord(p))})">${vdEsc(label)}` +
-    (wrong > 0 ? `<i>错${wrong}</i>` : "") +
-    `</a>`
-  );
+  return html`<a class="ptag${wrong > 0 ? " w" : ""}" onclick="go(${jsArg(kpRecord(p))})">${label}${wrong > 0 && html`<i>错${wrong}</i>`}</a>`;
 }
 
-export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string): string {
+export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string): Markup {
   const map = loadProg();
   const tags = prereqOf(subject, book, chapter, point)
     .map((k) => prereqTag(k, book, map))
-    .filter(Boolean);
-  if (!tags.length) return "";
-  return (
-    `<div class="card prebox"><div class="card-h">学这里之前，先确认这些</div>` +
-    `<p class="note">下面这些是更早学过、却直接决定本知识点能不能听懂的内容。点一下就能跳过去补。</p>` +
-    `<div class="ptags">${tags.join("")}</div></div>`
-  );
+    .filter((t) => t.text !== "");
+  if (!tags.length) return EMPTY;
+  return joinHtml([
+    html`<div class="card prebox"><div class="card-h">学这里之前，先确认这些</div>`,
+    html`<p class="note">下面这些是更早学过、却直接决定本知识点能不能听懂的内容。点一下就能跳过去补。</p>`,
+    html`<div class="ptags">${tags}</div></div>`,
+  ]);
 }

@@ -5,7 +5,9 @@ import { shiftDay, todayStr, weekdayOf } from "../progress/dates";
 import { STORAGE_FULL_MSG } from "../progress/kept";
 import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
-import { $, toast, vdEsc } from "../shell/dom";
+import { $, toast } from "../shell/dom";
+import { explHTML, figHTML, optionsHTML, stemHTML } from "../content/question-html";
+import { html, joinHtml, type Markup } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
 import { checkIn, loadDaily, streakNow, type DailyRecord } from "../progress/checkin";
 import { pickDaily } from "./daily-logic";
@@ -17,64 +19,67 @@ function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-export function dailyStatHTML(rec?: DailyRecord): string {
+export function dailyStatHTML(rec?: DailyRecord): Markup {
   const r = rec ?? loadDaily();
   const days = r && typeof r.days === "object" && r.days ? r.days : {};
   const today = todayStr();
-  let cells = "";
+  const cells: Markup[] = [];
   for (let k = 6; k >= 0; k--) {
     const d = shiftDay(-k);
     const dd = Number(d.slice(8));
     const wd = WEEKDAY.charAt(weekdayOf(d));
     const on = !!(days as Record<string, unknown>)[d];
     const cls = "dk-cell" + (on ? " on" : "") + (d === today ? " today" : "");
-    cells += `<div class="${cls}" data-date="${d}"><i>${wd}</i><b>${on ? "✓" : dd}</b></div>`;
+    cells.push(html`<div class="${cls}" data-date="${d}"><i>${wd}</i><b>${on ? "✓" : dd}</b></div>`);
   }
-  return (
-    `<div class="dk-strip">${cells}</div>` +
-    `<div class="dk-tot">连续 <b>${num(streakNow(r))}</b> 天 ｜ 累计 <b>${num(r.total)}</b> 天 ｜ 最长 <b>${num(r.best)}</b> 天</div>`
-  );
+  return joinHtml([
+    html`<div class="dk-strip">${cells}</div>`,
+    html`<div class="dk-tot">连续 <b>${num(streakNow(r))}</b> 天 ｜ 累计 <b>${num(r.total)}</b> 天 ｜ 最长 <b>${num(r.best)}</b> 天</div>`,
+  ]);
 }
 
-function streakHTML(streak: number): string {
-  return `${num(streak)}<small>天连续</small>`;
+function streakHTML(streak: number): Markup {
+  return html`${num(streak)}<small>天连续</small>`;
 }
 
-export function vDaily(): string {
+export function vDaily(): Markup {
   setHeader("今日练习 · 打卡", "每天一道，坚持打卡", true);
   const rec = loadDaily();
   const done = !!rec.days[todayStr()];
   const item = pickDaily(state.view.grade);
   const badge = done ? "今日已打卡 ✅" : "今天还没打卡";
-  let h = `<div class="wrap read rc-page">`;
-  h +=
-    `<div class="rc-card dk-card"><div class="dk-h">坚持打卡 · 每天一题</div>` +
-    `<div class="dk-row"><div id="dstreak" class="dk-num">${streakHTML(streakNow(rec))}</div>` +
-    `<span id="dbadge" class="dk-badge${done ? " on" : ""}">${badge}</span></div>` +
-    `<div id="dailystat">${dailyStatHTML(rec)}</div></div>`;
+  const h: unknown[] = [html`<div class="wrap read rc-page">`];
+  h.push(
+    html`<div class="rc-card dk-card"><div class="dk-h">坚持打卡 · 每天一题</div>`,
+    html`<div class="dk-row"><div id="dstreak" class="dk-num">${streakHTML(streakNow(rec))}</div>`,
+    html`<span id="dbadge" class="dk-badge${done ? " on" : ""}">${badge}</span></div>`,
+    html`<div id="dailystat">${dailyStatHTML(rec)}</div></div>`,
+  );
   if (!item) {
-    h += `<div class="rc-card rc-empty"><div class="rc-h">题库还在补充中</div><p class="rc-note">先回「基础知识」看看吧，题目会陆续补进来。</p></div>`;
+    h.push(html`<div class="rc-card rc-empty"><div class="rc-h">题库还在补充中</div><p class="rc-note">先回「基础知识」看看吧，题目会陆续补进来。</p></div>`);
   } else {
     const q = item.q;
     const a = typeof q.a === "number" ? q.a : 0;
-    const opts = (q.o ?? [])
-      .map((o, i) => `<button class="opt" onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`)
-      .join("");
-    h +=
-      `<div class="rc-card dq${done ? " done" : ""}" data-qid="${vdEsc(item.id)}">` +
-      `<div class="dq-h">今日一题 ｜ ${vdEsc(item.subj)} · ${vdEsc(stageLabel(item.st))} ｜ ${vdEsc(item.kp)}${qingBadge(item.subj, item.kp)}</div>` +
-      `<div class="dq-s">${q.s ?? ""}</div>` +
-      (q.fig ? `<div class="dq-fig">${q.fig}</div>` : "") +
-      opts +
-      `<div id="dexp" class="dq-e${done ? "" : " hidden"}">${q.e ?? ""}</div>` +
-      `<p class="dq-note">${done ? "今天已经打卡了，明天 0 点换新题。" : "选一个答案，做完自动打卡。"}` +
-      `题目按日期从题库轮换（现收录 ${totalQ()} 道自编题）。</p></div>`;
+    const opts = optionsHTML(q).map((o, i) => html`<button class="opt" onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`);
+    const fig = figHTML(q);
+    h.push(
+      html`<div class="rc-card dq${done ? " done" : ""}" data-qid="${item.id}">`,
+      html`<div class="dq-h">今日一题 ｜ ${item.subj} · ${stageLabel(item.st)} ｜ ${item.kp}${qingBadge(item.subj, item.kp)}</div>`,
+      html`<div class="dq-s">${stemHTML(q)}</div>`,
+      fig.text && html`<div class="dq-fig">${fig}</div>`,
+      opts,
+      html`<div id="dexp" class="dq-e${done ? "" : " hidden"}">${explHTML(q)}</div>`,
+      html`<p class="dq-note">${done ? "今天已经打卡了，明天 0 点换新题。" : "选一个答案，做完自动打卡。"}`,
+      html`题目按日期从题库轮换（现收录 ${totalQ()} 道自编题）。</p></div>`,
+    );
   }
-  h +=
-    `<div class="rc-btns"><button class="btn" onclick="window.openShare&&openShare('daily')">分享给家长朋友 · 一起打卡</button>` +
-    `<button class="btn ghost" onclick="tab('home')">去「基础知识」看知识点</button></div>` +
-    `<p class="rc-foot">打卡记录只保存在本机，清理微信 / 浏览器缓存或更换设备会丢失。<br>分享完全自愿，不影响任何功能</p>`;
-  return h + `</div>`;
+  h.push(
+    html`<div class="rc-btns"><button class="btn" onclick="window.openShare&&openShare('daily')">分享给家长朋友 · 一起打卡</button>`,
+    html`<button class="btn ghost" onclick="tab('home')">去「基础知识」看知识点</button></div>`,
+    html`<p class="rc-foot">打卡记录只保存在本机，清理微信 / 浏览器缓存或更换设备会丢失。<br>分享完全自愿，不影响任何功能</p>`,
+    html`</div>`,
+  );
+  return joinHtml(h);
 }
 
 /**
@@ -108,13 +113,13 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   const { rec, kept } = checkIn();
   if (!kept) return toast(STORAGE_FULL_MSG);
   const s = $("dstreak");
-  if (s) s.innerHTML = streakHTML(streakNow(rec));
+  if (s) s.innerHTML = String(streakHTML(streakNow(rec)));
   const b = $("dbadge");
   if (b) {
     b.textContent = "今日已打卡 ✅";
     b.classList.add("on");
   }
   const st = $("dailystat");
-  if (st) st.innerHTML = dailyStatHTML(rec);
+  if (st) st.innerHTML = String(dailyStatHTML(rec));
   toast(ok ? "答对了，打卡成功 ✅" : "打卡成功 ✅ 看看解析");
 }

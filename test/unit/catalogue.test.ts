@@ -107,9 +107,9 @@ describe("book page", () => {
 });
 
 describe("knowledge-point cell", () => {
-  const cell = (html: string) => {
+  const cell = (html: { toString(): string }) => {
     const box = document.createElement("div");
-    box.innerHTML = html;
+    box.innerHTML = String(html);
     return box.firstElementChild as HTMLElement;
   };
   const key = "数学|八上|第11章 三角形|甲1";

@@ -178,7 +178,7 @@ describe("the daily page", () => {
   beforeEach(() => {
     document.body.innerHTML = FRAME;
   });
-  const paintDaily = () => (document.getElementById("app")!.innerHTML = vDaily());
+  const paintDaily = () => (document.getElementById("app")!.innerHTML = String(vDaily()));
   const card = () => document.querySelector<HTMLElement>("[data-qid]")!;
   const opts = () => [...card().querySelectorAll<HTMLElement>(".opt")];
 
@@ -290,7 +290,7 @@ describe("the daily page", () => {
 
   test("the strip marks today and three days ago", () => {
     const box = document.createElement("div");
-    box.innerHTML = dailyStatHTML({ days: { "2026-09-01": 1, "2026-08-29": 1 }, last: "2026-09-01", streak: 1, total: 2, best: 1 });
+    box.innerHTML = String(dailyStatHTML({ days: { "2026-09-01": 1, "2026-08-29": 1 }, last: "2026-09-01", streak: 1, total: 2, best: 1 }));
     const cells = [...box.querySelectorAll(".dk-cell")];
     expect(cells.map((c) => c.querySelector("b")!.textContent)).toEqual(["26", "27", "28", "✓", "30", "31", "✓"]);
     // 2026-08-26 is a Wednesday.

@@ -38,9 +38,9 @@ function bundle(): Record<string, any> {
   };
 }
 
-const slot = (html: string) => {
+const slot = (html: { toString(): string }) => {
   const box = document.createElement("div");
-  box.innerHTML = html;
+  box.innerHTML = String(html);
   return box;
 };
 
@@ -74,7 +74,7 @@ describe("same-kind picks", () => {
   });
 
   test("neither picks nor prerequisites: no slot content at all", () => {
-    expect(variantSlotHTML("数学", "八上", "第1章 三角形", "孤点", 0)).toBe("");
+    expect(String(variantSlotHTML("数学", "八上", "第1章 三角形", "孤点", 0))).toBe("");
   });
 });
 
@@ -161,6 +161,6 @@ describe("records travel unchanged", () => {
     const btn = slot(preGoBtn(`数学|七上|第1章 有理数|a|"b'&<`)).firstElementChild!;
     expect(text(btn)).toBe(`回去补「a|"b'&<」`);
     expect(goTarget(btn)).toEqual({ name: "kp", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章 有理数"), kp: enc(`a|"b'&<`) });
-    expect(preGoBtn("数学|七上|短")).toBe("");
+    expect(String(preGoBtn("数学|七上|短"))).toBe("");
   });
 });

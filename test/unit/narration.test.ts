@@ -188,7 +188,7 @@ describe("speed labels", () => {
   test("a group per key with the remembered rate lit; tapping calls speedPick", async () => {
     const { speed } = await load();
     const box = document.createElement("div");
-    box.innerHTML = speed.speedLabelsHTML("qn") + speed.speedLabelsHTML();
+    box.innerHTML = `${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML()}`;
     const [qn, sp] = [...box.querySelectorAll(".spdwrap")];
     expect(qn.getAttribute("data-spdkey")).toBe("qn");
     expect(sp.getAttribute("data-spdkey")).toBe("sp");
@@ -203,7 +203,7 @@ describe("speed labels", () => {
   test("picking 2倍速 remembers it, lights every group of that key only, applies it and says so", async () => {
     const { speed } = await load();
     document.body.innerHTML =
-      speed.speedLabelsHTML("qn") + speed.speedLabelsHTML("qn") + speed.speedLabelsHTML("spk") + `<div id="toast"></div>`;
+      `${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML("spk")}<div id="toast"></div>`;
     const applied = vi.fn();
     speed.speedRegister("qn", applied);
     speed.speedPick(document.querySelector(".spd[data-rate='2']"), "qn", 2);
@@ -214,7 +214,7 @@ describe("speed labels", () => {
     expect(speed.speedRate("qn")).toBe(2);
     expect(speed.speedRate("spk")).toBe(1);
     // groups painted later show the remembered speed
-    expect(speed.speedLabelsHTML("qn")).toMatch(/class="spd on" data-rate="2"/);
+    expect(String(speed.speedLabelsHTML("qn"))).toMatch(/class="spd on" data-rate="2"/);
   });
 
   test.each<[unknown, number, string]>([

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { html } from "../../src/platform/markup";
 import { applyPick, chapterQs, freshFirst, kpQs } from "../../src/practice/quiz-logic";
 import { state, type ViewRecord } from "../../src/shell/nav";
 import { noteRecordWrite, STORAGE_FULL_MSG } from "../../src/progress/kept";
@@ -99,7 +100,6 @@ describe("painting", () => {
     const b = roadBundle();
     b.bank[ODD_KEY][3] = { ...b.bank[ODD_KEY][3], x: "讲", xs: ["一", "二"], xt: { dur: 3, mark: [0, 1] }, xa: "audio/0123456789abcdef.mp3" };
     setupRoad(b);
-    (window as any).xTheaterHTML = (_q: unknown, n: number) => `<div class="xtheater" id="xt${n}"></div>`;
     paintView(ODD_QUIZ);
     const expl = document.getElementById("expl3")!;
     expect(text(expl.querySelector(".expl-h"))).toBe("祖祖维克讲这道题");
@@ -114,7 +114,7 @@ describe("painting", () => {
     const say = document.getElementById("say0")!;
     expect(say.classList.contains("hidden")).toBe(true);
     expect(say.querySelector<HTMLElement>(".st")!.dataset.t).toBe("I am a student.");
-    expect([...say.querySelectorAll("button")].map((x) => [x.className, text(x)])).toEqual([
+    expect([...say.querySelectorAll(":scope > button")].map((x) => [x.className, text(x)])).toEqual([
       ["spk", "🔊 听一遍"],
       ["spk2", "↻ 重听"],
     ]);
@@ -299,7 +299,7 @@ describe("filter rows", () => {
 
   test("filters touch the cards only, not an embedded block that happens to use the same class", () => {
     setProg({ [ODD_KEY]: { 0: 1 } });
-    (window as any).methodsQuizBlockHTML = () => `<div class="methods"><div class="q" id="mq">方法</div></div>`;
+    (window as any).methodsQuizBlockHTML = () => html`<div class="methods"><div class="q" id="mq">方法</div></div>`;
     paintView(ODD_QUIZ);
     const mq = document.getElementById("mq")!;
     tap(app().querySelectorAll(".bigbar .bchip")[1]);
@@ -307,6 +307,13 @@ describe("filter rows", () => {
     expect(mq.classList.contains("hidden")).toBe(false);
     tap(app().querySelectorAll(".donebar .bchip")[1]);
     expect(mq.classList.contains("hidden")).toBe(false);
+  });
+
+  test("an embedded block that answers with plain text is shown as text, never as markup", () => {
+    (window as any).methodsQuizBlockHTML = () => `<img src=x onerror="alert(1)">`;
+    paintView(ODD_QUIZ);
+    expect(app().querySelector("img")).toBeNull();
+    expect(app().textContent).toContain(`<img src=x onerror="alert(1)">`);
   });
 
   test("a card answered right during the visit stays under 只练没做对的", () => {

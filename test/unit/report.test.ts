@@ -11,7 +11,7 @@ import { K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
 const setProg = (v: unknown) => localStorage.setItem("vd_prog_v1", typeof v === "string" ? v : JSON.stringify(v));
 const setHist = (v: unknown) => localStorage.setItem("vd_hist_v1", typeof v === "string" ? v : JSON.stringify(v));
 const app = () => document.getElementById("app")!;
-const paintReport = () => (app().innerHTML = vReport());
+const paintReport = () => (app().innerHTML = String(vReport()));
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent);
 function target(el: Element | null | undefined): Record<string, unknown> {
   const m = /^go\((.*)\)$/s.exec(el!.getAttribute("onclick")!);

@@ -31,7 +31,7 @@ function q(over: Partial<QuestionRecord> = {}): QuestionRecord {
 function mount(question: QuestionRecord, n = 0): HTMLElement {
   const box = document.createElement("div");
   box.className = "expl";
-  box.innerHTML = xTheaterHTML(question, n);
+  box.innerHTML = String(xTheaterHTML(question, n));
   document.body.appendChild(box);
   return box;
 }
@@ -65,7 +65,7 @@ describe("theater markup", () => {
     ["no timing", { xt: undefined }],
     ["no address", { xa: undefined }],
   ])("no theater with %s", (_, over) => {
-    expect(xTheaterHTML(q(over), 0)).toBe("");
+    expect(String(xTheaterHTML(q(over), 0))).toBe("");
   });
 
   test("a timing without a mark list gives an empty data-mark, and such a theater is never lit", () => {
@@ -93,7 +93,7 @@ describe("theater markup", () => {
 
   test("picture: view box, base, parts in key order, compact step-to-part list", () => {
     const box = document.createElement("div");
-    box.innerHTML = xPicHTML(q({ xv: PIC }));
+    box.innerHTML = String(xPicHTML(q({ xv: PIC })));
     const pic = box.querySelector(".xtpic")!;
     expect(pic.getAttribute("data-hi")).toBe(";p1;p2,p3");
     const svg = pic.querySelector("svg")!;
@@ -105,10 +105,15 @@ describe("theater markup", () => {
     expect([...svg.querySelectorAll(".qpt")].map((g) => g.getAttribute("data-p"))).toEqual(["p1", "p2", "p3"]);
   });
 
-  test("picture attributes: ampersand and quote escaped, angle brackets dropped", () => {
-    const html = xPicHTML(q({ xv: { vb: "0 0 640 200", parts: { 'a"&<b>': "<g/>" }, hi: [['a"&<b>']] } }));
-    expect(html).toContain('data-p="a&quot;&amp;b"');
-    expect(html).toContain('data-hi="a&quot;&amp;b"');
+  test("a part id with quotes, ampersands and angle brackets reads back unchanged and still lights", () => {
+    const id = `a"&<b>'`;
+    const box = mount(q({ xv: { vb: "0 0 640 200", parts: { [id]: "<g/>", p2: "<g/>" }, hi: [[id], ["p2"]] } }));
+    const th = box.querySelector(".xtheater")!;
+    const part = th.querySelector(".qpt")!;
+    expect(part.getAttribute("data-p")).toBe(id);
+    expect(th.querySelector(".xtpic")!.getAttribute("data-hi")).toBe(`${id};p2`);
+    xtMarkPic(th, 0);
+    expect(part.classList.contains("on")).toBe(true);
   });
 
   test.each<[string, unknown]>([
@@ -117,11 +122,28 @@ describe("theater markup", () => {
     ["no parts", { vb: "0 0 640 200", base: "<line/>" }],
     ["empty parts", { parts: {} }],
   ])("no picture with %s", (_, xv) => {
-    expect(xPicHTML(q({ xv: xv as QuestionRecord["xv"] }))).toBe("");
+    expect(String(xPicHTML(q({ xv: xv as QuestionRecord["xv"] })))).toBe("");
   });
 
-  test("a missing view box falls back to 0 0 640 200", () => {
-    expect(xPicHTML(q({ xv: { parts: { p1: "<g/>" } } }))).toContain('viewBox="0 0 640 200"');
+  test.each<[string, unknown, string]>([
+    ["missing", undefined, "0 0 640 200"],
+    ["with spaces", " 0 0 100 50 ", "0 0 100 50"],
+    ["with commas", "0,0,100,50", "0,0,100,50"],
+    ["with commas and spaces", "-10, -5 , 100 ,50", "-10, -5 , 100 ,50"],
+    ["with exponents", "0 0 1e2 5E1", "0 0 1e2 5E1"],
+    ["with signed exponents and fractions", "+.5 -1.5e-1 6.4e+2 .2E3", "+.5 -1.5e-1 6.4e+2 .2E3"],
+    ["of three numbers", "0 0 100", "0 0 640 200"],
+    ["of five numbers", "0 0 100 50 1", "0 0 640 200"],
+    ["with a word", "0 0 100 auto", "0 0 640 200"],
+    ["with two dots in a number", "0 0 1.2.3 50", "0 0 640 200"],
+    ["with two commas in a row", "0,,0,100,50", "0 0 640 200"],
+    ["with a zero width", "0 0 0 50", "0 0 640 200"],
+    ["with a negative height", "0 0 100 -50", "0 0 640 200"],
+    ["not a text", [0, 0, 100, 50], "0 0 640 200"],
+  ])("a view box %s gives %s", (_, vb, want) => {
+    const box = document.createElement("div");
+    box.innerHTML = String(xPicHTML(q({ xv: { vb: vb as string, parts: { p1: "<g/>" } } })));
+    expect(box.querySelector("svg")!.getAttribute("viewBox")).toBe(want);
   });
 });
 

@@ -146,7 +146,7 @@ function target(el: Element | null): Record<string, unknown> {
   if (!m) throw new Error("not a go handler: " + h);
   return JSON.parse(m[1]);
 }
-const paintWeak = () => (document.getElementById("app")!.innerHTML = vWeak());
+const paintWeak = () => (document.getElementById("app")!.innerHTML = String(vWeak()));
 const btn = (text: string) => [...document.querySelectorAll("button")].find((b) => b.textContent === text) ?? null;
 const app = () => document.getElementById("app")!;
 
