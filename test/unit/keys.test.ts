@@ -55,6 +55,6 @@ describe("every reader splits a name holding | alike", () => {
     expect(dailyPool()[0]).toMatchObject({ st: "七上", ch: "第1章", kp: "甲|乙" });
     expect(weakAgg().items[0]).toMatchObject({ chapter: "第1章", kp: "甲|乙" });
     expect(cumulative().points[0]).toEqual({ key: KEY, wrong: 1 });
-    expect(prereqTag(KEY, "七上")).toContain(">甲|乙<i>错1</i>");
+    expect(String(prereqTag(KEY, "七上"))).toContain(">甲|乙<i>错1</i>");
   });
 });

@@ -58,16 +58,16 @@ describe.each(STORED)("a stored %s", (_n, value, want) => {
     expect(kpWrong(K.zs)).toBe(wrong);
     expect(masteryOf("数学", "七上", "第1章 有理数", "数轴")).toMatchObject({ done: answered, wrong });
     expect(storedResult(loadProg(), K.zs, 1)).toBe(want);
-    expect(prereqTag(K.zs, "八上").includes("错1")).toBe(wrong === 1);
+    expect(String(prereqTag(K.zs, "八上")).includes("错1")).toBe(wrong === 1);
   });
 
   test("the pages count it as the readers do", () => {
     state.view = { name: "weak" };
     const weak = document.createElement("div");
-    weak.innerHTML = vWeak();
+    weak.innerHTML = String(vWeak());
     expect(weak.querySelectorAll(".wk-row").length).toBe(wrong);
     const report = document.createElement("div");
-    report.innerHTML = vReport();
+    report.innerHTML = String(vReport());
     expect(report.textContent!.includes("累计 1 道错题")).toBe(wrong === 1);
   });
 
@@ -98,7 +98,7 @@ describe("each paint reads the progress store once", () => {
     state.view = { name };
     const reads = vi.spyOn(localStorage, "getItem");
     const el = document.createElement("div");
-    el.innerHTML = paint();
+    el.innerHTML = String(paint());
     expect(el.querySelectorAll(rows).length).toBeGreaterThanOrEqual(5);
     expect(reads.mock.calls.filter(([k]) => k === PROG_KEY)).toHaveLength(1);
   });
