@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { atBothSpeeds, median, throttle, type BenchContext } from "./harness";
+import type { TestWindow } from "../test/fixtures/test-window";
 
 /**
  * First paint of the home page with the full bundle, from navigation start, against the time the
@@ -31,9 +32,9 @@ export const firstPaint = atBothSpeeds(
     const floor: number[] = [];
     for (let i = 0; i < 9; i++) {
       await page.goto("file://" + floorPage);
-      floor.push(await page.evaluate(() => (window as any).__T as number));
+      floor.push(await page.evaluate(() => (window as unknown as TestWindow).__T));
       await page.goto(ctx.pageUrl);
-      const at = await page.waitForFunction(() => (window as any).__homePaint as number | undefined);
+      const at = await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint);
       full.push((await at.jsonValue()) as number);
     }
     await page.close();

@@ -1,4 +1,5 @@
 import { median, openPage, type BenchContext, type Figure } from "./harness";
+import type { TestWindow } from "../test/fixtures/test-window";
 
 /**
  * Recording one answer with 3,000 results already stored, against the least work any answer
@@ -11,8 +12,9 @@ export const markAnsFigure: Figure = {
   async run(ctx: BenchContext) {
     const page = await openPage(ctx);
     const r = await page.evaluate(() => {
-      const w = window as any;
-      const keys = Object.keys(w.DATA.bank).filter((k) => Array.isArray(w.DATA.bank[k]) && w.DATA.bank[k].length);
+      const w = window as unknown as TestWindow;
+      const bank = w.DATA.bank ?? {};
+      const keys = Object.keys(bank).filter((k) => Array.isArray(bank[k]) && bank[k].length);
       // 3,000 first results over the bank's points, about one in four wrong.
       const prog: Record<string, { r: Record<string, number> }> = {};
       const answered: [string[], number][] = [];
@@ -20,7 +22,7 @@ export const markAnsFigure: Figure = {
       for (let round = 0; n < 3000; round++) {
         for (const k of keys) {
           if (n >= 3000) break;
-          if (round >= w.DATA.bank[k].length) continue;
+          if (round >= bank[k].length) continue;
           (prog[k] ??= { r: {} }).r[round] = n % 4 ? 1 : -1;
           answered.push([k.split("|"), round]);
           n++;
@@ -81,7 +83,7 @@ export const pickFigure: Figure = {
   async run(ctx: BenchContext) {
     const page = await openPage(ctx);
     const r = await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as TestWindow;
       const bank = w.DATA.bank as Record<string, unknown[]>;
       let sink = 0;
       const copy = () => {

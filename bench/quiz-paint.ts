@@ -11,8 +11,8 @@ export const quizPaint = atBothSpeeds(
   async (ctx: BenchContext, cpuRate: number) => {
     const page = await openPage(ctx, cpuRate);
     const r = await page.evaluate(() => {
-      const w = window as any;
-      const bank: Record<string, unknown[]> = w.DATA.bank;
+      const w = window;
+      const bank: Record<string, unknown[]> = w.DATA.bank ?? {};
       const size = new Map<string, number>();
       const prog: Record<string, { r: Record<string, number> }> = {};
       for (const [key, list] of Object.entries(bank)) {

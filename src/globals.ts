@@ -1,30 +1,49 @@
 /**
  * The one place that puts the page's operations, tables and variables on `window`, where inline
- * handlers, the native side and tests reach them. Feature folders export their own tables.
+ * handlers, the native side and tests reach them. Each feature folder exports its own table from
+ * its `index.ts`; the window's type is the sum of those tables, so a handler name that no table
+ * publishes is a compile error in the tests and the bench too. What the tests and the bench set
+ * or read beyond these tables is declared in one table of their own (test/fixtures/test-window.ts).
  */
 import { CONTENT_GLOBALS } from "./content/index";
-import { PROGRESS_GLOBALS } from "./progress/index";
-import { SHELL_GLOBALS } from "./shell/index";
 import { NARRATION_GLOBALS } from "./narration/index";
+import { PRACTICE_GLOBALS } from "./practice/index";
+import { PROGRESS_GLOBALS } from "./progress/index";
 import { RECORD_GLOBALS } from "./record/index";
-import { PRACTICE_ROAD_GLOBALS } from "./practice/globals-road";
 import { PAPERS_GLOBALS } from "./papers/index";
+import { SHELL_GLOBALS, SHELL_HOOKS } from "./shell/index";
 import { TABS_GLOBALS } from "./tabs/index";
 import { CONNECT_GLOBALS } from "./connect/index";
 import { CLOUD_GLOBALS } from "./connect/cloud-globals";
-import { state } from "./shell/nav";
 
-declare global {
-  interface Window {
-    [name: string]: any;
-  }
+type Tables = typeof CONTENT_GLOBALS &
+  typeof PROGRESS_GLOBALS &
+  typeof SHELL_GLOBALS &
+  typeof PRACTICE_GLOBALS &
+  typeof RECORD_GLOBALS &
+  typeof NARRATION_GLOBALS &
+  typeof TABS_GLOBALS &
+  typeof CONNECT_GLOBALS &
+  typeof CLOUD_GLOBALS &
+  typeof PAPERS_GLOBALS;
+type Hooks = typeof SHELL_HOOKS;
+
+/** Set by the scripts that load before the main script (content bundle, content version). */
+interface LoadedBefore {
+  __PZ_CONTENT__?: unknown;
+  VD_PAGE_VER?: string;
 }
 
-const TABLES: Record<string, unknown>[] = [
+declare global {
+  // The tables, the native hooks (published by their own load steps) and the earlier scripts.
+  interface Window extends Tables, Hooks, LoadedBefore {}
+}
+
+const TABLES: object[] = [
   CONTENT_GLOBALS,
   PROGRESS_GLOBALS,
   SHELL_GLOBALS,
-  PRACTICE_ROAD_GLOBALS,
+  PRACTICE_GLOBALS,
   RECORD_GLOBALS,
   NARRATION_GLOBALS,
   PAPERS_GLOBALS,
@@ -33,32 +52,19 @@ const TABLES: Record<string, unknown>[] = [
   CLOUD_GLOBALS,
 ];
 
-export function publishGlobals(extra: Record<string, unknown>[] = []): void {
-  const w = window as unknown as Record<string, unknown>;
-  for (const t of [...TABLES, ...extra]) {
-    // A table's accessor (a reassigned variable) stays live on the window; values are copied.
-    for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(t))) {
-      if (d.get || d.set) Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
-      else w[k] = d.value;
-    }
+/** Puts one table on the window: values are copied, an accessor (a reassigned variable) stays live. */
+export function publishTable(t: object): void {
+  for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(t))) {
+    if (d.get || d.set) Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
+    else Object.defineProperty(window, k, { configurable: true, enumerable: true, writable: true, value: d.value });
   }
-  // `view` and `hist` are reassigned by navigation, so the window sees them live.
-  Object.defineProperty(window, "view", {
-    configurable: true,
-    get: () => state.view,
-    set: (v) => {
-      state.view = v;
-    },
-  });
-  Object.defineProperty(window, "hist", {
-    configurable: true,
-    get: () => state.hist,
-    set: (v) => {
-      state.hist = Array.isArray(v) ? v : [];
-    },
-  });
 }
 
-export function publish(name: string, value: unknown): void {
-  (window as unknown as Record<string, unknown>)[name] = value;
+export function publishGlobals(extra: object[] = []): void {
+  for (const t of [...TABLES, ...extra]) publishTable(t);
+}
+
+/** One native hook, published by its own load step. */
+export function publish<K extends keyof Hooks>(name: K, value: Hooks[K]): void {
+  window[name] = value;
 }

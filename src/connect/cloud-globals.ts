@@ -7,7 +7,7 @@ import { vdLocalToRows, vdMergeMaps, vdRowsToLocal } from "./cloud-sync-logic";
 
 const { acct } = account;
 
-export const CLOUD_GLOBALS: Record<string, unknown> = {
+export const CLOUD_GLOBALS = {
   VD_CLOUD_CFG: client.VD_CLOUD_CFG,
   VD_OAUTH_ENABLED: client.VD_OAUTH_ENABLED,
   VD_SDK_SRC: client.VD_SDK_SRC,

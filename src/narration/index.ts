@@ -10,24 +10,48 @@ import {
 import { NS } from "./state";
 import { xPicHTML, xTheaterHTML, xtEnd, xtMarkPic, xtMarkStep, xtPicHi, xtResetPic, xtResetSteps, xtStart } from "./theater";
 
-const table: Record<string, unknown> = {
+export const NARRATION_GLOBALS = {
   qnPlay, qnReplay, qnStop, speak, replay, playSay, stopSpeak,
   speedLabelsHTML, spdInner, speedPick, speedRate, speedLabel, speedRegister, speedApply, speedSync,
   audFallback, audWireRetry, warmVoices, initXtAudio, nearBox, sayText, clearSpk,
   SPEED_STEPS, SPEED_MEM, SPEED_APPLY, AUDIO_CDN,
   qnWireDownloadHint, qnLoadAudio,
   xTheaterHTML, xPicHTML, xtStart, xtEnd, xtResetSteps, xtResetPic, xtMarkStep, xtPicHi, xtMarkPic,
+  // Reassigned at run time (and XT_SEQ by the methods block), so they are published live.
+  get SPK_AUDIO() {
+    return NS.SPK_AUDIO;
+  },
+  set SPK_AUDIO(v: HTMLAudioElement | null) {
+    NS.SPK_AUDIO = v;
+  },
+  get SPK_VOICE() {
+    return NS.SPK_VOICE;
+  },
+  set SPK_VOICE(v: SpeechSynthesisVoice | null) {
+    NS.SPK_VOICE = v;
+  },
+  get SPK_RATE() {
+    return NS.SPK_RATE;
+  },
+  set SPK_RATE(v: number) {
+    NS.SPK_RATE = v;
+  },
+  get XT_BOX() {
+    return NS.XT_BOX;
+  },
+  set XT_BOX(v: Element | null) {
+    NS.XT_BOX = v;
+  },
+  get XT_MARK() {
+    return NS.XT_MARK;
+  },
+  set XT_MARK(v: number[] | null) {
+    NS.XT_MARK = v;
+  },
+  get XT_SEQ() {
+    return NS.XT_SEQ;
+  },
+  set XT_SEQ(v: number) {
+    NS.XT_SEQ = v;
+  },
 };
-
-// Reassigned at run time (and XT_SEQ by the methods block), so they are published live.
-for (const name of ["SPK_AUDIO", "SPK_VOICE", "SPK_RATE", "XT_BOX", "XT_MARK", "XT_SEQ"] as const) {
-  Object.defineProperty(table, name, {
-    enumerable: true,
-    get: () => NS[name],
-    set: (v) => {
-      (NS as Record<string, unknown>)[name] = v;
-    },
-  });
-}
-
-export const NARRATION_GLOBALS: Record<string, unknown> = table;

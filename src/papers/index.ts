@@ -6,7 +6,7 @@ import { CN_NO, paperStyleOf, secFull, secPer, styleQN, styleTotal } from "./sty
 import { goErrPaper, vErrPaper, vWeakPaper } from "./targeted";
 import { ERRPAPER_CN, ERRPAPER_KP_MAX, errPaperGroups } from "./targeted-logic";
 
-export const PAPERS_GLOBALS: Record<string, unknown> = {
+export const PAPERS_GLOBALS = {
   vPaper, vPaperOut, toggleSel, makePaper, paperSet,
   paperStyleOf, secPer, secFull, styleTotal, styleQN, CN_NO, vPaperStyle, vPaperOutStyle,
   exportPaper, printSheet, fallbackCopyPaper,

@@ -9,7 +9,7 @@ import { showAllRanks, toggleWeakList, vWeak, weakQuizJump } from "./weak";
 import { WEAK_SHOW, weakAgg, weakClip, weakErrDist, weakRank } from "./weak-logic";
 import { ERR_ADVICE, ERR_LABEL, errAdvice, errName } from "../practice/causes";
 
-export const RECORD_GLOBALS: Record<string, unknown> = {
+export const RECORD_GLOBALS = {
   vDaily, dailyAns, dailyPool, pickDaily, hashStr, loadDaily, saveDaily, markToday, dailyStatHTML,
   weakAgg, weakRank, weakErrDist, errName, errAdvice, ERR_LABEL, ERR_ADVICE, WEAK_SHOW, weakClip, weakQuizJump,
   toggleWeakList, showAllRanks, vWeak,

@@ -1,7 +1,7 @@
 import { $, toast, vdEsc } from "./dom";
 import {
   back, crumbs, fromJs, fromOf, go, navKey, openMe, paint, RETIRED_VIEWS, setHeader,
-  SRC_MID, SRC_MIDJS, SRC_TAB, srcMid, srcTab, tab,
+  SRC_MID, SRC_MIDJS, SRC_TAB, srcMid, srcTab, state, tab, type ViewRecord,
 } from "./nav";
 import {
   __QX_IDLE__, ORIENT_STORE, toggleOrient, vdApplyOrient, vdBack, vdIsNative, vdOrientNow,
@@ -17,6 +17,19 @@ export const SHELL_GLOBALS = {
   vdSheetShown, vdSyncBackFab, vdIsNative, vdOrientPlugin, vdOrientNow, toggleOrient, vdApplyOrient,
   vdSafeInsets, ORIENT_STORE,
   VD_WEB_HOSTS, vdIsPublicWeb, vdWebGate, vdWebLandingHTML, vdBoot, vdApplyBrand,
+  // `view` and `hist` are reassigned by navigation, so the window sees them live.
+  get view(): ViewRecord {
+    return state.view;
+  },
+  set view(v: ViewRecord) {
+    state.view = v;
+  },
+  get hist(): ViewRecord[] {
+    return state.hist;
+  },
+  set hist(v: ViewRecord[]) {
+    state.hist = Array.isArray(v) ? v : [];
+  },
 };
 
 /**

@@ -14,7 +14,7 @@ import {
   TP_NO_BOOK, tpGet, tpItems, tpList, tpMark, tpShortTitle, tpStageNorm, tpStageOf, tpStarOf, tpTopicKps,
 } from "./topics-logic";
 
-const table: Record<string, unknown> = {
+export const TABS_GLOBALS = {
   vMe, contactPicHTML,
   vCrash, vModels, crashCountdownHTML, crashCountdown, kaoModuleHTML, KAO_BADGE, modelCardHTML, modelList, kpLoc, MODEL_ORD,
   methodsQuizBlockHTML, methodsForKp, methodCardHTML, methodKindMeta, methodKpLocs, methodTheaterQ, methodMoreLinkHTML,
@@ -22,15 +22,11 @@ const table: Record<string, unknown> = {
   vNotes, tpVdHTML, tpVdCard, vTopic, tpCoverHTML, tpItemHTML, tpTableHTML, tpMark, tpCellPick, tpOpen, tpGo, tpGoTo,
   tpTS, tpTE, tpMakePaper, tpPrint,
   TP_NO_BOOK, tpList, tpGet, tpItems, tpStageNorm, tpStageOf, tpStarOf, tpTopicKps, tpShortTitle,
-};
-
-// The swipe's start point is a page global that the touch handlers reassign.
-Object.defineProperty(table, "__tpX", {
-  enumerable: true,
-  get: () => tpTouch.x,
-  set: (v) => {
+  // The swipe's start point is a page global that the touch handlers reassign.
+  get __tpX() {
+    return tpTouch.x;
+  },
+  set __tpX(v: number) {
     tpTouch.x = Number(v) || 0;
   },
-});
-
-export const TABS_GLOBALS: Record<string, unknown> = table;
+};

@@ -28,7 +28,7 @@ export const test = base.extend<
     await use(async (page, how = "file", query = "") => {
       const url = how === "file" ? pathToFileURL(join(E2E.www, "index.html")).href + query : server.url + query;
       await page.goto(url);
-      await page.waitForFunction(() => typeof (window as any).paint === "function");
+      await page.waitForFunction(() => typeof window.paint === "function");
     });
   },
 });
@@ -40,7 +40,7 @@ export async function tapToQuiz(page: Page): Promise<void> {
   await page.locator("#app [onclick*='\"chapter\"']").first().click();
   await page.locator("#app [onclick*='\"kp\"']").first().click();
   await page.getByText("练一练", { exact: false }).last().click();
-  await expect.poll(() => page.evaluate(() => (window as any).view.name)).toBe("quiz");
+  await expect.poll(() => page.evaluate(() => window.view.name)).toBe("quiz");
   // Long enough to scroll on any screen.
   await page.evaluate(() => ((document.getElementById("app") as HTMLElement).style.minHeight = "3000px"));
 }

@@ -30,7 +30,7 @@ async function open(page: Page, time: string, daily?: unknown): Promise<void> {
     }, daily);
   }
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as any).vDaily === "function");
+  await page.waitForFunction(() => typeof window.vDaily === "function");
 }
 
 const toDaily = (page: Page) => page.getByRole("button", { name: "去接着练" }).click();

@@ -4,13 +4,14 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, tapToQuiz, test } from "./app";
 import { E2E } from "./paths";
+import type { WindowByName } from "../fixtures/test-window";
 
 for (const how of ["file", "server"] as const) {
   test(`the product starts with the totals line (${how})`, async ({ page, openApp }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     await openApp(page, how);
-    const stat = await page.evaluate(() => [(window as any).totalKp(), (window as any).totalQ()]);
+    const stat = await page.evaluate(() => [window.totalKp(), window.totalQ()]);
     await expect(page.locator("#navStat")).toHaveText(`${stat[0]} 知识点 · ${stat[1]} 题`);
     expect(stat[0]).toBeGreaterThan(0);
     await expect(page.locator("#tabbar [data-tab=basic]")).toHaveClass(/\bon\b/);
@@ -20,20 +21,20 @@ for (const how of ["file", "server"] as const) {
 
 test("go, back and tab move through the views; the header back button goes back", async ({ page, openApp }) => {
   await openApp(page, "file");
-  const name = () => page.evaluate(() => (window as any).view.name);
-  await page.evaluate(() => (window as any).go({ name: "daily" }));
-  await page.evaluate(() => (window as any).go({ name: "weak" }));
-  expect(await page.evaluate(() => (window as any).hist.length)).toBe(2);
+  const name = () => page.evaluate(() => window.view.name);
+  await page.evaluate(() => window.go({ name: "daily" }));
+  await page.evaluate(() => window.go({ name: "weak" }));
+  expect(await page.evaluate(() => window.hist.length)).toBe(2);
   // Views of later features set their own header; an empty slot leaves it, so set it as a view would.
-  await page.evaluate(() => (window as any).setHeader("错题练习", "", true));
+  await page.evaluate(() => window.setHeader("错题练习", "", true));
   await expect(page.locator("#pgCrumbs")).toHaveText("基础知识›错题练习");
   await page.locator("#phd .pg-back").click();
   expect(await name()).toBe("daily");
   await page.locator("#tabbar [data-tab=notes]").click();
   expect(await name()).toBe("notes");
   await expect(page.locator("#tabbar [data-tab=notes]")).toHaveClass(/\bon\b/);
-  expect(await page.evaluate(() => (window as any).hist.length)).toBe(0);
-  await page.evaluate(() => (window as any).back());
+  expect(await page.evaluate(() => window.hist.length)).toBe(0);
+  await page.evaluate(() => window.back());
   expect(await name()).toBe("home");
 });
 
@@ -75,7 +76,7 @@ test.describe("content file trouble", () => {
       await page.goto(pathToFileURL(join(dir, "index.html")).href);
       await expect(page.locator("#navStat")).toHaveText("0 知识点 · 0 题");
       await expect(page.locator("#brandLogo")).toHaveText("初");
-      expect(await page.evaluate(() => Object.keys((window as any).DATA).sort())).toEqual(["region", "subjects", "versions"]);
+      expect(await page.evaluate(() => Object.keys(window.DATA).sort())).toEqual(["region", "subjects", "versions"]);
       expect(errors.filter((e) => e !== "broken bundle")).toEqual([]);
     });
   }
@@ -135,10 +136,10 @@ test.describe("frame elements", () => {
     }
     for (const [key, , , view] of tabs) {
       await page.locator(`#tabbar [data-tab=${key}]`).click();
-      expect(await page.evaluate(() => (window as any).view.name)).toBe(view);
+      expect(await page.evaluate(() => window.view.name)).toBe(view);
     }
     await page.locator("#topbar .brand").click();
-    expect(await page.evaluate(() => (window as any).view.name)).toBe("home");
+    expect(await page.evaluate(() => window.view.name)).toBe("home");
   });
 });
 
@@ -199,7 +200,7 @@ test.describe("frame geometry", () => {
       expect(bar.y).toBeGreaterThanOrEqual(b.bottom);
       expect(800 - bar.bottom).toBeGreaterThanOrEqual(sab);
       await fab.click();
-      expect(await page.evaluate(() => (window as any).view.name)).toBe("kp");
+      expect(await page.evaluate(() => window.view.name)).toBe("kp");
     });
   }
 
@@ -223,7 +224,7 @@ test.describe("frame geometry", () => {
 test.describe("toast and sheets", () => {
   test("the toast sits centred 96 px above the bottom, ignores taps and fades", async ({ page, openApp }) => {
     await openApp(page, "file");
-    await page.evaluate(() => (window as any).toast("已复制"));
+    await page.evaluate(() => window.toast("已复制"));
     const t = await rect(page, "#toast");
     expect(844 - t.bottom).toBe(96);
     expect(Math.round(t.x + t.w / 2)).toBe(195);
@@ -303,7 +304,7 @@ test("print: the frame is left out and the body region takes the whole page", as
   await openApp(page, "file");
   await page.locator(".tc-go").click();
   await page.evaluate(() => {
-    (window as any).toast("提示");
+    window.toast("提示");
     document.getElementById("otaBar")!.classList.remove("hidden");
     document.getElementById("zuviFab")!.classList.remove("hidden");
     document.body.classList.add("native");
@@ -338,7 +339,7 @@ test("the frame, content and progress operations and tables are page globals", a
     number: ["TODAY_GOAL"],
   };
   const wrong = await page.evaluate((k) => {
-    const w = window as any;
+    const w = window as unknown as WindowByName;
     return Object.entries(k).flatMap(([kind, names]) =>
       names.filter((n) => typeof w[n] !== kind || w[n] === null).map((n) => `${n}: ${typeof w[n]}`),
     );
@@ -346,5 +347,5 @@ test("the frame, content and progress operations and tables are page globals", a
   expect(wrong).toEqual([]);
   // Navigation reassigns both, so the window must see the current ones.
   await page.locator(".subj-card").first().click();
-  expect(await page.evaluate(() => [(window as any).view.name, (window as any).hist.length])).toEqual(["subject", 1]);
+  expect(await page.evaluate(() => [window.view.name, window.hist.length])).toEqual(["subject", 1]);
 });

@@ -1,5 +1,6 @@
 import { expect, test } from "./app";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
+import type { TestWindow } from "../fixtures/test-window";
 
 // Public host names are mapped to this machine so the same page can be opened under them.
 test.use({
@@ -58,7 +59,7 @@ test("the landing page shows its texts in one centred column", async ({ page, se
   // No frame, no navigation, no listener left behind.
   await expect(page.locator("#tabbar, #topbar, #phd")).toHaveCount(0);
   await page.mouse.wheel(0, 600);
-  expect(await page.evaluate(() => (window as any).view.name)).toBe("home");
+  expect(await page.evaluate(() => window.view.name)).toBe("home");
 });
 
 /**
@@ -67,7 +68,7 @@ test("the landing page shows its texts in one centred column", async ({ page, se
  */
 const LOAD_STEPS = ["qnWireDownloadHint", "vdOtaListen", "initZuvi", "qnLoadAudio", "kgInit"];
 function watchLoadSteps(names: string[]): void {
-  const w = window as any;
+  const w = window as unknown as TestWindow;
   w.__steps = [];
   for (const name of names) {
     let real: unknown;
@@ -90,7 +91,7 @@ for (const [where, host] of [["the product", "127.0.0.1"], ["a public host", "qx
     await page.addInitScript(watchLoadSteps, LOAD_STEPS);
     await page.goto(`http://${host}:${server.port}/`);
     await page.waitForLoadState("load");
-    const steps = await page.evaluate(() => (window as any).__steps);
+    const steps = await page.evaluate(() => (window as unknown as TestWindow).__steps);
     // DATA built first; the back hook and idle probe published after the update-bar step; gate and totals last.
     expect(steps).toEqual([
       ["qnWireDownloadHint", "object", "undefined", "undefined", ""],

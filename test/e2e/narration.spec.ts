@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import { EN_CH, EN_KP, LOST, MATH_CH, MATH_KP, REC, UNSAID } from "../fixtures/narration-bundle";
 import { narrationSite, type NarrationSite } from "../fixtures/narration-page";
 import { expect, test } from "./app";
+import type { TestWindow } from "../fixtures/test-window";
 
 const HINT = "讲解语音还在下载中，稍等一下（进度看下方）";
 const FINAL = "网络不太好，音频还没下到本地，连上 WiFi 再点一次";
@@ -19,7 +20,7 @@ test.afterAll(async () => {
  * on until the test ends it with `__endSpeech()` or the page cancels it, so no check races a timer.
  */
 function stubSpeech(): void {
-  const w = window as any;
+  const w = window as unknown as TestWindow;
   w.__spoken = [];
   w.__cancels = 0;
   w.__errors = 0;
@@ -70,7 +71,7 @@ function stubSpeech(): void {
 
 /** Notes the source and rate of every playback start, so a short recording can be checked after it has ended. */
 function logPlays(): void {
-  const w = window as any;
+  const w = window as unknown as TestWindow;
   w.__plays = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -84,7 +85,7 @@ async function openQuiz(page: Page, where: "math" | "en"): Promise<void> {
   const [subject, ch, kp] = where === "math" ? ["数学", MATH_CH, MATH_KP] : ["英语", EN_CH, EN_KP];
   await page.evaluate(
     ([subject, ch, kp]) =>
-      (window as any).go({ name: "quiz", grade: "七年级", subject, stage: "七上", chapter: encodeURIComponent(ch), kp: encodeURIComponent(kp) }),
+      window.go({ name: "quiz", grade: "七年级", subject, stage: "七上", chapter: encodeURIComponent(ch), kp: encodeURIComponent(kp) }),
     [subject, ch, kp],
   );
 }
@@ -94,7 +95,7 @@ async function quiz(page: Page, how: "server" | "file", where: "math" | "en", an
   await page.addInitScript(stubSpeech);
   await page.addInitScript(logPlays);
   await page.goto(how === "server" ? site.url : site.fileUrl);
-  await page.waitForFunction(() => typeof (window as any).vQuiz === "function" && typeof (window as any).qnPlay === "function");
+  await page.waitForFunction(() => typeof window.vQuiz === "function" && typeof window.qnPlay === "function");
   await openQuiz(page, where);
   for (const qi of answer) await page.locator("#app .q").nth(qi).locator(".opt").first().click();
 }
@@ -137,7 +138,7 @@ async function watchTheater(page: Page, qi: number): Promise<void> {
         .join(",");
     const snap = () => `${of(".tsx")} | ${of(".qpt")}`;
     const seen: string[] = [snap()];
-    (window as any).__theater = seen;
+    (window as unknown as TestWindow).__theater = seen;
     new MutationObserver(() => {
       const now = snap();
       if (seen[seen.length - 1] !== now) seen.push(now);
@@ -145,11 +146,11 @@ async function watchTheater(page: Page, qi: number): Promise<void> {
   }, qi);
 }
 
-const theaterSeen = (page: Page) => page.evaluate(() => (window as any).__theater as string[]);
+const theaterSeen = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__theater as string[]);
 
 /** The rates at which the given address was started. */
 const ratesOf = (page: Page, url: string) =>
-  page.evaluate((url) => ((window as any).__plays as { src: string; rate: number }[]).filter((p) => p.src === url).map((p) => p.rate), url);
+  page.evaluate((url) => ((window as unknown as TestWindow).__plays as { src: string; rate: number }[]).filter((p) => p.src === url).map((p) => p.rate), url);
 
 test.describe("narration", () => {
   test("the local copy is missing: the hint shows and the narration plays from the remote base at the chosen speed", async ({ page }) => {
@@ -204,12 +205,12 @@ test.describe("narration", () => {
     await expect(toastEl(page)).toHaveText("速度：2倍速");
     const lit = page.locator('.spdwrap[data-spdkey="qn"] .spd.on');
     await expect(lit).toHaveText(["2倍速", "2倍速", "2倍速"]);
-    expect(await page.evaluate(() => (window as any).SPK_RATE)).toBe(1);
+    expect(await page.evaluate(() => window.SPK_RATE)).toBe(1);
     // the next narration starts at 2×, and the choice survives a repaint
     await playBtn(page, 0).click();
     await expect.poll(async () => (await player(page)).src).toBe(`${site.url}ota/${REC.steps.addr}`);
     expect((await player(page)).rate).toBe(2);
-    await page.evaluate(() => (window as any).paint());
+    await page.evaluate(() => window.paint());
     await expect(page.locator('.spdwrap[data-spdkey="qn"]').first().locator(".spd.on")).toHaveText("2倍速");
   });
 
@@ -269,14 +270,14 @@ test.describe("English sentences", () => {
     await expect.poll(() => site.requests.includes(`/ota/${REC.say.addr}`)).toBe(true);
     await expect(toastEl(page)).toHaveText("速度：2倍速");
     await expect(sayBox(page, 0).locator(".spk")).not.toHaveClass(/\bon\b/, { timeout: 10_000 });
-    expect(await page.evaluate(() => (window as any).SPK_AUDIO)).toBeNull();
+    expect(await page.evaluate(() => window.SPK_AUDIO)).toBeNull();
     // narration speed is its own
     expect(await page.locator('.spdwrap[data-spdkey="qn"] .spd.on').textContent()).toBe("正常");
 
     await sayBox(page, 1).getByRole("button", { name: "🔊 听一遍" }).click();
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
-    expect(await page.evaluate(() => (window as any).__spoken)).toEqual([{ text: UNSAID, lang: "en-US", rate: 2, pitch: 1, voice: "Stub US" }]);
-    await page.evaluate(() => (window as any).__endSpeech());
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__spoken)).toEqual([{ text: UNSAID, lang: "en-US", rate: 2, pitch: 1, voice: "Stub US" }]);
+    await page.evaluate(() => (window as unknown as TestWindow).__endSpeech());
     await expect(sayBox(page, 1).locator(".spk")).not.toHaveClass(/\bon\b/);
   });
 
@@ -290,9 +291,9 @@ test.describe("English sentences", () => {
     await expect(sayBox(page, 1).locator(".spk2")).not.toHaveClass(/\bon\b/);
     await sayBox(page, 1).getByRole("button", { name: "↻ 重听" }).click();
     // the cancelled first reading reports its end, and that does not put out the second
-    await page.waitForFunction(() => (window as any).__errors === 1);
+    await page.waitForFunction(() => (window as unknown as TestWindow).__errors === 1);
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
-    expect((await page.evaluate(() => (window as any).__spoken)).map((u: { text: string }) => u.text)).toEqual([UNSAID, UNSAID]);
+    expect((await page.evaluate(() => (window as unknown as TestWindow).__spoken)).map((u: { text: string }) => u.text)).toEqual([UNSAID, UNSAID]);
   });
 
   test("leaving the page stops narration and reading; nothing stays lit", async ({ page }) => {
@@ -304,9 +305,9 @@ test.describe("English sentences", () => {
     await page.locator("#phd .pg-back").click();
     const after = await page.evaluate(() => ({
       narration: (document.getElementById("qnAudio") as HTMLAudioElement).paused,
-      sentence: (window as any).SPK_AUDIO,
-      talking: (window as any).__talking(),
-      driven: (window as any).XT_BOX,
+      sentence: window.SPK_AUDIO,
+      talking: (window as unknown as TestWindow).__talking(),
+      driven: window.XT_BOX,
       lit: document.querySelectorAll(".xspk.on, .xspk2.on, .spk.on, .spk2.on").length,
     }));
     expect(after).toEqual({ narration: true, sentence: null, talking: false, driven: null, lit: 0 });
@@ -320,7 +321,7 @@ test("after a restart both kinds start at 正常", async ({ page }) => {
   await block(page, 1).getByRole("button", { name: "2倍速" }).click();
   await page.locator("#say0").getByRole("button", { name: "2倍速" }).click();
   await page.reload();
-  await page.waitForFunction(() => typeof (window as any).vQuiz === "function");
+  await page.waitForFunction(() => typeof window.vQuiz === "function");
   await openQuiz(page, "en");
   await expect(page.locator(".spdwrap .spd.on")).toHaveText(["正常", "正常", "正常"]);
 });

@@ -9,6 +9,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { startDevice, type Device, type DeviceOptions } from "../../host/device";
 import { test as appTest, tapToQuiz } from "./app";
 import { E2E } from "./paths";
+import type { TestWindow } from "../fixtures/test-window";
 
 /** `app(opts)`: the built page as the app's built-in package on a fresh device. */
 const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Device> }>({
@@ -17,7 +18,7 @@ const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Devic
     await use(async (opts = {}) => {
       const dir = mkdtempSync(join(tmpdir(), "qx-shell-"));
       const d = await startDevice({ dataDir: dir, builtin: E2E.www, ...opts });
-      await d.page.waitForFunction(() => typeof (window as any).vdBack === "function");
+      await d.page.waitForFunction(() => typeof window.vdBack === "function");
       started.push({ d, dir });
       return d;
     });
@@ -28,9 +29,9 @@ const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Devic
   },
 });
 
-const viewName = (p: Page) => p.evaluate(() => (window as any).view.name as string);
-const histLen = (p: Page) => p.evaluate(() => (window as any).hist.length as number);
-const idle = (p: Page) => p.evaluate(() => (window as any).__QX_IDLE__() as boolean);
+const viewName = (p: Page) => p.evaluate(() => window.view.name as string);
+const histLen = (p: Page) => p.evaluate(() => window.hist.length as number);
+const idle = (p: Page) => p.evaluate(() => window.__QX_IDLE__() as boolean);
 
 test.describe("hardware back key", () => {
   test("on a quiz page it walks history step by step, then home, then leaves the app", async ({ app }) => {
@@ -50,7 +51,7 @@ test.describe("hardware back key", () => {
   test("on a quiz page without history it opens home", async ({ app }) => {
     const d = await app();
     await tapToQuiz(d.page);
-    await d.page.evaluate(() => ((window as any).hist = []));
+    await d.page.evaluate(() => (window.hist = []));
     expect(await d.pressBack()).toBe(true);
     expect(await viewName(d.page)).toBe("home");
   });
@@ -121,7 +122,7 @@ test.describe("rotate button", () => {
     expect(await d.page.evaluate(() => localStorage.getItem("vd_orient_v1"))).toBe("landscape");
     expect(d.orientation).toBe("landscape");
     await d.coldStart();
-    await d.page.waitForFunction(() => typeof (window as any).vdBack === "function");
+    await d.page.waitForFunction(() => typeof window.vdBack === "function");
     await expect.poll(() => d.records.orientations).toEqual(["landscape", "landscape"]);
     await d.page.locator("#rotBtn").click();
     await expect(d.page.locator("#toast")).toHaveText("已切到竖屏");
@@ -131,7 +132,7 @@ test.describe("rotate button", () => {
   test("a refused switch toasts and stores nothing", async ({ app }) => {
     const d = await app();
     await d.page.evaluate(() => {
-      (window as any).Capacitor.Plugins.QXUpdate.setOrientation = () => Promise.reject(new Error("busy"));
+      (window as unknown as TestWindow).Capacitor.Plugins.QXUpdate.setOrientation = () => Promise.reject(new Error("busy"));
     });
     await d.page.locator("#rotBtn").click();
     await expect(d.page.locator("#toast")).toHaveText("切换失败，请再点一次");

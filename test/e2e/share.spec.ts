@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./app";
+import type { TestWindow } from "../fixtures/test-window";
 
 const sheet = (page: Page) => page.locator("#shareSheet");
 const mask = (page: Page) => page.locator("#shareMask");
@@ -9,7 +10,7 @@ async function openFromHome(page: Page): Promise<string> {
   await page.getByRole("button", { name: "分享给家长朋友" }).click();
   await expect(sheet(page)).toHaveClass(/\bshow\b/);
   await expect(mask(page)).toHaveClass(/\bshow\b/);
-  const text = await page.evaluate(() => (window as any).shareBody("site"));
+  const text = await page.evaluate(() => window.shareBody("site"));
   await expect(page.locator("#shareText")).toHaveText(text);
   return text;
 }
@@ -36,10 +37,10 @@ test("关闭 and the back key close the sheet; the back key leaves the page wher
   await sheet(page).getByRole("button", { name: "关闭" }).click();
   await expect(sheet(page)).not.toHaveClass(/\bshow\b/);
   await openFromHome(page);
-  expect(await page.evaluate(() => (window as any).vdBack())).toBe(true);
+  expect(await page.evaluate(() => window.vdBack())).toBe(true);
   await expect(sheet(page)).not.toHaveClass(/\bshow\b/);
-  expect(await page.evaluate(() => (window as any).view.name)).toBe("home");
-  expect(await page.evaluate(() => (window as any).__QX_IDLE__())).toBe(true);
+  expect(await page.evaluate(() => window.view.name)).toBe("home");
+  expect(await page.evaluate(() => window.__QX_IDLE__())).toBe(true);
 });
 
 test.describe("a clipboard that refuses", () => {
@@ -51,8 +52,8 @@ test.describe("a clipboard that refuses", () => {
       });
       // Record the copy commands, to tell that the fallback did the copying.
       const exec = document.execCommand.bind(document);
-      (window as any).__copies = [];
-      document.execCommand = (cmd: string, ...rest: any[]) => ((window as any).__copies.push(cmd), exec(cmd, ...rest));
+      (window as unknown as TestWindow).__copies = [];
+      document.execCommand = (cmd: string, ...rest: any[]) => ((window as unknown as TestWindow).__copies.push(cmd), exec(cmd, ...rest));
     });
   });
 
@@ -63,7 +64,7 @@ test.describe("a clipboard that refuses", () => {
     await sheet(page).getByRole("button", { name: "复制文案" }).click();
     await expect(page.locator("#toast")).toHaveText("已复制，去微信粘贴给好友");
     expect(await clipboard(page)).toBe(text);
-    expect(await page.evaluate(() => (window as any).__copies)).toEqual(["copy"]);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__copies)).toEqual(["copy"]);
     await expect(page.locator("textarea")).toHaveCount(0);
   });
 
@@ -85,7 +86,7 @@ test("the chapter and point pages open the site text", async ({ page, openApp })
   await page.locator(".book-row").first().click();
   await page.locator(".chb-l").first().click();
   await page.getByRole("button", { name: "分享这一章" }).click();
-  const text = await page.evaluate(() => (window as any).shareBody("site"));
+  const text = await page.evaluate(() => window.shareBody("site"));
   await expect(page.locator("#shareText")).toHaveText(text);
   await sheet(page).getByRole("button", { name: "关闭" }).click();
   await page.locator(".kpr").first().click();

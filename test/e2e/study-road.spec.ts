@@ -35,7 +35,7 @@ test.describe("the study road with names full of quotes and markup characters", 
   test.beforeEach(async ({ page }) => {
     await page.clock.setFixedTime(new Date(`${TODAY}T09:00:00+08:00`));
     await page.goto(url);
-    await page.waitForFunction(() => typeof (window as any).vQuiz === "function");
+    await page.waitForFunction(() => typeof window.vQuiz === "function");
   });
 
   test("home → subject → book → chapter → point → quiz, answers, self-marks, follow-ups, and back step by step", async ({ page }) => {
@@ -127,7 +127,7 @@ test.describe("the study road with names full of quotes and markup characters", 
     );
     await expect(page.locator("#app .q")).toHaveCount(5);
     await expect(page.locator("#pgCrumbs")).toHaveText("基础知识›数学›七年级上册›第1章 有理数›数轴›练一练");
-    expect(await page.evaluate(() => (window as any).view.grade)).toBe("七年级");
+    expect(await page.evaluate(() => window.view.grade)).toBe("七年级");
     await card(page, 0).locator(".opt").first().click();
     expect((await store(page, "vd_prog_v1"))[AXIS_KEY]).toEqual({ r: { 0: 1 } });
 
@@ -174,7 +174,7 @@ test.describe("the study road with names full of quotes and markup characters", 
     await expect(page.locator(".sec-h", { hasText: "八年级科目" })).toContainText("1 个科目 · 共 1 个知识点");
     await expect(page.locator(".gchip.on")).toHaveText("八年级");
     // No history entry: the back key on the home page is still the native side's to handle.
-    expect(await page.evaluate(() => (window as any).vdBack())).toBe(false);
+    expect(await page.evaluate(() => window.vdBack())).toBe(false);
     await page.locator(".gchip", { hasText: "七年级" }).click();
 
     await page.getByRole("button", { name: "去练一练 · 今日还差 10 题" }).click();
@@ -218,7 +218,7 @@ test.describe("the demo content", () => {
   /** One point of each question kind in the demo bank, with where it sits in the catalogue. */
   async function demoKinds(page: Page) {
     return page.evaluate(() => {
-      const D = (window as any).DATA;
+      const D = window.DATA;
       const want: Record<string, (q: any) => boolean> = {
         choice: (q) => Array.isArray(q.o) && q.o.length > 0 && !q.say && !q.xa,
         open: (q) => !Array.isArray(q.o) || q.o.length === 0,
@@ -226,10 +226,10 @@ test.describe("the demo content", () => {
         narrated: (q) => !!q.xa,
       };
       const found: Record<string, { key: string; ix: number }> = {};
-      for (const [key, list] of Object.entries<any[]>(D.bank)) {
+      for (const [key, list] of Object.entries<any[]>(D.bank ?? {})) {
         const [s, st, ch, ...rest] = key.split("|");
         const kp = rest.join("|");
-        const inTree = (D.tree[s]?.[st] || []).some(
+        const inTree = (D.tree?.[s]?.[st] || []).some(
           (c: any) => c.ch === ch && c.ch !== "几何模型专题（十六大模型）" && c.items.some((it: any) => it.n === kp),
         );
         if (!inTree) continue;
@@ -240,9 +240,9 @@ test.describe("the demo content", () => {
       }
       return Object.entries(found).map(([kind, f]) => {
         const [s, st, ch, ...kp] = f.key.split("|");
-        const q = D.bank[f.key][f.ix];
+        const q = D.bank![f.key][f.ix];
         const open = !Array.isArray(q.o) || q.o.length === 0;
-        return { kind, open, s, st, ch, kp: kp.join("|"), ix: f.ix, grade: st[0] + "年级", book: (window as any).stageFull(st) };
+        return { kind, open, s, st, ch, kp: kp.join("|"), ix: f.ix, grade: st[0] + "年级", book: window.stageFull(st) };
       });
     });
   }
@@ -292,8 +292,8 @@ test.describe("the demo content", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, "file");
     const withFig = await page.evaluate(() => {
-      const D = (window as any).DATA;
-      for (const [key, list] of Object.entries<any[]>(D.bank)) {
+      const D = window.DATA;
+      for (const [key, list] of Object.entries<any[]>(D.bank ?? {})) {
         const ix = list.findIndex((q) => !!q.fig);
         if (ix >= 0 && !key.includes("几何模型")) return { key, ix };
       }
@@ -302,7 +302,7 @@ test.describe("the demo content", () => {
     expect(withFig).not.toBeNull();
     const [s, st, ch, ...kp] = withFig!.key.split("|");
     await page.locator(".subj-card", { hasText: s }).click();
-    await page.locator(".book-row", { hasText: await page.evaluate((b) => (window as any).stageFull(b), st) }).click();
+    await page.locator(".book-row", { hasText: await page.evaluate((b) => window.stageFull(b), st) }).click();
     await page.locator(".chb", { has: page.locator(".chb-h b", { hasText: ch }) }).locator(".kpc", { hasText: kp.join("|") }).click();
     const fig = page.locator("#app .q").nth(withFig!.ix).locator(".qfig svg");
     const box = (await fig.boundingBox())!;

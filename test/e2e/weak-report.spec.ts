@@ -6,7 +6,7 @@ import { K, ODD_CAUSE, ODD_KP } from "../fixtures/record-bundle";
 const FALLBACK = "先把这一类集中练一遍，别同时补好几种问题。";
 const CONCEPT = "问题不在算错，是定义没吃透 —— 建议先回看知识点，再刷题";
 
-const view = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify((window as any).view)));
+const view = (page: Page) => page.evaluate(() => JSON.parse(JSON.stringify(window.view)));
 const home = (page: Page) => page.locator("#tabbar [data-tab=basic]").click();
 
 /** Taps from the home page down to the quiz of a point of 数学 七年级下册. */
@@ -107,7 +107,7 @@ test.describe("with the demo content", () => {
     await openApp(page, "file");
     // Seed the store with the first 31 choice questions of the bank, all wrong.
     await page.evaluate(() => {
-      const bank = (window as any).DATA.bank as Record<string, unknown[]>;
+      const bank = window.DATA.bank as Record<string, unknown[]>;
       const prog: Record<string, { r: Record<string, number> }> = {};
       let left = 31;
       for (const [k, l] of Object.entries(bank)) {
@@ -138,7 +138,7 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
   async function openWith(page: Page, prog: unknown, hist?: unknown): Promise<void> {
     await page.clock.install({ time: new Date("2026-09-01T10:00:00+08:00") });
     await page.goto(url);
-    await page.waitForFunction(() => typeof (window as any).vWeak === "function");
+    await page.waitForFunction(() => typeof window.vWeak === "function");
     await page.evaluate(
       ([p, h]) => {
         localStorage.setItem("vd_prog_v1", typeof p === "string" ? p : JSON.stringify(p));
@@ -219,7 +219,7 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
       const toReport = page.getByRole("button", { name: "看 7 天报告 ›" });
       // With nothing countable the home card offers no way in; open the report as its button would.
       if (await toReport.count()) await toReport.click();
-      else await page.evaluate(() => (window as any).goReport());
+      else await page.evaluate(() => window.goReport());
       await expect(page.locator("#pgTtl")).toHaveText("学情周报");
       await expect(page.locator("#app .rp")).toHaveCount(1);
       expect(errors).toEqual([]);

@@ -259,6 +259,6 @@ test("the home tab's default grade serves a subject record without one", () => {
   const body = paintView({ name: "subject", subject: "物理" } as any);
   expect(body.querySelectorAll(".book-row")).toHaveLength(0);
   state.view = { name: "subject", grade: "九年级", subject: "物理" };
-  (window as any).paint();
+  window.paint();
   expect(app().querySelectorAll(".book-row")).toHaveLength(1);
 });

@@ -117,7 +117,7 @@ describe("subject picker", () => {
     full.tree.化学 = { 九上: [{ ch: "走进化学", items: [{ n: "物质的变化" }] }] };
     setupRoad(full);
     setLog(4, 4, 1);
-    (window as any).pickSubjSheet("七年级");
+    window.pickSubjSheet("七年级");
     const sheet = document.getElementById("pickSheet")!;
     expect(text(sheet.querySelector(".sh-h"))).toBe("选一科开练");
     expect(text(sheet.querySelector(".sh-p"))).toBe("今天还差 6 题达标。选一科进去，按 册 → 章 → 知识点 一路点下去就能练。");
@@ -126,7 +126,7 @@ describe("subject picker", () => {
   });
 
   test("a grade without subjects says so; the later line is left out when nothing comes later", () => {
-    (window as any).pickSubjSheet("九年级");
+    window.pickSubjSheet("九年级");
     const sheet = document.getElementById("pickSheet")!;
     expect(sheet.querySelectorAll(".pick-s")).toHaveLength(0);
     expect(text(sheet)).toContain("这个年级暂时没有可练的科目，换个年级看看。");
@@ -136,17 +136,17 @@ describe("subject picker", () => {
   test("choosing, 先不练 and the backdrop close it; a repaint does not", () => {
     const sheet = () => document.getElementById("pickSheet")!;
     const open = () => sheet().classList.contains("show") && sheet().classList.contains("open");
-    (window as any).pickSubjSheet();
-    (window as any).paint();
+    window.pickSubjSheet();
+    window.paint();
     expect(open()).toBe(true);
     tap(byText("#pickSheet button", "先不练"));
     expect(open()).toBe(false);
-    (window as any).pickSubjSheet();
+    window.pickSubjSheet();
     sheet().querySelector<HTMLElement>(".vd-sheet-panel")!.click();
     expect(open()).toBe(true);
     sheet().click();
     expect(open()).toBe(false);
-    (window as any).pickSubjSheet();
+    window.pickSubjSheet();
     tap(byText("#pickSheet button", "英语 · 1 个知识点"));
     expect(open()).toBe(false);
     expect(state.view).toEqual({ name: "subject", grade: "七年级", subject: "英语" });
@@ -154,7 +154,7 @@ describe("subject picker", () => {
   });
 
   test("closing a picker that was never built does nothing", () => {
-    expect(() => (window as any).pickSubjClose()).not.toThrow();
+    expect(() => window.pickSubjClose()).not.toThrow();
   });
 });
 
@@ -194,7 +194,7 @@ describe("share sheet", () => {
     expect(document.getElementById("shareText")!.textContent).toBe(shareBody("paper"));
     expect(document.getElementById("shareSheet")!.classList.contains("show")).toBe(true);
     expect(document.getElementById("shareMask")!.classList.contains("show")).toBe(true);
-    (window as any).closeShare();
+    window.closeShare();
     expect(document.getElementById("shareSheet")!.classList.contains("show")).toBe(false);
     expect(document.getElementById("shareMask")!.classList.contains("show")).toBe(false);
   });
@@ -247,7 +247,7 @@ describe("copying", () => {
     vi.spyOn(navigator, "clipboard", "get").mockReturnValue({ writeText } as unknown as Clipboard);
     (document as any).execCommand = vi.fn(() => true);
     openShare("site");
-    expect(await (window as any).copyShare()).toBe(true);
+    expect(await window.copyShare()).toBe(true);
     expect(writeText).toHaveBeenCalledWith(shareBody("site"));
     expect((document as any).execCommand).not.toHaveBeenCalled();
     expect(toastText()).toBe("已复制，去微信粘贴给好友");

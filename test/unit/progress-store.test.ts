@@ -9,6 +9,7 @@ import {
 } from "../../src/progress/store";
 import { DAMAGED } from "../fixtures/damaged-stores";
 import { miniBundle } from "../fixtures/mini-bundle";
+import type { TestWindow } from "../fixtures/test-window";
 
 const KEY = "数学|七上|有理数|正数和负数";
 const stored = (k: string) => {
@@ -28,13 +29,13 @@ beforeEach(() => {
   localStorage.clear();
   initData(miniBundle());
   rows = [];
-  (window as any).vdAfterAnswer = (r: SyncRow) => rows.push(r);
+  (window as unknown as TestWindow).vdAfterAnswer = (r: SyncRow) => rows.push(r);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete (window as any).vdAfterAnswer;
+  delete (window as unknown as TestWindow).vdAfterAnswer;
 });
 
 describe("reading the stores", () => {
@@ -157,9 +158,9 @@ describe("recording an answer", () => {
   });
 
   test("without a sync queue, or with one that fails, the answer is still recorded", () => {
-    delete (window as any).vdAfterAnswer;
+    delete (window as unknown as TestWindow).vdAfterAnswer;
     markAns("数学", "七上", "有理数", "正数和负数", 0, true);
-    (window as any).vdAfterAnswer = () => {
+    (window as unknown as TestWindow).vdAfterAnswer = () => {
       throw new Error("queue down");
     };
     expect(() => markAns("数学", "七上", "有理数", "正数和负数", 1, false)).not.toThrow();

@@ -6,6 +6,7 @@ import { state, type ViewRecord } from "../../src/shell/nav";
 import { noteRecordWrite, STORAGE_FULL_MSG } from "../../src/progress/kept";
 import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP, roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, prog, setProg, setupRoad, tap, text } from "../fixtures/road-dom";
+import type { WindowByName } from "../fixtures/test-window";
 
 const enc = encodeURIComponent;
 const ODD_QUIZ: ViewRecord = { name: "quiz", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP) };
@@ -299,7 +300,7 @@ describe("filter rows", () => {
 
   test("filters touch the cards only, not an embedded block that happens to use the same class", () => {
     setProg({ [ODD_KEY]: { 0: 1 } });
-    (window as any).methodsQuizBlockHTML = () => html`<div class="methods"><div class="q" id="mq">方法</div></div>`;
+    window.methodsQuizBlockHTML = () => html`<div class="methods"><div class="q" id="mq">方法</div></div>`;
     paintView(ODD_QUIZ);
     const mq = document.getElementById("mq")!;
     tap(app().querySelectorAll(".bigbar .bchip")[1]);
@@ -310,7 +311,7 @@ describe("filter rows", () => {
   });
 
   test("an embedded block that answers with plain text is shown as text, never as markup", () => {
-    (window as any).methodsQuizBlockHTML = () => `<img src=x onerror="alert(1)">`;
+    (window as unknown as WindowByName).methodsQuizBlockHTML = () => `<img src=x onerror="alert(1)">`;
     paintView(ODD_QUIZ);
     expect(app().querySelector("img")).toBeNull();
     expect(app().textContent).toContain(`<img src=x onerror="alert(1)">`);

@@ -6,6 +6,7 @@ import {
   __QX_IDLE__, ORIENT_STORE, toggleOrient, vdApplyOrient, vdBack, vdOrientNow, vdSafeInsets, vdSyncBackFab,
 } from "../../src/shell/native";
 import { sheetClose, sheetOpen, sheetRegister, sheetRegistryReset } from "../../src/shell/sheet";
+import type { TestWindow, WindowByName } from "../fixtures/test-window";
 
 const FRAME = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>
 <button id="backFab"></button><div id="toast"></div><div id="zuviPanel" style="display:none"></div>
@@ -13,7 +14,7 @@ const FRAME = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div i
 <div id="vdAuthMask" class="slide-mask"></div><div id="vdAuthSheet" class="slide-sheet"></div>
 <style>.vd-sheet{display:none}.vd-sheet.open{display:flex}</style>`;
 
-const W = window as any;
+const W = window as unknown as TestWindow;
 
 function native(setOrientation?: (a: { mode: string }) => Promise<unknown>) {
   W.Capacitor = { isNativePlatform: () => true, Plugins: { QXUpdate: setOrientation ? { setOrientation } : {} } };
@@ -27,14 +28,14 @@ beforeEach(() => {
   state.view = { name: "home", grade: "七年级" };
   state.hist = [];
   sheetRegistryReset();
-  delete W.Capacitor;
-  for (const k of ["msgClose", "vdSheetClose", "vdUpClose", "closeShare", "vdCloseAuthSheet", "vHome", "vQuiz"]) delete W[k];
+  Reflect.deleteProperty(window, "Capacitor");
+  for (const k of ["msgClose", "vdSheetClose", "vdUpClose", "closeShare", "vdCloseAuthSheet", "vHome", "vQuiz"]) Reflect.deleteProperty(window, k);
 });
 afterEach(() => vi.useRealTimers());
 
 // A feature opens its sheet through the registry, naming the closer the back key calls.
 function openAs(id: string, closer: string, back: "close" | "stay" = "close") {
-  sheetRegister(id, back, () => W[closer]());
+  sheetRegister(id, back, () => ((window as unknown as WindowByName)[closer] as () => void)());
 }
 
 describe("back key", () => {
@@ -63,7 +64,7 @@ describe("back key", () => {
     ["login sheet", "vdAuthSheet", "vdCloseAuthSheet"],
   ])("with the %s open on a quiz page the key closes it and the quiz stays", (_n, id, closer) => {
     let closed = 0;
-    W[closer] = () => closed++;
+    (window as unknown as WindowByName)[closer] = () => closed++;
     openAs(id, closer);
     state.view = { name: "quiz" };
     state.hist = [{ name: "kp" }];

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { toast, vdEsc } from "../../src/shell/dom";
 import { back, crumbs, fromJs, fromOf, go, navKey, paint, setHeader, state, tab, type ViewRecord } from "../../src/shell/nav";
+import { html } from "../../src/platform/markup";
 
 const FRAME = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>
 <nav><button data-tab="basic"></button><button data-tab="notes"></button><button data-tab="crash"></button><button data-tab="me"></button></nav>
@@ -31,7 +32,7 @@ beforeEach(() => {
   initData({});
   state.view = { name: "home", grade: "七年级" };
   state.hist = [];
-  for (const k of ["vHome", "vCrash", "vQuiz", "qnStop", "stopSpeak"]) delete (window as any)[k];
+  for (const k of ["vHome", "vCrash", "vQuiz", "qnStop", "stopSpeak"]) Reflect.deleteProperty(window, k);
 });
 
 describe("breadcrumbs", () => {
@@ -116,7 +117,7 @@ describe("lit tab", () => {
 
 describe("paint", () => {
   test.each(["family", "vocab", "vocabunit", "map"])("retired %s shows home with the record's grade and keeps history", (name) => {
-    (window as any).vHome = () => "<p>home</p>";
+    window.vHome = () => html`<p>home</p>`;
     state.hist = [{ name: "daily" }];
     state.view = { name, grade: "八年级" };
     paint();
@@ -126,7 +127,7 @@ describe("paint", () => {
   });
 
   test("methods becomes the cram tab in place and lights it", () => {
-    (window as any).vCrash = () => "cram";
+    window.vCrash = () => html`cram`;
     const rec: ViewRecord = { name: "methods" };
     state.view = rec;
     paint();
@@ -148,11 +149,11 @@ describe("paint", () => {
 
   test("a failing audio stop neither stops the other nor the redraw", () => {
     const stops: string[] = [];
-    (window as any).qnStop = () => {
+    window.qnStop = () => {
       throw new Error("boom");
     };
-    (window as any).stopSpeak = () => stops.push("speak");
-    (window as any).vQuiz = () => "quiz";
+    window.stopSpeak = () => stops.push("speak");
+    window.vQuiz = () => html`quiz`;
     state.view = { name: "quiz" };
     paint();
     expect(stops).toEqual(["speak"]);

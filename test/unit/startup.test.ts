@@ -3,12 +3,14 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
 import { hostIsListed, startUp, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate } from "../../src/shell/startup";
+import type { TestWindow } from "../fixtures/test-window";
+import { html } from "../../src/platform/markup";
 
 const FRAME = `<header><span id="brandLogo" class="logo">初</span><div id="navStat"></div></header>
 <div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>`;
 
 function setUrl(url: string): void {
-  (window as any).happyDOM.setURL(url);
+  (window as unknown as TestWindow).happyDOM.setURL(url);
 }
 
 const LIST = ["qx-demo.example", "learn.example.org"];
@@ -38,7 +40,7 @@ beforeEach(() => {
   initData({ stat: { kpAll: 470, qAll: 3298 } });
   state.view = { name: "home", grade: "七年级" };
   state.hist = [];
-  for (const k of slots) delete (window as any)[k];
+  for (const k of slots) Reflect.deleteProperty(window, k);
 });
 
 describe("gate", () => {
@@ -58,7 +60,7 @@ describe("gate", () => {
 
   test("start-up writes the totals and paints home", () => {
     setUrl("file:///x/index.html");
-    (window as any).vHome = () => "<p>home</p>";
+    window.vHome = () => html`<p>home</p>`;
     startUp();
     expect(document.getElementById("navStat")!.textContent).toBe("470 知识点 · 3298 题");
     expect(document.getElementById("app")!.innerHTML).toBe("<p>home</p>");
@@ -67,21 +69,21 @@ describe("gate", () => {
 
 describe("boot", () => {
   function record(order: string[]) {
-    (window as any).vHome = () => {
+    window.vHome = () => {
       order.push("paint");
-      return "";
+      return html``;
     };
-    (window as any).vdWaitSdkReady = async () => {
+    (window as unknown as TestWindow).vdWaitSdkReady = async () => {
       order.push("sdk");
       return true;
     };
-    (window as any).vdHandleCallback = async () => {
+    (window as unknown as TestWindow).vdHandleCallback = async () => {
       order.push("callback");
       throw new Error("bad code");
     };
-    (window as any).vdRestoreSession = async () => void order.push("restore");
-    (window as any).vdUpdateAccountUI = () => void order.push("ui");
-    (window as any).vdAfterRenderAsync = async () => void order.push("after");
+    (window as unknown as TestWindow).vdRestoreSession = async () => void order.push("restore");
+    (window as unknown as TestWindow).vdUpdateAccountUI = () => void order.push("ui");
+    (window as unknown as TestWindow).vdAfterRenderAsync = async () => void order.push("after");
   }
 
   test.each(["?code=abc", "?error=denied"])("a sign-in return (%s) finishes sign-in before the first paint", async (q) => {
@@ -105,7 +107,7 @@ describe("boot", () => {
   test("without any cloud pieces the page still paints", async () => {
     setUrl("file:///x/index.html?code=1");
     let painted = 0;
-    (window as any).vHome = () => String(++painted);
+    window.vHome = () => html`${++painted}`;
     await vdBoot();
     expect(painted).toBe(1);
   });

@@ -15,6 +15,7 @@ import { vWeak } from "../../src/record/weak";
 import { weakAgg } from "../../src/record/weak-logic";
 import { state } from "../../src/shell/nav";
 import { K, RECORD_BUNDLE } from "../fixtures/record-bundle";
+import type { TestWindow } from "../fixtures/test-window";
 
 const setProg = (v: unknown) => localStorage.setItem(PROG_KEY, JSON.stringify(v));
 
@@ -24,10 +25,10 @@ beforeEach(() => {
   localStorage.clear();
   initData(RECORD_BUNDLE);
   document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>`;
-  (window as any).vdAfterAnswer = () => {};
+  (window as unknown as TestWindow).vdAfterAnswer = () => {};
   return () => {
     vi.useRealTimers();
-    delete (window as any).vdAfterAnswer;
+    delete (window as unknown as TestWindow).vdAfterAnswer;
   };
 });
 

@@ -4,8 +4,9 @@ import { contactPicHTML } from "../../src/tabs/about";
 import { TABS_GLOBALS } from "../../src/tabs/index";
 import { app, paintView, setupRoad, text } from "../fixtures/road-dom";
 import { tabsBundle } from "./tabs-bundle";
+import type { TestWindow } from "../fixtures/test-window";
 
-const w = window as any;
+const w = window as unknown as TestWindow;
 const SLOTS = ["vdMeAccountCard", "vdVerCard", "vdMigCard"];
 
 beforeEach(() => {
@@ -13,7 +14,7 @@ beforeEach(() => {
   b.stat = { kpAll: 470, qAll: 3298 };
   setupRoad(b);
   Object.assign(window, TABS_GLOBALS);
-  for (const s of SLOTS) delete w[s];
+  for (const s of SLOTS) Reflect.deleteProperty(window, s);
 });
 
 describe("about page", () => {

@@ -80,7 +80,7 @@ describe("practice link", () => {
   test("a method naming no known point has no link and no narration, and its name shows as text", () => {
     state.view = { name: "quiz", subject: "数学" };
     const box = document.createElement("div");
-    box.innerHTML = String((window as any).methodCardHTML({ kind: "", name: "无名点的方法", kps: ["没有这个点"] }));
+    box.innerHTML = String(window.methodCardHTML({ kind: "", name: "无名点的方法", kps: ["没有这个点"] }));
     expect(box.querySelector(".mt-more")).toBeNull();
     expect(box.querySelector(".expl")).toBeNull();
     expect(text(box.querySelector(".mt-kind"))).toBe("方法");

@@ -9,7 +9,7 @@ import { tpTE, tpTS } from "../../src/tabs/topics";
 import { app, goTarget, paintView, setupRoad, tap, text } from "../fixtures/road-dom";
 import { ODD_KP, ODD_TOPIC, topicsBundle } from "./tabs-bundle";
 
-const w = window as any;
+const w = window;
 
 beforeEach(() => {
   setupRoad(topicsBundle());

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { startDevice, type Device, type DeviceOptions } from "../../../host/device";
+import type { TestWindow } from "../../fixtures/test-window";
 
 /**
  * The tiny package used as the device's built-in content in these tests.
@@ -59,7 +60,7 @@ export type Outcome = { value: any } | { error: string };
 export function native(page: Page, plugin: string, method: string, args?: unknown): Promise<Outcome> {
   return page.evaluate(
     ([plugin, method, args]) =>
-      (window as any).Capacitor.Plugins[plugin as string][method as string](args).then(
+      (window as unknown as TestWindow).Capacitor.Plugins[plugin as string][method as string](args).then(
         (value: unknown) => ({ value }),
         (e: any) => ({ error: String(e && e.message) }),
       ),
@@ -77,4 +78,4 @@ export async function call(page: Page, plugin: string, method: string, args?: un
 export const label = (page: Page) => page.locator("#label").textContent();
 
 /** Waits until the fixture page's own start acknowledgement has gone through. */
-export const startAcknowledged = (page: Page) => page.evaluate(() => (window as any).acked);
+export const startAcknowledged = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).acked);

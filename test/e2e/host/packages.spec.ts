@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { call, expect, label, makePackage, native, startAcknowledged, test } from "./device-fixture";
+import type { TestWindow } from "../../fixtures/test-window";
 
 test.describe("scheduled packages", () => {
   test("a scheduled package is served from the next cold start, at the same origin with storage kept", async ({ launch }) => {
@@ -63,14 +64,14 @@ test.describe("switching at once", () => {
   test("applyNow without a registered package answers ok false and leaves the page alone", async ({ launch }) => {
     const device = await launch();
     const { page } = device;
-    await page.evaluate(() => ((window as any).stillHere = true));
+    await page.evaluate(() => ((window as unknown as TestWindow).stillHere = true));
 
     const answer = await call(page, "QXUpdate", "applyNow");
     expect(answer.ok).toBe(false);
     expect(typeof answer.reason).toBe("string");
     expect(answer.reason).not.toBe("");
     await device.settle();
-    expect(await page.evaluate(() => (window as any).stillHere)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).stillHere)).toBe(true);
     expect(device.records.restarts).toBe(0);
   });
 

@@ -3,16 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { QXUPDATE_OPERATIONS } from "../../../host/device";
 import { call, expect, native, test } from "./device-fixture";
+import type { TestWindow } from "../../fixtures/test-window";
 
 const pluginKeys = (page: import("@playwright/test").Page) =>
-  page.evaluate(() => Object.keys((window as any).Capacitor.Plugins.QXUpdate));
+  page.evaluate(() => Object.keys((window as unknown as TestWindow).Capacitor.Plugins.QXUpdate));
 
 test.describe("bridge presence", () => {
   test("the page sees a native Android bridge with every plugin", async ({ launch }) => {
     const { page } = await launch();
     const seen = await page.evaluate(() => {
-      const cap = (window as any).Capacitor;
-      return { native: cap.isNativePlatform(), platform: cap.getPlatform(), plugins: Object.keys(cap.Plugins).sort() };
+      const cap = (window as unknown as TestWindow).Capacitor;
+      return { native: cap.isNativePlatform(), platform: cap.getPlatform?.(), plugins: Object.keys(cap.Plugins).sort() };
     });
     expect(seen).toEqual({ native: true, platform: "android", plugins: ["CapacitorHttp", "Filesystem", "QXUpdate", "WebView"] });
     expect((await pluginKeys(page)).sort()).toEqual([...QXUPDATE_OPERATIONS].sort());
@@ -32,7 +33,7 @@ test.describe("bridge presence", () => {
       const has = (name: string) =>
         page.evaluate((name) => {
           const [plugin, method] = name.split(".");
-          const p = (window as any).Capacitor.Plugins[plugin];
+          const p = (window as unknown as TestWindow).Capacitor.Plugins[plugin];
           return method ? typeof p?.[method] === "function" : p !== undefined;
         }, name);
       for (const op of QXUPDATE_OPERATIONS) expect.soft(await has(`QXUpdate.${op}`), op).toBe(!disabled.includes(op));
@@ -137,7 +138,7 @@ test.describe("system services", () => {
 test.describe("back key", () => {
   test("an open sheet is closed first, then the home page leaves the app", async ({ launch }) => {
     const device = await launch();
-    await device.page.evaluate(() => (window as any).openSheet());
+    await device.page.evaluate(() => (window as unknown as TestWindow).openSheet());
 
     expect(await device.pressBack()).toBe(true);
     expect(await device.page.locator("#sheet").isVisible()).toBe(false);

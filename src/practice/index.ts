@@ -8,7 +8,7 @@ import { prereqBoxHTML, prereqTag } from "./prereq";
 import { ans, ansFBHTML, bigMark, bigMarkUI, bigOnly, onlyUndone, revealBig, vQuiz } from "./quiz";
 import { closeShare, copyShare, copyText, fallbackCopy, openShare, shareBody } from "./share";
 
-export const PRACTICE_ROAD_GLOBALS: Record<string, unknown> = {
+export const PRACTICE_GLOBALS = {
   vHome, todayCardHTML, BOOKS_SVG, pickSubjSheet, pickSubjGo, pickSubjClose,
   shareBody, openShare, closeShare, copyShare, copyText, fallbackCopy,
   vSubject, vStage, vChapter, vKp, kpCell, toggleKpList, STAGE_ORD, firstStageOf, prereqOf, prereqTag, prereqBoxHTML,
