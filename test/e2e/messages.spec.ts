@@ -79,7 +79,7 @@ test.afterAll(async () => {
 
 async function open(page: Page, how: "file" | "server" = "file"): Promise<void> {
   await page.goto(how === "file" ? pathToFileURL(join(www, "index.html")).href : pageServer.url);
-  await page.waitForFunction(() => typeof (window as any).msgOpen === "function");
+  await page.waitForFunction(() => typeof window.msgOpen === "function");
 }
 
 /** Opens the persona panel with a tap on the ball (closing it first when it is open). */
@@ -166,7 +166,7 @@ test("a parent asks, sees it under 我问过的, an editor replies, the dot ligh
   expect((await stored(page, "vd_msg_v1"))[0].seen).toBe(true);
 
   // A changed reply lights the dot again.
-  await page.evaluate(() => (window as any).vdBack());
+  await page.evaluate(() => window.vdBack());
   await expect(page.locator("#msgSheet")).toBeHidden();
   await msgAdmin("reply", String(id), "补充：第 4 题也一起改了。");
   await ballOpens(page);

@@ -314,7 +314,7 @@ describe("the streak shown is the streak as of today", () => {
     at(now);
     localStorage.setItem(DAILY, JSON.stringify(REC));
     document.body.innerHTML = FRAME2;
-    document.getElementById("app")!.innerHTML = vDaily();
+    document.getElementById("app")!.innerHTML = String(vDaily());
     expect(document.getElementById("dstreak")!.textContent).toBe(shown);
     expect(document.querySelector(".dk-tot b")!.textContent).toBe(String(strip));
     // The stored record is left as it was: the next check-in recomputes it.
@@ -324,7 +324,7 @@ describe("the streak shown is the streak as of today", () => {
   test("ten days later the strip is empty and the next check-in starts again at 1", () => {
     localStorage.setItem(DAILY, JSON.stringify(REC));
     document.body.innerHTML = FRAME2;
-    document.getElementById("app")!.innerHTML = vDaily();
+    document.getElementById("app")!.innerHTML = String(vDaily());
     expect(document.querySelectorAll("#dailystat .dk-cell.on")).toHaveLength(0);
     expect(markToday()).toMatchObject({ streak: 1, best: 2, total: 3 });
   });

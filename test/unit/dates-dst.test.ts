@@ -82,7 +82,7 @@ describe("a day the time zone skips (Pacific/Apia, 2011-12-30)", () => {
   });
 
   test("the daily strip shows seven different dates", () => {
-    const cells = [...new DOMParser().parseFromString(dailyStatHTML({ days: {}, last: "", streak: 0, total: 0, best: 0 }), "text/html").querySelectorAll(".dk-cell")];
+    const cells = [...new DOMParser().parseFromString(String(dailyStatHTML({ days: {}, last: "", streak: 0, total: 0, best: 0 })), "text/html").querySelectorAll(".dk-cell")];
     const dates = cells.map((c) => c.getAttribute("data-date"));
     expect(new Set(dates).size).toBe(7);
     expect(cells.map((c) => c.querySelector("i")!.textContent).join("")).toBe("日一二三四五六");

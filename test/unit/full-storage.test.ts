@@ -15,6 +15,7 @@ import { dailyAns, vDaily } from "../../src/record/daily";
 import { toast } from "../../src/shell/dom";
 import { state } from "../../src/shell/nav";
 import { K, RECORD_BUNDLE } from "../fixtures/record-bundle";
+import type { TestWindow } from "../fixtures/test-window";
 
 /** A key-value area with a quota in characters (keys and values), like the web view's. */
 class QuotaArea {
@@ -81,17 +82,17 @@ beforeEach(() => {
   initData(RECORD_BUNDLE);
   document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main><div id="toast"></div>`;
   rows = [];
-  (window as any).vdAfterAnswer = (r: SyncRow) => rows.push(r);
+  (window as unknown as TestWindow).vdAfterAnswer = (r: SyncRow) => rows.push(r);
   told = vi.fn(toast);
-  (window as any).toast = told;
+  window.toast = told;
   noteRecordWrite(true);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete (window as any).vdAfterAnswer;
-  delete (window as any).toast;
+  delete (window as unknown as TestWindow).vdAfterAnswer;
+  Reflect.deleteProperty(window, "toast");
 });
 
 describe.each(STATES)("storage %s", (s) => {
@@ -118,7 +119,7 @@ describe.each(STATES)("storage %s", (s) => {
 
   test("checking in on the daily page: success is claimed only when it was stored", () => {
     state.view = { name: "daily", grade: "七年级" };
-    document.getElementById("app")!.innerHTML = vDaily();
+    document.getElementById("app")!.innerHTML = String(vDaily());
     setState(s);
     const before = snapshot();
     const opt = document.querySelector<HTMLElement>(".dq .opt")!;

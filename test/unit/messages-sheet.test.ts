@@ -4,6 +4,7 @@
  * when the test says so, so that overlapping sends, flushes and pulls can be put in any order.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import type { TestWindow } from "../fixtures/test-window";
 
 const API = "http://127.0.0.1:9/api";
 const GATE = "Gate012345";
@@ -50,7 +51,7 @@ beforeEach(() => {
   localStorage.clear();
   sheet.sheetRegistryReset();
   nav.state.view = { name: "quiz", grade: "七年级" };
-  (window as any).VD_PAGE_VER = "v2026.09.01-0800";
+  window.VD_PAGE_VER = "v2026.09.01-0800";
   fakeService();
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -116,7 +117,7 @@ describe("the sheet", () => {
     expect(lit()).toEqual(["其他"]);
     tap(chip("其他"));
     expect(lit()).toEqual([]);
-    expect((window as any).msgTagNow).toBe("");
+    expect(window.msgTagNow).toBe("");
   });
 });
 
@@ -277,12 +278,12 @@ describe("pulling", () => {
 
   test("a quiet pull refreshes the persona panel instead of the list", async () => {
     const refresh = vi.fn();
-    (window as any).zuviRefreshIfOpen = refresh;
+    (window as unknown as TestWindow).zuviRefreshIfOpen = refresh;
     const p = M.msgPull(false, true);
     calls.shift()!.answer({ ok: true, msgs: [{ id: 5, t: 10, st: 0 }] });
     await p;
     expect(refresh).toHaveBeenCalledTimes(1);
-    delete (window as any).zuviRefreshIfOpen;
+    delete (window as unknown as TestWindow).zuviRefreshIfOpen;
   });
 });
 
