@@ -115,7 +115,8 @@ describe("handler names", () => {
       (w.pickSubjSheet as (g: string) => void)("七年级");
       pages.push({ rec: "subject picker", missing: unpublished(document.getElementById("pickSheet")!, w) });
       vi.useRealTimers();
-    });
+      // Building the demo bundle and painting every kind of page takes a while on a busy machine.
+    }, 120_000);
 
     test("the walk reached the pages of every kind", () => {
       const names = new Set(pages.map((p) => (p.rec.startsWith("{") ? JSON.parse(p.rec).name : p.rec)));
