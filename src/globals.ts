@@ -56,7 +56,8 @@ const TABLES: object[] = [
 export function publishTable(t: object): void {
   for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(t))) {
     if (d.get || d.set) Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
-    else Object.defineProperty(window, k, { configurable: true, enumerable: true, writable: true, value: d.value });
+    // Assigned, not defined, so that a setter already standing on the window (a test's watch) sees it.
+    else (window as unknown as Record<string, unknown>)[k] = d.value;
   }
 }
 
