@@ -11,15 +11,15 @@ export const paperPaint = atBothSpeeds(
   async (ctx: BenchContext, cpuRate: number) => {
     const page = await openPage(ctx, cpuRate);
     const r = await page.evaluate(() => {
-      const w = window as any;
-      const bank: Record<string, unknown[]> = w.DATA.bank;
+      const w = window;
+      const bank: Record<string, unknown[]> = w.DATA.bank ?? {};
       const per = new Map<string, number>();
       for (const [key, list] of Object.entries(bank)) {
         const s = key.split("|")[0];
         if (Array.isArray(list)) per.set(s, (per.get(s) ?? 0) + list.length);
       }
       const [subject] = [...per.entries()].sort((a, b) => b[1] - a[1])[0];
-      const sel = Object.keys(w.DATA.tree[subject] ?? {});
+      const sel = Object.keys(w.DATA.tree?.[subject] ?? {});
       w.go({ name: "paperout", subject, sel, n: 20, kps: "", star: 1, style: 0 });
       const app = document.getElementById("app") as HTMLElement;
       const html = app.innerHTML;

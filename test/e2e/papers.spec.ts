@@ -6,15 +6,16 @@
 import type { Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./app";
+import type { TestWindow } from "../fixtures/test-window";
 
 /** Counts print requests: a headless browser has no dialog to look at. */
 async function countPrints(page: Page): Promise<void> {
   await page.evaluate(() => {
-    (window as any).__prints = 0;
-    window.print = () => void (window as any).__prints++;
+    (window as unknown as TestWindow).__prints = 0;
+    window.print = () => void (window as unknown as TestWindow).__prints++;
   });
 }
-const prints = (page: Page) => page.evaluate(() => (window as any).__prints as number);
+const prints = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__prints as number);
 const stems = (page: Page) => page.locator("#paper li.pq .pq-s").allInnerTexts();
 const back = (page: Page) => page.locator("#phd .pg-back").click();
 
@@ -75,7 +76,7 @@ test("the wrong-question page leads to real papers: the error paper prints outsi
   await openApp(page, "file");
   // Two wrong answers in one point of 七上, as the quiz stores them.
   await page.evaluate(() => {
-    const bank = (window as any).DATA.bank as Record<string, unknown[]>;
+    const bank = window.DATA.bank as Record<string, unknown[]>;
     const key = Object.keys(bank).find((k) => k.startsWith("数学|七上|") && bank[k].length > 2)!;
     localStorage.setItem("vd_prog_v1", JSON.stringify({ [key]: { r: { 0: -1, 1: -1 } } }));
   });

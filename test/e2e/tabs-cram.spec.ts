@@ -6,7 +6,7 @@ import type { Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./app";
 
-const view = (p: Page) => p.evaluate(() => (window as any).view);
+const view = (p: Page) => p.evaluate(() => window.view);
 const MODEL_CH = "几何模型专题（十六大模型）";
 
 async function openCram(page: Page): Promise<void> {
@@ -34,7 +34,7 @@ test("the folds open and close without script and every repaint draws them close
   await cdp.send("Emulation.setScriptExecutionDisabled", { value: false });
   await cdp.detach();
   await english.locator(":scope > summary").click();
-  await page.evaluate(() => (window as any).paint());
+  await page.evaluate(() => window.paint());
   await expect(page.locator("#app details[open]")).toHaveCount(0);
 });
 
@@ -67,7 +67,7 @@ test("the exam-focus buttons open the per-point targeted paper and the paper-sty
   const rec = await view(page);
   expect(rec).toMatchObject({ name: "weakpaper", perkp: 1, subject: "数学", from: "kq" });
   expect(quota).toBe(`组题 ${rec.n} 题 ›`);
-  const names: string[] = rec.kps.split("¦");
+  const names: string[] = String(rec.kps).split("¦");
   expect(names).toContain("勾股定理");
   await expect(page.locator("#tabbar .tb.on")).toHaveAttribute("data-tab", "crash");
   await expect(page.locator("#pgTtl")).toHaveText("针对练习卷");

@@ -4,11 +4,12 @@
  */
 import type { Page } from "@playwright/test";
 import { expect, test } from "./app";
+import type { TestWindow } from "../fixtures/test-window";
 
 test.use({ hasTouch: true });
 
 const TOPIC = "数学|七上|【4星】数学 分类讨论：别漏掉另一种情况";
-const view = (p: Page) => p.evaluate(() => (window as any).view);
+const view = (p: Page) => p.evaluate(() => window.view);
 const counter = (p: Page) => p.locator(".tp-count");
 
 async function openTopic(page: Page): Promise<void> {
@@ -66,12 +67,12 @@ test("printing gives one sheet per topic page, without the page bar, the dots an
   await openApp(page);
   await openTopic(page);
   await page.evaluate(() => {
-    (window as any).__printed = 0;
+    (window as unknown as TestWindow).__printed = 0;
     // The print dialog itself is the browser's; here it only counts that it was asked for.
-    window.print = () => void (window as any).__printed++;
+    window.print = () => void (window as unknown as TestWindow).__printed++;
   });
   await page.getByRole("button", { name: "保存 PDF" }).click();
-  expect(await page.evaluate(() => (window as any).__printed)).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).__printed)).toBe(1);
   await page.emulateMedia({ media: "print" });
   await expect(page.locator(".tp-page:visible")).toHaveCount(5);
   for (const sel of [".tp-bar", ".tp-dots", ".tp-paper", "#tabbar", "#phd"]) await expect(page.locator(sel).first()).toBeHidden();

@@ -16,7 +16,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   document.body.innerHTML = `<div id="toast"></div><main id="app"><div id="paper"><h2>数学 · 基础卷</h2><p>1. 题一</p>\n\n\n\n<p>2. 题二</p></div></main>`;
   print = vi.fn();
-  (window as any).print = print;
+  window.print = print;
   state.view = { name: "paperout", subject: "数学" };
 });
 

@@ -98,7 +98,7 @@ describe("setup page", () => {
     setup({ name: "paper", subject: "数学", star: 2, from: "notes" });
     tap(btn("生成卷子"));
     expect(state.view).toEqual({ name: "paperout", subject: "数学", sel: ["七上", "七下"], n: 10, kps: "", star: 2, style: 0, from: "notes" });
-    (window as any).back();
+    window.back();
     expect(state.view).toMatchObject({ name: "paper", star: 2 });
   });
 });

@@ -33,19 +33,19 @@ async function checkAbout(page: Page): Promise<void> {
   await expect(qr).toBeVisible();
   expect(await qr.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width, img.height, getComputedStyle(img).imageRendering])).toEqual([8, 190, 190, "pixelated"]);
   await expect(page.locator(".me-notice b")).toHaveText("导出测试卷 · 已开放");
-  const totals = await page.evaluate(() => [(window as any).totalKp(), (window as any).totalQ()]);
+  const totals = await page.evaluate(() => [window.totalKp(), window.totalQ()]);
   await expect(page.locator(".me-who")).toContainText(`这 ${totals[0]} 个知识点、${totals[1]} 道题，`);
   await expect(page.locator(".me-disc p")).toHaveCount(3);
 }
 
 test("in the app the about tab shows its cards, counts as idle and the back key goes home", async ({ launch }) => {
   const d = await launch({ builtin: www });
-  await d.page.waitForFunction(() => typeof (window as any).vdBack === "function");
+  await d.page.waitForFunction(() => typeof window.vdBack === "function");
   await d.page.locator("#tabbar [data-tab='me']").click();
   await checkAbout(d.page);
-  expect(await d.page.evaluate(() => (window as any).__QX_IDLE__())).toBe(true);
+  expect(await d.page.evaluate(() => window.__QX_IDLE__())).toBe(true);
   expect(await d.pressBack()).toBe(true);
-  expect(await d.page.evaluate(() => (window as any).view.name)).toBe("home");
+  expect(await d.page.evaluate(() => window.view.name)).toBe("home");
 });
 
 test("from local files the about page is the same", async () => {
@@ -53,7 +53,7 @@ test("from local files the about page is the same", async () => {
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: "zh-CN" });
     await page.goto(pathToFileURL(path.join(www, "index.html")).href);
-    await page.waitForFunction(() => typeof (window as any).paint === "function");
+    await page.waitForFunction(() => typeof window.paint === "function");
     await page.locator("#tabbar [data-tab='me']").click();
     await checkAbout(page);
   } finally {

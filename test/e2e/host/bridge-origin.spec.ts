@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Frame } from "@playwright/test";
 import { BRIDGE_BINDING, ORIGIN, type Device } from "../../../host/device";
 import { call, expect, label, makePackage, test } from "./device-fixture";
+import type { TestWindow, WindowByName } from "../../fixtures/test-window";
 
 /** A page of another origin, the kind an advert frame or an opened link brings in. */
 let server: http.Server;
@@ -58,7 +59,7 @@ test.describe("the bridge answers the app's own page only", () => {
 
       const frame = await open(device);
       const raw = (plugin: string, method: string, args: unknown) =>
-        frame.evaluate(([b, p, m, a]) => (window as any)[b as string](p, m, a), [BRIDGE_BINDING, plugin, method, args] as const);
+        frame.evaluate(([b, p, m, a]) => ((window as unknown as WindowByName)[b as string] as (...a: unknown[]) => unknown)(p, m, a), [BRIDGE_BINDING, plugin, method, args] as const);
       const answers = [
         await raw("Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" }),
         await raw("Filesystem", "writeFile", { path: "planted.txt", data: "x", encoding: "utf8" }),
@@ -71,7 +72,7 @@ test.describe("the bridge answers the app's own page only", () => {
       expect(device.records.acknowledged).toBe(false);
       expect(device.records.calls.length).toBe(callsBefore);
       // Nothing there is offered the bridge in the first place.
-      expect(await frame.evaluate(() => typeof (window as any).Capacitor)).toBe("undefined");
+      expect(await frame.evaluate(() => typeof (window as unknown as TestWindow).Capacitor)).toBe("undefined");
 
       // The app's own page still has it, and the start guard still counts.
       expect(await call(device.page, "Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" })).toEqual({ data: "private" });

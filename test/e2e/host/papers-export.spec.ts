@@ -17,7 +17,7 @@ const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Devic
     await use(async (opts = {}) => {
       const dir = mkdtempSync(join(tmpdir(), "qx-papers-"));
       const d = await startDevice({ dataDir: dir, builtin: E2E.www, ...opts });
-      await d.page.waitForFunction(() => typeof (window as any).vPaper === "function");
+      await d.page.waitForFunction(() => typeof window.vPaper === "function");
       started.push({ d, dir });
       return d;
     });
@@ -87,7 +87,7 @@ test("the error paper's print button copies the whole paper in the app", async (
   const d = await app();
   await d.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN });
   await d.page.evaluate(() => {
-    const bank = (window as any).DATA.bank as Record<string, unknown[]>;
+    const bank = (window.DATA.bank ?? {}) as Record<string, unknown[]>;
     const [key] = Object.keys(bank).filter((k) => k.startsWith("数学|七上|") && bank[k].length > 2);
     localStorage.setItem("vd_prog_v1", JSON.stringify({ [key]: { r: { 0: -1 } } }));
   });
