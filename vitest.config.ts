@@ -5,5 +5,8 @@ export default defineConfig({
     include: ["test/unit/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // No test measures time; these limits only catch a hang, also on a machine busy with other work.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
