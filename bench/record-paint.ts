@@ -16,8 +16,8 @@ function recordFigure(view: "weak" | "report", label: string): Figure[] {
       const page = await openPage(ctx, cpuRate);
       const r = await page.evaluate(
         ({ view, total }) => {
-          const w = window as any;
-          const bank: Record<string, unknown[]> = w.DATA.bank;
+          const w = window;
+          const bank: Record<string, unknown[]> = w.DATA.bank ?? {};
           const prog: Record<string, { r: Record<string, number> }> = {};
           let n = 0;
           for (const [key, list] of Object.entries(bank)) {
