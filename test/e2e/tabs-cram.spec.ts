@@ -77,7 +77,7 @@ test("the exam-focus buttons open the per-point targeted paper and the paper-sty
   // Each point gives at most its quota, so the paper never holds more than the button said.
   const items = await paper.locator("ol > li").count();
   expect(items).toBeGreaterThan(0);
-  expect(items).toBeLessThanOrEqual(rec.n);
+  expect(items).toBeLessThanOrEqual(Number(rec.n));
   await page.locator(".pg-back").click();
   await page.locator(".kq-subj[data-subject='数学'] summary").click();
   await page.locator(".kq-subj[data-subject='数学'] .kq-row[data-book='八上'] .kq-p").click();

@@ -15,7 +15,7 @@ test("in the app a topic exports as an A4 PDF with one sheet per page and nothin
   const d = await startDevice({ dataDir: dir, builtin: E2E.www });
   try {
     const page = d.page;
-    await page.waitForFunction(() => typeof (window as any).vdBack === "function");
+    await page.waitForFunction(() => typeof window.vdBack === "function");
     await page.locator("#tabbar [data-tab='notes']").click();
     await page.locator(".tp-subj[data-subject='数学'] .tp-cell[data-book='七上'] .tp-cell-h").click();
     await page.locator(".tp-card").first().click();
