@@ -20,7 +20,7 @@ async function device(browser: Browser, stores: Stores, init?: string): Promise<
   if (init) await ctx.addInitScript({ content: init });
   const page = await ctx.newPage();
   await page.goto(pathToFileURL(join(E2E.www, "index.html")).href);
-  await page.waitForFunction(() => typeof (window as any).paint === "function");
+  await page.waitForFunction(() => typeof window.paint === "function");
   await page.evaluate((s) => {
     for (const [k, v] of Object.entries(s)) localStorage.setItem(k, typeof v === "string" ? v : JSON.stringify(v));
   }, stores);
@@ -136,8 +136,8 @@ test("every malformed code gives its message and writes nothing; the back key cl
     expect(await allStores(page)).toEqual(before);
   }
   await expect(page.locator("#vdSheet img")).toHaveCount(0);
-  expect(await page.evaluate(() => (window as any).__QX_IDLE__())).toBe(false);
-  expect(await page.evaluate(() => (window as any).vdBack())).toBe(true);
+  expect(await page.evaluate(() => window.__QX_IDLE__())).toBe(false);
+  expect(await page.evaluate(() => window.vdBack())).toBe(true);
   await expect(page.locator("#vdSheet")).toBeHidden();
   await page.context().close();
 });

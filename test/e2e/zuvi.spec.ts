@@ -77,7 +77,7 @@ test("dragged onto the tab bar the ball stops 4 px above it, at the edge 4 px in
   await dragBy(page, -150, -300);
   const released = await page.evaluate(() => JSON.parse(localStorage.getItem("vd_zuvi_pos_v1") || "null"));
   await page.reload();
-  await page.waitForFunction(() => typeof (window as any).paint === "function");
+  await page.waitForFunction(() => typeof window.paint === "function");
   const back = await box(page, BALL);
   expect({ l: back.x, t: back.y }).toEqual(released);
   expect(await page.locator(BALL).evaluate((el) => getComputedStyle(el).animationName)).toBe("none");
@@ -165,13 +165,13 @@ test.describe("the panel", () => {
     await tapAt(page, BALL);
     await expect(panel(page).getByRole("button", { name: /^直接提问/ })).toHaveText("直接提问 · 有 2 条回复");
     await expect(panel(page)).toContainText("我回过你了 —— 点上面按钮，往下翻能看到我说的。");
-    expect(await page.evaluate(() => (window as any).__QX_IDLE__())).toBe(false);
-    expect(await page.evaluate(() => (window as any).vdBack())).toBe(false);
+    expect(await page.evaluate(() => window.__QX_IDLE__())).toBe(false);
+    expect(await page.evaluate(() => window.vdBack())).toBe(false);
     await expect(panel(page)).toBeVisible();
 
     await page.mouse.click(200, 300);
     await expect(panel(page)).toBeHidden();
-    expect(await page.evaluate(() => (window as any).__QX_IDLE__())).toBe(true);
+    expect(await page.evaluate(() => window.__QX_IDLE__())).toBe(true);
 
     await tapAt(page, BALL);
     await panel(page).getByRole("button", { name: "关闭" }).click();

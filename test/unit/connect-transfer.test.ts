@@ -25,7 +25,7 @@ beforeAll(async () => {
 beforeEach(() => {
   localStorage.clear();
   document.getElementById("vdSheet")?.remove();
-  (window as any).paint = () => undefined;
+  window.paint = () => undefined;
 });
 afterEach(() => vi.unstubAllGlobals());
 

@@ -278,12 +278,12 @@ describe("pulling", () => {
 
   test("a quiet pull refreshes the persona panel instead of the list", async () => {
     const refresh = vi.fn();
-    (window as unknown as TestWindow).zuviRefreshIfOpen = refresh;
+    window.zuviRefreshIfOpen = refresh;
     const p = M.msgPull(false, true);
     calls.shift()!.answer({ ok: true, msgs: [{ id: 5, t: 10, st: 0 }] });
     await p;
     expect(refresh).toHaveBeenCalledTimes(1);
-    delete (window as unknown as TestWindow).zuviRefreshIfOpen;
+    Reflect.deleteProperty(window, "zuviRefreshIfOpen");
   });
 });
 

@@ -4,6 +4,7 @@ import { contactPicHTML } from "../../src/tabs/about";
 import { TABS_GLOBALS } from "../../src/tabs/index";
 import { app, paintView, setupRoad, text } from "../fixtures/road-dom";
 import { tabsBundle } from "./tabs-bundle";
+import { html } from "../../src/platform/markup";
 import type { TestWindow } from "../fixtures/test-window";
 
 const w = window as unknown as TestWindow;
@@ -36,7 +37,7 @@ describe("about page", () => {
   });
 
   test("the account, version and transfer cards come first, in that order, each from its own feature", () => {
-    w.vdMigCard = () => `<div class="card" id="mig">转移</div>`;
+    w.vdMigCard = () => html`<div class="card" id="mig">转移</div>`;
     w.vdMeAccountCard = () => `<div class="card" id="acct">账号</div>`;
     w.vdVerCard = () => { throw new Error("broken card"); };
     paintView({ name: "me" });
