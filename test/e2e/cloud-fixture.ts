@@ -99,7 +99,7 @@ export const test = base.extend<{ openCloud: (page: Page, query?: string) => Pro
   openCloud: async ({ cloud }, use) => {
     await use(async (page, query = "") => {
       await page.goto(cloud.page.url + query);
-      await page.waitForFunction(() => typeof (window as any).paint === "function");
+      await page.waitForFunction(() => typeof window.paint === "function");
     });
   },
 });

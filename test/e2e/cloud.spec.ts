@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { test as localTest } from "./app";
 import { expect, freshEmail, signInByEmail, test, type CloudRow } from "./cloud-fixture";
+import type { TestWindow } from "../fixtures/test-window";
 
 const K = { subject: "数学", stage: "七上", chapter: "第一章 有理数" };
 const row = (kp: string, q: number, result: 1 | -1): CloudRow => ({ ...K, kp, q_index: q, result });
@@ -45,14 +46,14 @@ test.describe("cloud account", () => {
     await page.locator("#vdSubmitBtn").click();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
     await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
-    const card = await page.evaluate(() => String((window as any).vdMeAccountCard()));
+    const card = await page.evaluate(() => String(window.vdMeAccountCard()));
     expect(card).toContain("尚未同步 · 跨设备同步已开启");
     expect(card).toContain(email.slice(0, 2) + "****@example.cn");
 
     // A new page life restores the sign-in; signing out makes the device a guest again.
     await page.reload();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
-    await page.evaluate(() => (window as any).vdSignOut());
+    await page.evaluate(() => window.vdSignOut());
     await expect(page.locator("#toast")).toHaveText("已退出登录");
     await expect(page.locator("#vdAcct button")).toHaveText("登录");
   });
@@ -79,7 +80,7 @@ test.describe("cloud account", () => {
     await page.locator("#vdRecipient").fill(phone);
     await page.locator("#vdSubmitBtn").click();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
-    await expect.poll(() => page.evaluate(() => String((window as any).vdMeAccountCard()))).toContain(phone.slice(0, 3) + "****" + phone.slice(-4));
+    await expect.poll(() => page.evaluate(() => String(window.vdMeAccountCard()))).toContain(phone.slice(0, 3) + "****" + phone.slice(-4));
   });
 
   test("a session the backend no longer knows shows 已过期 on a device that signed in before, 登录 on one that did not", async ({ page, openCloud, cloud }) => {
@@ -90,7 +91,7 @@ test.describe("cloud account", () => {
     await page.reload();
     await expect(page.locator("#vdAcct button")).toHaveText("已过期");
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "登录已过期，点按重新登录");
-    expect(await page.evaluate(() => String((window as any).vdMeAccountCard()))).toContain("登录已过期，请重新登录");
+    expect(await page.evaluate(() => String(window.vdMeAccountCard()))).toContain("登录已过期，请重新登录");
     // Local progress is untouched by the expiry.
     await page.evaluate((s) => {
       localStorage.setItem("qx-cloud.session", JSON.stringify(s));
@@ -115,7 +116,7 @@ test.describe("cloud account", () => {
     });
     // Answers recorded the way the quiz page records them.
     for (let i = 0; i < 10; i++) {
-      await page.evaluate((i) => (window as any).markAns("数学", "七上", "第一章 有理数", "绝对值|相反数", i, i % 2 === 0), i);
+      await page.evaluate((i) => window.markAns("数学", "七上", "第一章 有理数", "绝对值|相反数", i, i % 2 === 0), i);
       await page.clock.runFor(250);
     }
     await page.clock.runFor(2700);
@@ -127,13 +128,13 @@ test.describe("cloud account", () => {
     expect((await cloud.rowsOf(email)).length).toBe(10);
 
     await page.route("**/rest/v1/rpc/vd_merge_progress", (r) => r.abort("internetdisconnected"));
-    await page.evaluate(() => (window as any).markAns("数学", "七上", "第一章 有理数", "有理数", 0, true));
+    await page.evaluate(() => window.markAns("数学", "七上", "第一章 有理数", "有理数", 0, true));
     await page.clock.runFor(3100);
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vd_syncq_v1") || "[]").length)).toBe(1);
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
     await page.unroute("**/rest/v1/rpc/vd_merge_progress");
     pushes.length = 0;
-    await page.evaluate(() => (window as any).markAns("数学", "七上", "第一章 有理数", "有理数", 1, false));
+    await page.evaluate(() => window.markAns("数学", "七上", "第一章 有理数", "有理数", 1, false));
     await page.clock.runFor(3100);
     await expect.poll(() => pushes.length).toBe(1);
     expect(JSON.parse(pushes[0]).items.map((r: CloudRow) => r.q_index)).toEqual([0, 1]);
@@ -180,13 +181,13 @@ test.describe("cloud account", () => {
     await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
     expect(await page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toBeNull();
 
-    await page.evaluate(() => (window as any).vdSignOut());
+    await page.evaluate(() => window.vdSignOut());
     await signInByEmail(page, cloud, email);
     await page.getByRole("button", { name: "合并（推荐）" }).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toContain('"uid"');
 
     await cloud.merge(email, [row("e", 5, 1)]);
-    await page.evaluate(() => (window as any).vdSignOut());
+    await page.evaluate(() => window.vdSignOut());
     await signInByEmail(page, cloud, email);
     await expect.poll(async () => Object.keys(await prog(page)).sort()).toEqual([key("c"), key("d"), key("e")]);
     await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
@@ -213,7 +214,7 @@ test.describe("cloud account", () => {
         w.markAns("数学", "七上", "第一章 有理数", "正数|负数", 2, false);
       });
       for (const p of [pa, pb, pa]) {
-        await p.evaluate(() => (window as any).vdManualSync());
+        await p.evaluate(() => window.vdManualSync());
         await expect(p.locator("#toast")).toHaveText("同步完成");
       }
       const want = { [key("正数|负数")]: { r: { 0: 1, 1: 1, 2: -1 } } };
@@ -230,11 +231,11 @@ test.describe("cloud account", () => {
       if (provider === "wechat") {
         await page.locator("#vdAcct button").click();
         await page.getByRole("button", { name: "微信一键登录" }).click();
-      } else await page.evaluate(() => (window as any).vdStartOAuth("rizuruzev"));
+      } else await page.evaluate(() => window.vdStartOAuth("rizuruzev"));
       await expect(page.getByRole("heading")).toContainText("授权登录");
       await page.locator("#account").fill(`acct-${provider}-${Date.now()}`);
       await page.getByRole("button", { name: "同意" }).click();
-      await page.waitForFunction(() => typeof (window as any).paint === "function");
+      await page.waitForFunction(() => typeof window.paint === "function");
       await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
       const url = new URL(page.url());
       expect([...url.searchParams.keys()].filter((k) => ["code", "state", "provider"].includes(k))).toEqual([]);
@@ -257,15 +258,15 @@ test.describe("loading the cloud client", () => {
     await openCloud(page);
     await expect(page.locator("#vdAcct button")).toHaveText("登录");
     await page.evaluate(() => {
-      delete (window as any).QXCloud;
+      Reflect.deleteProperty(window, "QXCloud");
       document.querySelectorAll("script[src*='qx-cloud']").forEach((s) => s.remove());
     });
   }
   const started = (page: Page) =>
     page.evaluate(() => {
-      (window as any).vdLoadSdk().then((ok: boolean) => ((window as any).__loaded = ok));
+      window.vdLoadSdk().then((ok: boolean) => ((window as unknown as TestWindow).__loaded = ok));
     });
-  const loaded = (page: Page) => page.evaluate(() => (window as any).__loaded);
+  const loaded = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__loaded);
 
   test("the first source hanging, the second is tried after 7000 ms and the client is made", async ({ page, openCloud }) => {
     await page.clock.install();
@@ -283,7 +284,7 @@ test.describe("loading the cloud client", () => {
     await page.clock.runFor(200);
     await expect.poll(() => loaded(page)).toBe(true);
     expect(asked).toEqual(["", "?mirror=2"]);
-    expect(await page.evaluate(() => (window as any).vdInitCloud() && (window as any).vdHasCloud())).toBe(true);
+    expect(await page.evaluate(() => window.vdInitCloud() && window.vdHasCloud())).toBe(true);
   });
 
   test("a source that loads without the client ends the search: the second is not tried", async ({ page, openCloud }) => {
@@ -310,11 +311,11 @@ test.describe("loading the cloud client", () => {
     await openCloud(page);
     await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => {
-      (window as any).vdWithTimeout(new Promise(() => {})).catch((e: Error) => ((window as any).__failed = e.message));
+      window.vdWithTimeout(new Promise(() => {})).catch((e: Error) => ((window as unknown as TestWindow).__failed = e.message));
     });
     await page.clock.runFor(7990);
-    expect(await page.evaluate(() => (window as any).__failed)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__failed)).toBeUndefined();
     await page.clock.runFor(20);
-    await expect.poll(() => page.evaluate(() => (window as any).__failed)).toBe("cloud-timeout");
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__failed)).toBe("cloud-timeout");
   });
 });

@@ -100,7 +100,7 @@ test("the wrong-question page leads to real papers: the error paper prints outsi
 test("every paper view passes the accessibility scan", async ({ page, openApp }) => {
   await openApp(page, "file");
   await page.evaluate(() => {
-    const bank = (window as any).DATA.bank as Record<string, unknown[]>;
+    const bank = window.DATA.bank as Record<string, unknown[]>;
     const key = Object.keys(bank).find((k) => k.startsWith("数学|七上|") && bank[k].length > 2)!;
     localStorage.setItem("vd_prog_v1", JSON.stringify({ [key]: { r: { 0: -1 } } }));
   });
@@ -113,7 +113,7 @@ test("every paper view passes the accessibility scan", async ({ page, openApp })
     { name: "errpaper" },
   ];
   for (const rec of records) {
-    await page.evaluate((r) => (window as any).go(r), rec);
+    await page.evaluate((r) => window.go(r), rec);
     await expect(page.locator("#app .wrap")).toBeVisible();
     const r = await new AxeBuilder({ page }).include("#app").analyze();
     const bad = r.violations.filter((v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"));
@@ -124,16 +124,16 @@ test("every paper view passes the accessibility scan", async ({ page, openApp })
 test("'重新组一份' of a topic paper carries its points unchanged through quotes, apostrophes, ¦ and |", async ({ page, openApp }) => {
   await openApp(page, "file");
   const key = await page.evaluate(() => {
-    const bank = (window as any).DATA.bank as Record<string, unknown[]>;
+    const bank = window.DATA.bank as Record<string, unknown[]>;
     return Object.keys(bank).find((k) => k.startsWith("数学|七上|") && bank[k].length > 1)!;
   });
   const kps = `${key}¦O'Neil "角" | 外角`;
   const from = { from: "notes", fsrc: `a"b'c¦d|e` };
-  await page.evaluate((r) => (window as any).go(r), { name: "paperout", subject: "数学", kps, n: 5, star: 1, style: 0, ...from });
+  await page.evaluate((r) => window.go(r), { name: "paperout", subject: "数学", kps, n: 5, star: 1, style: 0, ...from });
   await expect(page.locator(".pp-title")).toHaveText("数学 · 基础卷（专题）");
   await page.getByRole("button", { name: "重新组一份" }).click();
-  expect(await page.evaluate(() => (window as any).view)).toEqual({ name: "paper", subject: "数学", kps, n: 5, star: 1, ...from });
+  expect(await page.evaluate(() => window.view)).toEqual({ name: "paper", subject: "数学", kps, n: 5, star: 1, ...from });
   await expect(page.locator(".pp-scope")).toContainText("本专题 2 个知识点");
   await page.getByRole("button", { name: "生成卷子" }).click();
-  expect(await page.evaluate(() => (window as any).view)).toMatchObject({ name: "paperout", kps, ...from });
+  expect(await page.evaluate(() => window.view)).toMatchObject({ name: "paperout", kps, ...from });
 });

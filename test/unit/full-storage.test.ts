@@ -82,7 +82,7 @@ beforeEach(() => {
   initData(RECORD_BUNDLE);
   document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main><div id="toast"></div>`;
   rows = [];
-  (window as unknown as TestWindow).vdAfterAnswer = (r: SyncRow) => rows.push(r);
+  window.vdAfterAnswer = (r) => void (r && rows.push(r));
   told = vi.fn(toast);
   window.toast = told;
   noteRecordWrite(true);
@@ -91,7 +91,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete (window as unknown as TestWindow).vdAfterAnswer;
+  Reflect.deleteProperty(window, "vdAfterAnswer");
   Reflect.deleteProperty(window, "toast");
 });
 

@@ -29,13 +29,13 @@ beforeEach(() => {
   localStorage.clear();
   initData(miniBundle());
   rows = [];
-  (window as unknown as TestWindow).vdAfterAnswer = (r: SyncRow) => rows.push(r);
+  window.vdAfterAnswer = (r) => void (r && rows.push(r));
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  delete (window as unknown as TestWindow).vdAfterAnswer;
+  Reflect.deleteProperty(window, "vdAfterAnswer");
 });
 
 describe("reading the stores", () => {
@@ -158,9 +158,9 @@ describe("recording an answer", () => {
   });
 
   test("without a sync queue, or with one that fails, the answer is still recorded", () => {
-    delete (window as unknown as TestWindow).vdAfterAnswer;
+    Reflect.deleteProperty(window, "vdAfterAnswer");
     markAns("数学", "七上", "有理数", "正数和负数", 0, true);
-    (window as unknown as TestWindow).vdAfterAnswer = () => {
+    window.vdAfterAnswer = () => {
       throw new Error("queue down");
     };
     expect(() => markAns("数学", "七上", "有理数", "正数和负数", 1, false)).not.toThrow();

@@ -25,10 +25,10 @@ beforeEach(() => {
   localStorage.clear();
   initData(RECORD_BUNDLE);
   document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>`;
-  (window as unknown as TestWindow).vdAfterAnswer = () => {};
+  window.vdAfterAnswer = () => {};
   return () => {
     vi.useRealTimers();
-    delete (window as unknown as TestWindow).vdAfterAnswer;
+    Reflect.deleteProperty(window, "vdAfterAnswer");
   };
 });
 

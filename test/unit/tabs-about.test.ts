@@ -38,7 +38,7 @@ describe("about page", () => {
 
   test("the account, version and transfer cards come first, in that order, each from its own feature", () => {
     w.vdMigCard = () => html`<div class="card" id="mig">转移</div>`;
-    w.vdMeAccountCard = () => `<div class="card" id="acct">账号</div>`;
+    w.vdMeAccountCard = () => html`<div class="card" id="acct">账号</div>`;
     w.vdVerCard = () => { throw new Error("broken card"); };
     paintView({ name: "me" });
     const ids = [...app().querySelector(".me")!.children].map((c) => c.id || c.className);

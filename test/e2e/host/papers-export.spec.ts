@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { ORIGIN, startDevice, type Device, type DeviceOptions } from "../../../host/device";
 import { E2E } from "../paths";
+import type { TestWindow } from "../../fixtures/test-window";
 
 /** `app(opts)`: the built page as the app's built-in package on a fresh device; closed after the test. */
 const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Device> }>({
@@ -109,11 +110,11 @@ test("an app without the export says to update and never opens the print dialog"
   const d = await app({ disabled: ["exportPdf"] });
   await randomPaper(d.page, "5 题");
   await d.page.evaluate(() => {
-    (window as any).__prints = 0;
-    window.print = () => void (window as any).__prints++;
+    (window as unknown as TestWindow).__prints = 0;
+    window.print = () => void (window as unknown as TestWindow).__prints++;
   });
   await d.page.getByRole("button", { name: "导出 PDF · 发到微信打印" }).click();
   await expect(d.page.locator("#toast")).toHaveText("当前 App 版本还不支持导出，更新到最新版后再试");
-  expect(await d.page.evaluate(() => (window as any).__prints)).toBe(0);
+  expect(await d.page.evaluate(() => (window as unknown as TestWindow).__prints)).toBe(0);
   expect(d.records.exportedFiles).toEqual([]);
 });
