@@ -204,12 +204,12 @@ test.describe("cloud account", () => {
       await openCloud(pb);
       await signInByEmail(pb, cloud, email);
       await pa.evaluate(() => {
-        const w = window as any;
+        const w = window;
         w.markAns("数学", "七上", "第一章 有理数", "正数|负数", 0, false);
         w.markAns("数学", "七上", "第一章 有理数", "正数|负数", 1, true);
       });
       await pb.evaluate(() => {
-        const w = window as any;
+        const w = window;
         w.markAns("数学", "七上", "第一章 有理数", "正数|负数", 0, true);
         w.markAns("数学", "七上", "第一章 有理数", "正数|负数", 2, false);
       });

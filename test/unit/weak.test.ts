@@ -323,11 +323,11 @@ describe("the wrong-question page", () => {
     expect(btn.textContent).toBe(`展开全部 ${n} 个知识点`);
     const full = weakRank(weakAgg().map).map((p) => p.kp);
     expect(names()).toEqual(full.slice(0, first));
-    (window as any).showAllRanks = showAllRanks;
+    window.showAllRanks = showAllRanks;
     tap(btn);
     expect(names()).toEqual(full);
     expect(document.getElementById("wkRankBtn")).toBeNull();
-    delete (window as any).showAllRanks;
+    Reflect.deleteProperty(window, "showAllRanks");
   });
 
   test("thirty rows need no fold button", () => {
