@@ -86,9 +86,19 @@ test("the exam-focus buttons open the per-point targeted paper and the paper-sty
   await expect(page.locator("#pgMeta")).toHaveText("按真题卷型组一份完整试卷");
 });
 
-test("the cram tab, the models page and the notes tab pass an accessibility scan", async ({ page, openApp }) => {
+test("the cram tab, the models page, the notes tab, a topic, a methods block and the about page pass an accessibility scan", async ({ page, openApp }) => {
   await openApp(page);
-  for (const go of ["tab('crash')", "go({name:'models-list',from:'models'})", "tab('notes')", "tpCellPick('七上','')", "tab('me')"]) {
+  const views = [
+    "tab('crash')",
+    "go({name:'models-list',from:'models'})",
+    "tab('notes')",
+    "tpCellPick('七上','')",
+    "go({name:'topic',key:tpList()[0],from:'notes'})",
+    "tpGo(1)",
+    "go({name:'quiz',grade:'七年级',subject:'数学',stage:'七上',chapter:encodeURIComponent('第2章 有理数'),kp:encodeURIComponent('有理数的加减')})",
+    "tab('me')",
+  ];
+  for (const go of views) {
     await page.evaluate(go);
     await page.evaluate(() => document.querySelectorAll("#app details").forEach((d) => ((d as HTMLDetailsElement).open = true)));
     const r = await new AxeBuilder({ page }).include("#app").analyze();
