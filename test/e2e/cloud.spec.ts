@@ -46,16 +46,24 @@ test.describe("cloud account", () => {
     await page.locator("#vdSubmitBtn").click();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
     await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
-    const card = await page.evaluate(() => String(window.vdMeAccountCard()));
-    expect(card).toContain("尚未同步 · 跨设备同步已开启");
-    expect(card).toContain(email.slice(0, 2) + "****@example.cn");
+    // The avatar opens the about page, whose first card is the account.
+    await page.locator("#vdAcct button").click();
+    const card = page.locator(".vd-acct-card");
+    await expect(card).toContainText("尚未同步 · 跨设备同步已开启");
+    await expect(card).toContainText(email.slice(0, 2) + "****@example.cn");
+    await page.evaluate(() => window.markAns("数学", "七上", "第一章 有理数", "有理数", 0, true));
+    await card.getByRole("button", { name: "立即同步" }).click();
+    await expect(page.locator("#toast")).toHaveText("同步完成");
+    await expect(card).toContainText(/上次同步：\d+月\d+日 \d\d:\d\d · 跨设备同步已开启/);
 
     // A new page life restores the sign-in; signing out makes the device a guest again.
     await page.reload();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
-    await page.evaluate(() => window.vdSignOut());
+    await page.locator("#vdAcct button").click();
+    await page.locator(".vd-acct-card").getByRole("button", { name: "退出登录" }).click();
     await expect(page.locator("#toast")).toHaveText("已退出登录");
     await expect(page.locator("#vdAcct button")).toHaveText("登录");
+    await expect(page.locator(".vd-acct-card")).toContainText("登录后可跨设备同步进度");
   });
 
   test("phone code: the number is checked as typed, and the account shows it masked", async ({ page, openCloud, cloud }) => {
