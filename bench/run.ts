@@ -1,5 +1,6 @@
 /** npm run bench: every figure as a ratio to its floor; exits non-zero when a budget is missed. */
 import { cloudMergeFigure } from "./cloud-merge";
+import { cloudPullFigure } from "./cloud-pull";
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
 import { messagesFigure, messagesPostgresFigure } from "./messages";
