@@ -10,7 +10,7 @@ import { quizPaint } from "./quiz-paint";
 import { reportPaint, weakPaint } from "./record-paint";
 
 const ALL: Figure[] = [
-  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure,
+  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure, cloudPullFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
