@@ -74,7 +74,9 @@ test("a random paper's sections hold every pick once, numbered 1 … n in printe
       const secs = paperSections(picked, { choice: 3, fill: 4 });
       const printed = secs.flatMap((s) => s.items);
       expect(printed.map((i) => i.no)).toEqual(picked.map((_, i) => i + 1));
-      expect([...printed.map((i) => i.q)].sort((a, b) => a.id - b.id)).toEqual([...picked].sort((a, b) => a.id - b.id));
+      // Compared as multisets: two picks may share an id and differ in type.
+      const byKey = (q: { id: number; type?: string }) => `${q.id}|${q.type ?? ""}`;
+      expect(printed.map((i) => byKey(i.q)).sort()).toEqual(picked.map(byKey).sort());
       for (const s of secs) {
         expect(s.items.map((i) => i.q)).toEqual(picked.filter((q) => qType(q) === s.type));
         expect(s.points).toBe(s.type === "solve" ? 3 : s.type === "fill" ? 4 : 3);
