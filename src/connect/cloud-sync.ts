@@ -122,8 +122,18 @@ export async function vdPushReplace(rows: SyncRow[]): Promise<number> {
   return n;
 }
 
-export function vdBackupProg(): void {
-  writeText(PROG_KEY + ".bak." + Date.now(), readText(PROG_KEY) ?? "{}");
+/** Answers whether the backup held: a device whose storage is full must not replace what it cannot back up. */
+export function vdBackupProg(): boolean {
+  return writeText(PROG_KEY + ".bak." + Date.now(), readText(PROG_KEY) ?? "{}");
+}
+
+export const LOCAL_FULL = "设备存储空间已满，云端进度没能存到本机。清理出一些空间后再同步。";
+
+/** Writes the progress map that sync arrived at; a refused write is told, and nothing claims success. */
+function keepLocal(map: ProgressMap): boolean {
+  if (saveProg(map)) return true;
+  toast(LOCAL_FULL);
+  return false;
 }
 
 export function vdToastOnce(text: string): void {
@@ -166,9 +176,10 @@ export async function vdPullAndMergeLocal(): Promise<void> {
   }
   const merged = vdMergeMaps(local, vdRowsToLocal(cloudRows));
   vdBackupProg();
-  saveProg(merged);
+  // The cloud still gets the union, so nothing is lost when this device cannot keep it.
+  const kept = keepLocal(merged);
   await vdPushMerge(vdLocalToRows(merged));
-  repaintMe();
+  if (kept) repaintMe();
 }
 
 export function vdAskMigrationChoice(): Promise<Choice | null> {
@@ -219,8 +230,12 @@ export async function vdFirstLoginSync(uid: string): Promise<void> {
         vdBackupProg();
         await vdPushReplace(vdLocalToRows(loadProg()));
       } else if (choice === "cloud") {
-        vdBackupProg();
-        saveProg(vdRowsToLocal(cloudRows));
+        // Replacing the device's answers needs their backup first; without it nothing changes.
+        if (!vdBackupProg()) {
+          toast(LOCAL_FULL);
+          return;
+        }
+        if (!keepLocal(vdRowsToLocal(cloudRows))) return;
         // The device now holds the cloud's progress; queued local answers must not undo that choice.
         sync.vdSyncQueue = [];
         saveQueue();
@@ -228,8 +243,10 @@ export async function vdFirstLoginSync(uid: string): Promise<void> {
       } else {
         const merged: ProgressMap = vdMergeMaps(loadProg(), vdRowsToLocal(cloudRows));
         vdBackupProg();
-        saveProg(merged);
+        const kept = keepLocal(merged);
         await vdPushMerge(vdLocalToRows(merged));
+        // Not marked as migrated: the next sign-in tries to bring the merge to this device again.
+        if (!kept) return;
         repaintMe();
       }
     }

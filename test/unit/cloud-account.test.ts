@@ -6,7 +6,7 @@ import {
   acct, vdAccountReset, vdAvatarHTML, vdCloseAuthSheet, vdMeAccountCard, vdOpenAuthSheet, vdRestoreSession, vdSendCode,
   vdSetUser, vdShowLoginError, vdShowOtpForm, vdStartOAuth, vdUpdateAccountUI,
 } from "../../src/connect/cloud-account";
-import { sync, vdAfterAnswer, vdFlush } from "../../src/connect/cloud-sync";
+import { LOCAL_FULL, sync, vdAfterAnswer, vdFirstLoginSync, vdFlush } from "../../src/connect/cloud-sync";
 import { state } from "../../src/shell/nav";
 import { tap } from "../fixtures/road-dom";
 
@@ -176,5 +176,42 @@ describe("account UI", () => {
     vdShowLoginError("");
     expect(toastText()).toBe("操作失败，请稍后再试");
     expect(document.getElementById("vdAuthMsg")!.textContent).toBe("操作失败，请稍后再试");
+  });
+});
+
+describe("first sign-in on a device whose storage refuses writes", () => {
+  const LOCAL = { "数学|七上|c|k": { r: { 0: -1 } } };
+  const CLOUD_ROWS = [{ subject: "数学", stage: "七上", chapter: "c", kp: "k2", q_index: 0, result: 1 }];
+
+  function withCloudRows() {
+    const f = fakeClient();
+    f.client.database.from = () => ({ select: async () => ({ data: CLOUD_ROWS, error: null }) });
+    cloudState.cloud = f.client as any;
+    return f;
+  }
+
+  /** Lets writes of keys matching `refuse` fail as a full storage does. */
+  function refuseWrites(refuse: RegExp) {
+    const real = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, "setItem").mockImplementation((k: string, v: string) => {
+      if (refuse.test(k)) throw new DOMException("full", "QuotaExceededError");
+      real(k, v);
+    });
+  }
+
+  test.each([
+    ["the backup is refused", /\.bak\./],
+    ["the progress write is refused", /^vd_prog_v1$/],
+  ])("choosing 以云端为准 when %s keeps the device's answers, says so and asks again next time", async (_n, refuse) => {
+    localStorage.setItem("vd_prog_v1", JSON.stringify(LOCAL));
+    withCloudRows();
+    refuseWrites(refuse);
+    const done = vdFirstLoginSync("u1");
+    await vi.waitFor(() => expect(document.querySelector("#vdAuthSheet [onclick*=cloud]")).not.toBeNull());
+    tap(document.querySelector("#vdAuthSheet [onclick*=cloud]"));
+    await done;
+    expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual(LOCAL);
+    expect(toastText()).toBe(LOCAL_FULL);
+    expect(localStorage.getItem("vd_migrated_v1")).toBeNull();
   });
 });
