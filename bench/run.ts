@@ -7,6 +7,7 @@ import { messagesFigure, messagesPostgresFigure } from "./messages";
 import { paperPaint } from "./paper-paint";
 import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
+import { transferSizeFigure, transferTimeFigure } from "./transfer";
 import { reportPaint, weakPaint } from "./record-paint";
 
 const ALL: Figure[] = [

@@ -35,6 +35,26 @@ export function qxCollect(): Record<string, unknown> {
   return p;
 }
 
+/**
+ * The payload's JSON text, the same value as `qxCollect` gives: a stored text that parses is
+ * placed as it stands instead of being parsed and written out again.
+ */
+function payloadText(): string {
+  let out = '{"v":1,"at":' + Date.now();
+  for (const k of QX_BAK_KEYS) {
+    const t = readText(k);
+    if (t == null) continue;
+    let json = t;
+    try {
+      JSON.parse(t);
+    } catch {
+      json = JSON.stringify(t);
+    }
+    out += "," + JSON.stringify(k) + ":" + json;
+  }
+  return out + "}";
+}
+
 function b64uEnc(bytes: Uint8Array): string {
   let bin = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -54,29 +74,22 @@ export function qxB64uDec(s: string): Uint8Array {
   return out;
 }
 
-/** Runs bytes through a transform stream; `cap` stops a stream that grows past it. */
+/** Runs bytes through a transform stream; `cap` stops a stream that grows past it (a packed bomb). */
 async function through(bytes: Uint8Array, stream: GenericTransformStream, cap = Infinity): Promise<Uint8Array> {
-  const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>).getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > cap) {
-      void reader.cancel().catch(() => undefined);
-      throw new QxError(QX_UNKNOWN);
-    }
-    parts.push(value);
+  let out = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>);
+  if (cap !== Infinity) {
+    let size = 0;
+    out = out.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, ctl) {
+          size += chunk.length;
+          if (size > cap) ctl.error(new QxError(QX_UNKNOWN));
+          else ctl.enqueue(chunk);
+        },
+      }),
+    );
   }
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return new Uint8Array(await new Response(out).arrayBuffer());
 }
 
 function hasGzip(kind: "CompressionStream" | "DecompressionStream"): boolean {
@@ -84,7 +97,7 @@ function hasGzip(kind: "CompressionStream" | "DecompressionStream"): boolean {
 }
 
 export async function qxPack(): Promise<string> {
-  const bytes = new TextEncoder().encode(JSON.stringify(qxCollect()));
+  const bytes = new TextEncoder().encode(payloadText());
   if (hasGzip("CompressionStream")) {
     try {
       return QX_PREFIX_GZ + b64uEnc(await through(bytes, new CompressionStream("gzip")));
