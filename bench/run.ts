@@ -11,7 +11,8 @@ import { transferSizeFigure, transferTimeFigure } from "./transfer";
 import { reportPaint, weakPaint } from "./record-paint";
 
 const ALL: Figure[] = [
-  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, messagesFigure, messagesPostgresFigure, cloudMergeFigure, cloudPullFigure,
+  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, messagesFigure, messagesPostgresFigure,
+  cloudMergeFigure, cloudPullFigure, transferSizeFigure, transferTimeFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
