@@ -61,9 +61,9 @@ export function vSubject(): Markup {
     const n = statKp(subject, b) ?? chs.reduce((k, c) => k + pointsOf(c).length, 0);
     const q = statQ(subject, b) ?? chs.reduce((k, c) => k + chapterQ(subject, b, c), 0);
     return joinHtml([
-      html`<div class="book-row" onclick="go(${jsArg({ name: "stage", grade, subject, stage: b })})">`,
-      html`<span class="br-lbl">${stageLabel(b)}</span><div class="br-main"><b>${stageFull(b)}</b>`,
-      html`<div class="br-meta">${chs.length} 章 · ${n} 个知识点${q > 0 ? ` · ${q} 题` : ""}</div></div><span class="arr">›</span></div>`,
+      html`<button type="button" class="book-row" onclick="go(${jsArg({ name: "stage", grade, subject, stage: b })})">`,
+      html`<span class="br-lbl">${stageLabel(b)}</span><span class="br-main"><b>${stageFull(b)}</b>`,
+      html`<span class="br-meta">${chs.length} 章 · ${n} 个知识点${q > 0 ? ` · ${q} 题` : ""}</span></span><span class="arr">›</span></button>`,
     ]);
   });
   const labels = books.length ? books.map(stageLabel).join(" / ") : "本年级";
@@ -98,11 +98,11 @@ export function kpCell(subject: string, book: string, chapter: string, item: Cat
   const action = done ? "已练完" : p.an > 0 ? "继续" : "开始练";
   const rec = { name: n > 0 ? "quiz" : "kp", grade: gradeOf(book), subject, stage: book, chapter: enc(chapter), kp: enc(item.n) };
   return joinHtml([
-    html`<div class="kpc${done ? " done" : ""}" onclick="go(${jsArg(rec)})">`,
+    html`<button type="button" class="kpc${done ? " done" : ""}" onclick="go(${jsArg(rec)})">`,
     html`<span class="kpc-no">${String(no).padStart(2, "0")}</span>`,
-    html`<div class="kpc-main"><div class="kpc-n">${digits && html`<span class="kpc-ch">${digits}</span>`}${item.n}</div>`,
-    html`<div class="kpc-meta">${pill}${adv}<span class="kpc-q">${n} 题</span></div></div>`,
-    html`<span class="kpc-act">${action}</span><span class="kpc-box${done ? " on" : ""}">${done ? "✓" : ""}</span></div>`,
+    html`<span class="kpc-main"><span class="kpc-n">${digits && html`<span class="kpc-ch">${digits}</span>`}${item.n}</span>`,
+    html`<span class="kpc-meta">${pill}${adv}<span class="kpc-q">${n} 题</span></span></span>`,
+    html`<span class="kpc-act">${action}</span><span class="kpc-box${done ? " on" : ""}">${done ? "✓" : ""}</span></button>`,
   ]);
 }
 
@@ -126,7 +126,7 @@ export function vStage(): Markup {
     return joinHtml([
       html`<div class="chb"><div class="chb-h"><b>${c.ch || "未分章"}</b>`,
       html`<span class="chb-m">${its.length} 个知识点${q > 0 ? ` ｜ ${q} 题` : ""}</span>`,
-      html`<a class="chb-l" onclick="go(${jsArg({ name: "chapter", grade, subject, stage: book, chapter: enc(c.ch) })})">章节详情 ›</a></div>`,
+      html`<a class="chb-l" href="javascript:void 0" onclick="go(${jsArg({ name: "chapter", grade, subject, stage: book, chapter: enc(c.ch) })})">章节详情 ›</a></div>`,
       html`<div class="kpc-grid">${cells}</div></div>`,
     ]);
   });
@@ -169,12 +169,12 @@ export function vChapter(): Markup {
     const kw = Array.isArray(it.kw) ? it.kw.filter((k) => typeof k === "string" && k !== "").slice(0, 3) : [];
     const rec = { name: "kp", grade, subject, stage: book, chapter: enc(title), kp: enc(it.n) };
     return joinHtml([
-      html`<div class="kpr${i >= KP_FOLD ? " hidden" : ""}" onclick="go(${jsArg(rec)})"><div class="kpr-main">`,
-      html`<div class="kpr-n">${it.n}${qingBadge(subject, it.n)}</div>`,
-      kw.length > 0 && html`<div class="kpr-kw">${kw.join(" · ")}</div>`,
-      html`</div>${it.tier === "adv" && html`<span class="pill adv">进阶</span>`}`,
+      html`<button type="button" class="kpr${i >= KP_FOLD ? " hidden" : ""}" onclick="go(${jsArg(rec)})"><span class="kpr-main">`,
+      html`<span class="kpr-n">${it.n}${qingBadge(subject, it.n)}</span>`,
+      kw.length > 0 && html`<span class="kpr-kw">${kw.join(" · ")}</span>`,
+      html`</span>${it.tier === "adv" && html`<span class="pill adv">进阶</span>`}`,
       n > 0 && html`<span class="kpr-q">${n} 题</span>`,
-      html`<span class="arr">›</span></div>`,
+      html`<span class="arr">›</span></button>`,
     ]);
   });
   const fold =

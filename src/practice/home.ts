@@ -72,10 +72,10 @@ function subjectCards(grade: string, list: ReturnType<typeof offeredAt>): Markup
     const th = themeStyle(x.subject);
     const books = x.stages.map((b) => html`<span class="sc-book">${stageFull(b)}</span>`);
     return joinHtml([
-      html`<div class="subj-card" style="${th.style}" onclick="go(${jsArg({ name: "subject", grade, subject: x.subject })})">`,
-      html`<div class="sc-head"><span class="sc-ico">${th.icon}</span><b class="sc-name">${x.subject}</b></div>`,
-      html`<div class="sc-books">${books}</div>`,
-      html`<div class="sc-foot"><span>${x.count} 个知识点</span><span>${subjectGradeQ(x.subject, grade)} 道题 ›</span></div></div>`,
+      html`<button type="button" class="subj-card" style="${th.style}" onclick="go(${jsArg({ name: "subject", grade, subject: x.subject })})">`,
+      html`<span class="sc-head"><span class="sc-ico">${th.icon}</span><b class="sc-name">${x.subject}</b></span>`,
+      html`<span class="sc-books">${books}</span>`,
+      html`<span class="sc-foot"><span>${x.count} 个知识点</span><span>${subjectGradeQ(x.subject, grade)} 道题 ›</span></span></button>`,
     ]);
   });
   return html`<div class="subj-grid">${cards}</div>`;
@@ -124,7 +124,7 @@ export function vHome(): Markup {
     rpSummaryHTML(),
     sec("按教材目录学", "按年级科目逐级学"),
     html`<div class="gchips">${chips}</div>`,
-    sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
+    sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" href="javascript:void 0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
     subjectCards(g, list),
     sec("题库是怎么来的", `${g}全部 · 不是网上扒的，来源可查`),
     libraryBlock(g),

@@ -90,6 +90,12 @@ export function sheetOpen(id: string, markup: { toString(): string }, opts: Shee
   const panel = el.firstElementChild as HTMLElement;
   panel.className = "vd-sheet-panel" + (opts.panelClass ? " " + opts.panelClass : "");
   panel.innerHTML = String(markup);
+  // The sheet's heading line names the dialog for screen readers.
+  const head = panel.querySelector(".sh-h");
+  if (head) {
+    head.id = id + "Head";
+    panel.setAttribute("aria-labelledby", head.id);
+  } else panel.removeAttribute("aria-labelledby");
   el.onclick = (ev) => {
     if (ev.target === el && opts.onBackdrop) opts.onBackdrop();
   };
