@@ -126,7 +126,7 @@ export function vStage(): Markup {
     return joinHtml([
       html`<div class="chb"><div class="chb-h"><b>${c.ch || "未分章"}</b>`,
       html`<span class="chb-m">${its.length} 个知识点${q > 0 ? ` ｜ ${q} 题` : ""}</span>`,
-      html`<a class="chb-l" href="javascript:void 0" onclick="go(${jsArg({ name: "chapter", grade, subject, stage: book, chapter: enc(c.ch) })})">章节详情 ›</a></div>`,
+      html`<a class="chb-l" role="link" tabindex="0" onclick="go(${jsArg({ name: "chapter", grade, subject, stage: book, chapter: enc(c.ch) })})">章节详情 ›</a></div>`,
       html`<div class="kpc-grid">${cells}</div></div>`,
     ]);
   });

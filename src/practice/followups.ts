@@ -69,7 +69,7 @@ export function variantSlotHTML(subject: string, book: string, chapter: string, 
   const same = html`<div class="vrow"><span>这题没做对？换 ${picks.length} 道同类的再试一次</span><button class="btn sm vgo" data-vary="${jsArg(req)}" onclick="goVariant(this)">同类型再练 ${picks.length} 道 ›</button></div>`;
   if (!pre) return same;
   const name = (pre.cross ? pre.st + " · " : "") + pre.kp;
-  return html`${same}<div class="vsub">要是同类的也卡住，大概是 <b>${name}</b> 那一环没打牢 <a class="vpre" href="javascript:void 0" data-pre="${preAttr}" onclick="goPrereq(this)">先去补 ${pre.n} 道 ›</a></div>`;
+  return html`${same}<div class="vsub">要是同类的也卡住，大概是 <b>${name}</b> 那一环没打牢 <a class="vpre" role="link" tabindex="0" data-pre="${preAttr}" onclick="goPrereq(this)">先去补 ${pre.n} 道 ›</a></div>`;
 }
 
 function readJSONAttr(el: unknown, name: "vary" | "pre"): Record<string, unknown> | null {

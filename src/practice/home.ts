@@ -124,7 +124,7 @@ export function vHome(): Markup {
     rpSummaryHTML(),
     sec("按教材目录学", "按年级科目逐级学"),
     html`<div class="gchips">${chips}</div>`,
-    sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" href="javascript:void 0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
+    sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" role="link" tabindex="0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
     subjectCards(g, list),
     sec("题库是怎么来的", `${g}全部 · 不是网上扒的，来源可查`),
     libraryBlock(g),

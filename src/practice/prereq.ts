@@ -25,7 +25,7 @@ export function prereqTag(key: string, curStage: string, map?: ProgressMap): Mar
   if (!p) return EMPTY;
   const label = (p.stage !== curStage ? p.stage + " · " : "") + p.kp;
   const wrong = kpWrong(key, map);
-  return html`<a class="ptag${wrong > 0 ? " w" : ""}" href="javascript:void 0" onclick="go(${jsArg(kpRecord(p))})">${label}${wrong > 0 && html`<i>错${wrong}</i>`}</a>`;
+  return html`<a class="ptag${wrong > 0 ? " w" : ""}" role="link" tabindex="0" onclick="go(${jsArg(kpRecord(p))})">${label}${wrong > 0 && html`<i>错${wrong}</i>`}</a>`;
 }
 
 export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string): Markup {

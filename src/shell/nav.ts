@@ -103,7 +103,7 @@ export function fromJs(): Markup {
 }
 
 function link(label: string, handler: Markup): Markup {
-  return html`<a class="cr-l" href="javascript:void 0" onclick="${handler}">${label}</a>`;
+  return html`<a class="cr-l" role="link" tabindex="0" onclick="${handler}">${label}</a>`;
 }
 function cur(label: string): Markup {
   return html`<b class="cr-c">${label}</b>`;

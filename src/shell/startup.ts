@@ -146,6 +146,17 @@ export async function vdBoot(): Promise<void> {
   }
 }
 
+/**
+ * In-page links are anchors without an address (an address would let a failing handler navigate
+ * the web view); the Enter key opens them as a tap does.
+ */
+function linkKey(e: KeyboardEvent): void {
+  const t = e.target as Element | null;
+  if (e.key !== "Enter" || !t || typeof t.matches !== "function" || !t.matches('a[role="link"]:not([href])')) return;
+  e.preventDefault();
+  (t as HTMLElement).click();
+}
+
 /** The start-up branch: the landing page on a public host, else the totals, the back-button listeners and the boot. */
 export function startUp(): void {
   if (vdWebGate()) return;
@@ -153,5 +164,6 @@ export function startUp(): void {
   if (ns) ns.textContent = totalKp() + " 知识点 · " + totalQ() + " 题";
   window.addEventListener("scroll", vdSyncBackFab, { passive: true });
   window.addEventListener("resize", vdSyncBackFab, { passive: true });
+  document.addEventListener("keydown", linkKey);
   void vdBoot();
 }

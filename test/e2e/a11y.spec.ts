@@ -150,7 +150,7 @@ test.describe("landmarks and keyboard", () => {
         [...document.querySelectorAll<HTMLElement>("[onclick]")]
           // A backdrop's tap is a pointer's shortcut beside the sheet's own close button; it is hidden from screen readers.
           .filter((el) => !el.closest(".hidden, [aria-hidden='true']") && el.getClientRects().length > 0)
-          .filter((el) => !(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.hasAttribute("href")))
+          .filter((el) => !(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.getAttribute("role") === "link" && el.tabIndex === 0))
           .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
       );
       loose.push(...found.map((f) => `${what}: ${f}`));
