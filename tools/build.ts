@@ -27,8 +27,9 @@ export function pageVersion(d = new Date()): string {
   return `v${d.getFullYear()}.${p(d.getMonth() + 1)}.${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
 }
 
-async function bundleScript(entry: string, define: Record<string, string>): Promise<string> {
+async function bundleScript(entry: string, define: Record<string, string>, minify = false): Promise<string> {
   const r = await build({
+    minify,
     entryPoints: [join(ROOT, entry)],
     bundle: true,
     write: false,
@@ -55,7 +56,9 @@ export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   const settings = loadSettings(opts.settingsFile, opts.overrides);
   const define = { __QX_SETTINGS__: JSON.stringify(settings) };
   const [main, updater] = await Promise.all([
-    bundleScript("src/main.ts", define),
+    // Minified: the page is compiled from an inline script on every start, and a slow phone
+    // pays for each character the parser has to read.
+    bundleScript("src/main.ts", define, true),
     bundleScript("src/updater/updater.ts", define),
   ]);
   if (/<\/script/i.test(main)) throw new Error("the main script contains a closing script tag; it cannot be inlined");
