@@ -58,7 +58,7 @@ export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   const [main, updater] = await Promise.all([
     // Minified: the page is compiled from an inline script on every start, and a slow phone
     // pays for each character the parser has to read.
-    bundleScript("src/main.ts", define, true),
+    bundleScript("src/main.ts", define, !process.env.QX_NO_MINIFY),
     bundleScript("src/updater/updater.ts", define),
   ]);
   if (/<\/script/i.test(main)) throw new Error("the main script contains a closing script tag; it cannot be inlined");

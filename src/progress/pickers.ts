@@ -33,8 +33,14 @@ function quotaOf(tier: string): number {
   return typeof v === "number" ? v : 1;
 }
 
-function poolOf(pool: readonly Q[] | null | undefined): Q[] {
-  return Array.isArray(pool) ? pool.filter((q) => q && typeof q === "object") : [];
+/** The questions of a pool; the pool itself when it holds nothing else, as nearly all do. */
+function poolOf(pool: readonly Q[] | null | undefined): readonly Q[] {
+  if (!Array.isArray(pool)) return [];
+  for (let i = 0; i < pool.length; i++) {
+    const q = pool[i];
+    if (!q || typeof q !== "object") return pool.filter((x) => x && typeof x === "object");
+  }
+  return pool;
 }
 
 /**
@@ -47,9 +53,9 @@ class RankedList {
   private size: number;
   private readonly done: number[] = [];
 
-  /** `keys` holds one sort key per pool entry; `members` the entries of this list. */
-  constructor(private readonly keys: Float64Array, members: readonly number[]) {
-    this.heap = Int32Array.from(members);
+  /** `keys` holds one sort key per pool entry; `members` the entries of this list, taken over as the heap. */
+  constructor(private readonly keys: Float64Array, members: Int32Array) {
+    this.heap = members;
     this.size = members.length;
     for (let i = (this.size >> 1) - 1; i >= 0; i--) this.down(i);
   }
@@ -96,9 +102,15 @@ function randomKey(q: Q): number {
 /** Tier and weight are a point's, so look them up once per point, not once per question. */
 interface PointInfo {
   id: number;
-  tier: Bucket;
+  /** Index into BUCKETS. */
+  tier: number;
   weight: number;
 }
+
+const BUCKETS: readonly Bucket[] = ["M", "O", "R", "X"];
+const TIER = 3;
+const HARD = 4;
+const BASE = 8;
 
 /** A paper of at most n distinct questions, at most two per point, in paper order. */
 export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): Q[] {
@@ -117,51 +129,58 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
   }
 
   const points = new Map<string, Map<string, PointInfo>>();
+  const pointWeight: number[] = [];
   let pointTotal = 0;
   const count = items.length;
   const pointIx = new Int32Array(count);
-  const weight = new Float64Array(count);
-  const hard = new Uint8Array(count);
-  const buckets: Record<Bucket, number[]> = { M: [], O: [], R: [], X: [] };
-  const base: number[] = [];
+  // Per entry: its bucket (index into BUCKETS) in the low bits, then the HARD and BASE marks.
+  const marks = new Uint8Array(count);
+  const tierSize = [0, 0, 0, 0];
+  let baseSize = 0;
   // Pools come in bank order, so a question usually shares its point with the one before.
   let lastSubject: string | null = null;
   let lastKp: string | null = null;
   let p: PointInfo | undefined;
   for (let i = 0; i < count; i++) {
     const q = items[i];
-    const subject = qingSubjectOf(q);
+    // The fields are read straight off the question, each once: questions come in many shapes,
+    // so every read is a slow look-up and this loop visits the whole bank.
+    const own = q._s;
+    const subject = typeof own === "string" && own ? own : qingSubjectOf(q);
     const kp = typeof q.kp === "string" ? q.kp : "";
     if (!p || subject !== lastSubject || kp !== lastKp) {
       let bySubject = points.get(subject);
       if (!bySubject) points.set(subject, (bySubject = new Map()));
       p = bySubject.get(kp);
-      if (!p) bySubject.set(kp, (p = { id: pointTotal++, tier: qingOfQ(q) || "X", weight: qingWOf(q) }));
+      if (!p) {
+        const tier: Bucket = qingOfQ(q) || "X";
+        bySubject.set(kp, (p = { id: pointTotal++, tier: BUCKETS.indexOf(tier), weight: qingWOf(q) }));
+        pointWeight.push(p.weight);
+      }
       lastSubject = subject;
       lastKp = kp;
     }
     pointIx[i] = p.id;
-    weight[i] = p.weight;
-    buckets[p.tier].push(i);
-    const band = diffTierOf(q);
-    if (band === "hard") hard[i] = 1;
-    else if (band === "base" && hardPct !== undefined) base.push(i);
+    let m = p.tier;
+    tierSize[m]++;
+    // The bands of diffTierOf: level 2 is hard; otherwise two or more stars is mid, else base.
+    if (q.lv === 2) m |= HARD;
+    else if (hardPct !== undefined && !(typeof q.star === "number" && q.star >= 2)) {
+      m |= BASE;
+      baseSize++;
+    }
+    marks[i] = m;
   }
-  /** Fresh random sort keys for the given entries, drawn in pool order. */
-  const freshKeys = (members: readonly number[] | null) => {
-    const k = new Float64Array(count);
-    if (members) for (const i of members) k[i] = weight[i] + Math.random() * JITTER;
-    else for (let i = 0; i < count; i++) k[i] = weight[i] + Math.random() * JITTER;
-    return k;
-  };
-  // Buckets are disjoint, so one draw of keys gives every bucket its own fresh numbers.
-  const tierKeys = freshKeys(null);
-  const ranked: Record<Bucket, RankedList> = {
-    M: new RankedList(tierKeys, buckets.M),
-    O: new RankedList(tierKeys, buckets.O),
-    R: new RankedList(tierKeys, buckets.R),
-    X: new RankedList(tierKeys, buckets.X),
-  };
+  // The buckets in one array, each a run of pool indices in pool order.
+  const members = new Int32Array(count);
+  const start = [0, tierSize[0], tierSize[0] + tierSize[1], tierSize[0] + tierSize[1] + tierSize[2], count];
+  const fill = start.slice(0, 4);
+  for (let i = 0; i < count; i++) members[fill[marks[i] & TIER]++] = i;
+  // Buckets are disjoint, so one draw of keys, in pool order, gives every bucket its own fresh numbers.
+  const tierKeys = new Float64Array(count);
+  for (let i = 0; i < count; i++) tierKeys[i] = pointWeight[pointIx[i]] + Math.random() * JITTER;
+  const bucket = (b: number) => new RankedList(tierKeys, members.subarray(start[b], start[b + 1]));
+  const ranked: Record<Bucket, RankedList> = { M: bucket(0), O: bucket(1), R: bucket(2), X: bucket(3) };
 
   const paper: number[] = [];
   // By identity, so a pool that lists one question twice still places it once.
@@ -187,9 +206,16 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
 
   if (hardPct !== undefined) {
     const hardTarget = Math.round((want * hardPct) / 100);
-    let surplus = paper.reduce((c, i) => c + hard[i], 0) - hardTarget;
-    if (surplus > 0 && base.length) {
-      const baseRanked = new RankedList(freshKeys(base), base);
+    let surplus = paper.reduce((c, i) => c + (marks[i] & HARD ? 1 : 0), 0) - hardTarget;
+    if (surplus > 0 && baseSize) {
+      const base = new Int32Array(baseSize);
+      const baseKeys = new Float64Array(count);
+      for (let i = 0, j = 0; i < count; i++) {
+        if (!(marks[i] & BASE)) continue;
+        base[j++] = i;
+        baseKeys[i] = pointWeight[pointIx[i]] + Math.random() * JITTER;
+      }
+      const baseRanked = new RankedList(baseKeys, base);
       const findBase = (maxRank: number): number => {
         for (let r = 0; ; r++) {
           const c = baseRanked.at(r);
@@ -199,7 +225,7 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
       };
       for (let pos = paper.length - 1; pos >= 0 && surplus > 0; pos--) {
         const h = paper[pos];
-        if (!hard[h]) continue;
+        if (!(marks[h] & HARD)) continue;
         // Prefer a replacement reviewed at least as well; failing that, any but a flagged one.
         let c = findBase(rvRank(items[h]));
         if (c < 0) c = findBase(1);
