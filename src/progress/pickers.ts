@@ -57,11 +57,17 @@ class RankedList {
   constructor(private readonly keys: Float64Array, members: Int32Array) {
     this.heap = members;
     this.size = members.length;
-    for (let i = (this.size >> 1) - 1; i >= 0; i--) this.down(i);
   }
+
+  /** Ordered on first use: a paper filled from the first buckets never pays for the others. */
+  private heaped = false;
 
   /** The entry at rank i, or -1 past the end. */
   at(i: number): number {
+    if (!this.heaped) {
+      this.heaped = true;
+      for (let j = (this.size >> 1) - 1; j >= 0; j--) this.down(j);
+    }
     while (this.done.length <= i && this.size) this.done.push(this.pop());
     return i < this.done.length ? this.done[i] : -1;
   }
