@@ -30,16 +30,20 @@ export const firstPaint = atBothSpeeds(
     });
     const full: number[] = [];
     const floor: number[] = [];
-    for (let i = 0; i < 9; i++) {
+    const ratios: number[] = [];
+    // On a busy machine the speed drifts between runs, so each first paint is set against the
+    // floor measured just before it, and the median of those ratios is the figure.
+    for (let i = 0; i < 15; i++) {
       await page.goto("file://" + floorPage);
-      floor.push(await page.evaluate(() => (window as unknown as TestWindow).__T));
+      floor.push(await page.evaluate(() => (window as any).__T as number));
       await page.goto(ctx.pageUrl);
-      const at = await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint);
+      const at = await page.waitForFunction(() => (window as any).__homePaint as number | undefined);
       full.push((await at.jsonValue()) as number);
+      ratios.push(full[i] / floor[i]);
     }
     await page.close();
     const f = median(floor);
     const t = median(full);
-    return { ratio: t / f, detail: `first paint ${t.toFixed(1)} ms, content file alone ${f.toFixed(1)} ms` };
+    return { ratio: median(ratios), detail: `first paint ${t.toFixed(1)} ms, content file alone ${f.toFixed(1)} ms (medians; ratios ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})` };
   },
 );

@@ -3,6 +3,7 @@ import { cloudMergeFigure } from "./cloud-merge";
 import { cloudPullFigure } from "./cloud-pull";
 import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
+import { heapAfterQuiz, heapAfterStart } from "./memory";
 import { messagesFigure, messagesPostgresFigure } from "./messages";
 import { paperPaint } from "./paper-paint";
 import { markAnsFigure, pickFigure } from "./progress";
@@ -11,7 +12,7 @@ import { transferSizeFigure, transferTimeFigure } from "./transfer";
 import { reportPaint, weakPaint } from "./record-paint";
 
 const ALL: Figure[] = [
-  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, messagesFigure, messagesPostgresFigure,
+  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, heapAfterStart, heapAfterQuiz, messagesFigure, messagesPostgresFigure,
   cloudMergeFigure, cloudPullFigure, transferSizeFigure, transferTimeFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.

@@ -1,0 +1,130 @@
+/**
+ * Where the slowed first paint's time goes: a Chromium trace and a CPU profile of the start of
+ * the bench build under the phone's CPU slowdown, summed per kind of work (compiling and
+ * evaluating each script, markup parsing, style, layout, paint, collections) and per load-time
+ * step of the main script. A look-up tool beside the figures, not a figure.
+ *   tsx bench/trace-start.ts [runs] [--profile] [--rate N]
+ */
+import { median, prepare, SLOW_PHONE, throttle } from "./harness";
+
+/** The load-time steps of the main script, by the function each one calls. */
+const STEPS = [
+  "initData", "publishGlobals", "qnWireDownloadHint", "vdOtaListen", "initZuvi", "qnLoadAudio", "kgInit",
+  "vdWebGate", "totalKp", "totalQ", "vdBoot", "vdApplyOrient", "vdSafeInsets", "vdApplyBrand", "paint", "vHome",
+];
+const HOME_PAINT = `new MutationObserver(function (m, obs) {
+  var app = document.getElementById("app");
+  if (!app || !app.firstElementChild) return;
+  obs.disconnect();
+  requestAnimationFrame(function () { setTimeout(function () { window.__homePaint = performance.now(); }, 0); });
+}).observe(document, { subtree: true, childList: true });`;
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string }; children?: number[] }
+
+const runs = Number(process.argv[2] ?? 5);
+// The sampling profiler slows the page's script by itself, so it runs only when asked.
+const profiling = process.argv.includes("--profile");
+const rateArg = process.argv.indexOf("--rate");
+const rate = rateArg > 0 ? Number(process.argv[rateArg + 1]) : SLOW_PHONE;
+const ctx = await prepare();
+const kinds = new Map<string, number[]>();
+const steps = new Map<string, number[]>();
+const leaves = new Map<string, number[]>();
+const add = (m: Map<string, number[]>, run: number, k: string, v: number) => {
+  const a = m.get(k) ?? [];
+  a[run] = (a[run] ?? 0) + v;
+  m.set(k, a);
+};
+try {
+  for (let run = 0; run < runs; run++) {
+    const page = await ctx.browser.newPage();
+    await throttle(page, rate);
+    await page.addInitScript({ content: HOME_PAINT });
+    await page.goto("about:blank");
+    const cdp = await page.context().newCDPSession(page);
+    // The trace: kinds of work on the renderer's main thread.
+    const events: TraceEvent[] = [];
+    cdp.on("Tracing.dataCollected", (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+    const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+    await cdp.send("Tracing.start", {
+      traceConfig: { includedCategories: ["devtools.timeline", "v8.execute"] },
+    });
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+      await cdp.send("Profiler.start");
+    }
+    await page.goto(ctx.pageUrl);
+    const paintAt = (await (await page.waitForFunction(() => (window as any).__homePaint as number | undefined)).jsonValue()) as number;
+    const profile = profiling ? ((await cdp.send("Profiler.stop")) as any).profile : undefined;
+    await cdp.send("Tracing.end");
+    await done;
+    await page.close();
+    add(kinds, run, "first paint (from navigation start)", paintAt);
+
+    const start = events.find((e) => e.name === "navigationStart" || e.name === "NavigationTiming")?.ts;
+    const main = events.find((e) => e.name === "ParseHTML")!;
+    const onMain = events
+      .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur)
+      .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    // Self time: each event's duration less that of the events nested directly inside it.
+    const open: { e: TraceEvent; k: string; end: number; self: number }[] = [];
+    const close = (upTo: number) => {
+      while (open.length && open[open.length - 1].end <= upTo) {
+        const o = open.pop()!;
+        add(kinds, run, o.k, o.self / 1000);
+      }
+    };
+    for (const e of onMain) {
+      close(e.ts);
+      const url = String(e.args?.data?.url ?? e.args?.fileName ?? "").split("/").pop() || "inline";
+      const k =
+        e.name === "EvaluateScript" ? "evaluate " + url
+        : /compile|parse/i.test(e.name) && e.name !== "ParseHTML" && e.name !== "ParseAuthorStyleSheet" ? "compile " + url
+        : e.name;
+      if (open.length) open[open.length - 1].self -= e.dur!;
+      open.push({ e, k, end: e.ts + e.dur!, self: e.dur! });
+    }
+    close(Infinity);
+    if (start) add(kinds, run, "(trace) navigation start to the last layout before paint", Math.max(...onMain.filter((e) => e.name === "Layout").map((e) => e.ts + e.dur!)) / 1000 - start / 1000);
+
+    // The profile: each sample charged to the innermost load-time step on its stack, or to the
+    // main script's module code when it is inside no step.
+    if (!profile) continue;
+    const nodes = new Map<number, ProfileNode>(profile.nodes.map((n: ProfileNode) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes as ProfileNode[]) for (const c of n.children ?? []) parent.set(c, n.id);
+    const deltas: number[] = profile.timeDeltas;
+    profile.samples.forEach((id: number, i: number) => {
+      const dt = (deltas[i + 1] ?? 0) / 1000;
+      let label: string | undefined;
+      let inPage = false;
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const f = nodes.get(n)!.callFrame;
+        if (f.url.endsWith("index.html")) inPage = true;
+        if (!label && STEPS.includes(f.functionName) && f.url.endsWith("index.html")) label = f.functionName;
+        if (f.url.endsWith("data.js")) label ??= "content file";
+      }
+      const leaf = nodes.get(id)!.callFrame.functionName;
+      if (!label) label = inPage ? "main script, outside any step" : `(${leaf || "other"})`;
+      add(steps, run, label, dt);
+      if (inPage) add(leaves, run, `${label} › ${leaf || "(anonymous)"}`, dt);
+    });
+  }
+} finally {
+  await ctx.browser.close();
+}
+const show = (title: string, m: Map<string, number[]>) => {
+  console.log(`\n${title} (median of ${runs} runs, ms, CPU ${rate}× slower)`);
+  const med = (v: number[]) => median(Array.from({ length: runs }, (_, i) => v[i] ?? 0));
+  for (const [k, v] of [...m.entries()].sort((a, b) => med(b[1]) - med(a[1]))) {
+    const vals = Array.from({ length: runs }, (_, i) => v[i] ?? 0);
+    if (median(vals) >= 0.5) console.log(`${median(vals).toFixed(1).padStart(8)}  ${k}`);
+  }
+};
+show("Main thread by kind of work", kinds);
+if (profiling) {
+  show("CPU samples by load-time step", steps);
+  show("CPU samples of the main script by step and innermost function", leaves);
+}
