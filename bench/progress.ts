@@ -79,7 +79,7 @@ export const markAnsFigure: Figure = {
 /** A paper's question list over the whole bank against one plain copy of the same questions. */
 export const pickFigure: Figure = {
   name: "allQuestions + pickWeighted of 20 over the full bank ÷ one copy of the same questions",
-  budget: 4,
+  budget: 2,
   async run(ctx: BenchContext) {
     const page = await openPage(ctx);
     const r = await page.evaluate(() => {

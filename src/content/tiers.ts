@@ -62,6 +62,32 @@ export function qingOf(subject: string, point: string): Tier | "" {
   return v === "M" || v === "O" || v === "R" ? v : "";
 }
 
+/** The tier and weight look-ups of one subject, for a caller that asks about many of its points. */
+export interface QingRow {
+  tier(point: string): Tier | "";
+  weight(point: string): number;
+}
+
+/** qingOf and qingW of one subject, with the subject's rows found once. */
+export function qingRow(subject: string): QingRow {
+  const kq = DATA.kaoqing;
+  const row = (table: unknown) => {
+    const r = isObj(kq) && isObj(table) && subject ? table[subject] : undefined;
+    return isObj(r) ? r : undefined;
+  };
+  const t = isObj(kq) ? row(kq.t) : undefined;
+  const w = isObj(kq) ? row(kq.w) : undefined;
+  return {
+    tier(point) {
+      const v = t && point ? t[point] : undefined;
+      return v === "M" || v === "O" || v === "R" ? v : "";
+    },
+    weight(point) {
+      return w && point ? finite(w[point]) : 0;
+    },
+  };
+}
+
 export function qingW(subject: string, point: string): number {
   const kq = DATA.kaoqing;
   return isObj(kq) ? finite(dig(kq.w, subject, point)) : 0;

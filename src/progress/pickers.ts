@@ -4,8 +4,8 @@
  * questions. Pool entries are compared by identity and never changed.
  */
 import {
-  diffBandOf, diffTierOf, qingHitOf, qingHitTypePref, qingOf, qingOfQ, qingSubjectOf, qingWOf,
-  type TierQuestion,
+  diffBandOf, diffTierOf, qingHitOf, qingHitTypePref, qingOf, qingOfQ, qingRow, qingSubjectOf, qingWOf,
+  type QingRow, type TierQuestion,
 } from "../content/tiers";
 
 type Q = TierQuestion;
@@ -134,7 +134,7 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
     }
   }
 
-  const points = new Map<string, Map<string, PointInfo>>();
+  const points = new Map<string, { row: QingRow; byKp: Map<string, PointInfo> }>();
   const pointWeight: number[] = [];
   let pointTotal = 0;
   const count = items.length;
@@ -147,6 +147,7 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
   let lastSubject: string | null = null;
   let lastKp: string | null = null;
   let p: PointInfo | undefined;
+  let sub: { row: QingRow; byKp: Map<string, PointInfo> } | undefined;
   for (let i = 0; i < count; i++) {
     const q = items[i];
     // The fields are read straight off the question, each once: questions come in many shapes,
@@ -155,12 +156,14 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
     const subject = typeof own === "string" && own ? own : qingSubjectOf(q);
     const kp = typeof q.kp === "string" ? q.kp : "";
     if (!p || subject !== lastSubject || kp !== lastKp) {
-      let bySubject = points.get(subject);
-      if (!bySubject) points.set(subject, (bySubject = new Map()));
-      p = bySubject.get(kp);
+      if (!sub || subject !== lastSubject) {
+        sub = points.get(subject);
+        if (!sub) points.set(subject, (sub = { row: qingRow(subject), byKp: new Map() }));
+      }
+      p = sub.byKp.get(kp);
       if (!p) {
-        const tier: Bucket = qingOfQ(q) || "X";
-        bySubject.set(kp, (p = { id: pointTotal++, tier: BUCKETS.indexOf(tier), weight: qingWOf(q) }));
+        const tier: Bucket = sub.row.tier(kp) || "X";
+        sub.byKp.set(kp, (p = { id: pointTotal++, tier: BUCKETS.indexOf(tier), weight: sub.row.weight(kp) }));
         pointWeight.push(p.weight);
       }
       lastSubject = subject;
