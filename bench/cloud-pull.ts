@@ -63,9 +63,9 @@ export const cloudPullFigure: Figure = {
       await page.goto(site.url);
       await page.evaluate((s) => localStorage.setItem("qx-cloud.session", JSON.stringify(s)), session);
       await page.reload();
-      await page.waitForFunction(() => (window as any).vdHasCloud && (window as any).vdHasCloud() && (window as any).vdUser);
+      await page.waitForFunction(() => window.vdHasCloud && window.vdHasCloud() && window.vdUser);
       const viaPage: number[] = await page.evaluate(async (runs) => {
-        const w = window as any;
+        const w = window;
         const out: number[] = [];
         for (let i = 0; i < runs + 3; i++) {
           const t0 = performance.now();

@@ -35,9 +35,9 @@ export const firstPaint = atBothSpeeds(
     // floor measured just before it, and the median of those ratios is the figure.
     for (let i = 0; i < 15; i++) {
       await page.goto("file://" + floorPage);
-      floor.push(await page.evaluate(() => (window as any).__T as number));
+      floor.push(await page.evaluate(() => (window as unknown as TestWindow).__T));
       await page.goto(ctx.pageUrl);
-      const at = await page.waitForFunction(() => (window as any).__homePaint as number | undefined);
+      const at = await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint);
       full.push((await at.jsonValue()) as number);
       ratios.push(full[i] / floor[i]);
     }

@@ -6,6 +6,7 @@
  *   tsx bench/trace-start.ts [runs] [--profile] [--rate N]
  */
 import { median, prepare, SLOW_PHONE, throttle } from "./harness";
+import type { TestWindow } from "../test/fixtures/test-window";
 
 /** The load-time steps of the main script, by the function each one calls. */
 const STEPS = [
@@ -56,7 +57,7 @@ try {
       await cdp.send("Profiler.start");
     }
     await page.goto(ctx.pageUrl);
-    const paintAt = (await (await page.waitForFunction(() => (window as any).__homePaint as number | undefined)).jsonValue()) as number;
+    const paintAt = (await (await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)).jsonValue()) as number;
     const profile = profiling ? ((await cdp.send("Profiler.stop")) as any).profile : undefined;
     await cdp.send("Tracing.end");
     await done;

@@ -9,14 +9,15 @@ import { median, openPage, type BenchContext, type Figure } from "./harness";
  */
 async function seedRecord(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const w = window as any;
-    const keys = Object.keys(w.DATA.bank).filter((k) => Array.isArray(w.DATA.bank[k]) && w.DATA.bank[k].length);
+    const w = window;
+    const bank = w.DATA.bank ?? {};
+    const keys = Object.keys(bank).filter((k) => Array.isArray(bank[k]) && bank[k].length);
     const prog: Record<string, { r: Record<string, number> }> = {};
     let n = 0;
     for (let round = 0; n < 3000; round++) {
       for (const k of keys) {
         if (n >= 3000) break;
-        if (round >= w.DATA.bank[k].length) continue;
+        if (round >= bank[k].length) continue;
         (prog[k] ??= { r: {} }).r[round] = n % 4 ? 1 : -1;
         n++;
       }
@@ -53,7 +54,7 @@ export const transferSizeFigure: Figure = {
   async run(ctx: BenchContext) {
     const page = await openPage(ctx);
     const payload = await seedRecord(page);
-    const code: string = await page.evaluate(() => (window as any).qxPack());
+    const code: string = await page.evaluate(() => window.qxPack());
     await page.close();
     const floor = gzipSync(Buffer.from(payload, "utf8"), { level: 9 }).toString("base64url").length;
     return { ratio: code.length / floor, detail: `code ${code.length} chars, gzip -9 ${floor} chars, payload ${payload.length} chars` };
@@ -68,7 +69,7 @@ export const transferTimeFigure: Figure = {
     const page = await openPage(ctx);
     await seedRecord(page);
     const r = await page.evaluate(async () => {
-      const w = window as any;
+      const w = window;
       const bytes = new TextEncoder().encode(JSON.stringify(w.qxCollect()));
       const pipe = (b: Uint8Array, s: TransformStream) => new Response(new Blob([b as BlobPart]).stream().pipeThrough(s)).arrayBuffer();
       const floorOnce = async () => {
