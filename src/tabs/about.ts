@@ -3,7 +3,7 @@
  * their own features and are placed here by name, so each stays empty until its feature stands.
  */
 import { totalKp, totalQ } from "../content/data";
-import { html, trusted, type Markup } from "../platform/markup";
+import { html, type Markup } from "../platform/markup";
 import { callSlot } from "../platform/slots";
 import { SETTINGS } from "../settings";
 import { setHeader } from "../shell/nav";
@@ -11,9 +11,9 @@ import { setHeader } from "../shell/nav";
 /** The cards other features draw, in page order. */
 export const ME_CARD_SLOTS = ["vdMeAccountCard", "vdVerCard", "vdMigCard"] as const;
 
+// A card is markup only when its feature built it as markup; anything else shows as text.
 function slotCard(name: string): Markup {
-  const m = callSlot<unknown>(name, "");
-  return trusted(m == null ? "" : String(m));
+  return html`${callSlot<unknown>(name, null)}`;
 }
 
 /** The contact picture is a build setting; without one the card keeps its notes only. */

@@ -43,9 +43,17 @@ describe("about page", () => {
     paintView({ name: "me" });
     const ids = [...app().querySelector(".me")!.children].map((c) => c.id || c.className);
     expect(ids.slice(0, 3)).toEqual(["acct", "mig", "card me-contact"]);
-    w.vdVerCard = () => `<div class="card" id="ver">版本</div>`;
+    w.vdVerCard = () => html`<div class="card" id="ver">版本</div>`;
     paintView({ name: "me" });
     expect([...app().querySelector(".me")!.children].slice(0, 3).map((c) => c.id)).toEqual(["acct", "ver", "mig"]);
+  });
+
+  test("a card that comes back as plain text shows as text, never as markup", () => {
+    // A feature that forgot its markup type: the page must not trust the text.
+    w.vdVerCard = (() => `<img id="ver" src=x onerror="1">`) as unknown as typeof w.vdVerCard;
+    paintView({ name: "me" });
+    expect(app().querySelector("#ver")).toBeNull();
+    expect(app().querySelector(".me")!.textContent).toContain(`<img id="ver"`);
   });
 
   test("the contact picture is the configured address, 190 px, not draggable; none configured shows none", () => {
