@@ -1,8 +1,9 @@
 /**
  * npm start: serve the app with the demo content on 127.0.0.1. The server is its own update
- * site: a release with the narration recordings sits at /ota/, so the page's remote retry (and
- * the updater) find them there, while the built-in package carries no audio. Beside it runs the
- * message service (data in .data/messages), and the page is built against it.
+ * site: the update server answers /ota/ with a release holding the narration recordings, so
+ * the page's remote retry (and the updater) find them there, while the built-in package
+ * carries no audio. Beside it runs the message service (data in .data/messages), and the page
+ * is built against it.
  */
 import { join } from "node:path";
 import type { BuildSettings } from "../src/settings";
@@ -10,6 +11,7 @@ import { databaseUrlFromEnv } from "../servers/db";
 import { localMessageState } from "../servers/messages/local";
 import { startMessageService, type RunningMessageService } from "../servers/messages/service";
 import { serveStatic } from "../servers/static";
+import { createUpdateServer } from "../servers/update/server";
 import { buildWww } from "./build";
 import { release } from "./release";
 import { loadSettings, ROOT } from "./settings";
@@ -17,13 +19,15 @@ import { loadSettings, ROOT } from "./settings";
 const www = join(ROOT, "dist", "www");
 const ota = join(ROOT, "dist", "ota");
 const port = Number(process.env.PORT || 8080);
-const s = await serveStatic(
-  [
-    { prefix: "/ota/", dir: ota },
-    { prefix: "/", dir: www },
-  ],
-  { port },
-);
+const updates = await createUpdateServer({ root: ota });
+const s = await serveStatic([{ prefix: "/", dir: www }], {
+  port,
+  extra: (req, res) => {
+    if (!(req.url ?? "").startsWith("/ota/")) return false;
+    updates.handle(req, res);
+    return true;
+  },
+});
 const settings = loadSettings();
 // A deployment's own update site and message service (QX_SETTINGS) win; otherwise these servers are them.
 const overrides: Partial<BuildSettings> = settings.updateSite ? {} : { updateSite: s.url };
@@ -53,7 +57,7 @@ if (!settings.msgApi) {
 // --cloud (or QX_CLOUD=1): the local cloud backend, and the page built against it; without it the page stays local.
 const cloud = process.argv.includes("--cloud") || process.env.QX_CLOUD === "1" ? await (await import("../servers/cloud/cli")).startLocalCloud(s.url, settings.cloud) : undefined;
 if (cloud) Object.assign(overrides, cloud.overrides);
-const stop = () => void Promise.allSettled([messages?.close(), cloud?.close()]).finally(() => process.exit(0));
+const stop = () => void Promise.allSettled([messages?.close(), cloud?.close(), updates.close()]).finally(() => process.exit(0));
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
 

@@ -1,0 +1,338 @@
+/**
+ * Turns a manifest into a complete, verified package directory: reuse from the previous
+ * package, resume what an earlier attempt left, download the rest, verify, repair once, and
+ * only then rename the staging directory into place and register it.
+ */
+import { absPath, CACHE, exists, msgOf, PAGE_FILE, rmrf, writeState, type Ctx } from "./context";
+import { fileListProblems, versionProblem } from "./manifest-paths";
+import { pageIdle } from "./idle";
+import { applyNow } from "./switching";
+import type { ManifestFile, PackageState, UpdateManifest } from "./types";
+
+/** Where downloads land first; a try that ran out of time can only ever write its own name. */
+const DL_DIR = "qx-ota-dl";
+
+export function withTimeout<T>(ctx: Ctx, waitable: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((ok, fail) => {
+    const t = ctx.env.setTimeout(() => fail(new Error(message)), ms);
+    waitable.then(
+      (v) => {
+        ctx.env.clearTimeout(t);
+        ok(v);
+      },
+      (e) => {
+        ctx.env.clearTimeout(t);
+        fail(e);
+      },
+    );
+  });
+}
+
+export async function pool<T>(list: T[], n: number, worker: (item: T, i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const runners = Math.max(1, Math.min(n, list.length));
+  const run = async () => {
+    while (next < list.length) {
+      const i = next++;
+      await worker(list[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: runners }, run));
+}
+
+function hex(buf: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function base64Bytes(b64: string): Uint8Array {
+  const comma = b64.startsWith("data:") ? b64.indexOf(",") : -1;
+  const bin = atob(comma >= 0 ? b64.slice(comma + 1) : b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export async function sha256Of(ctx: Ctx, path: string): Promise<string> {
+  const r = await ctx.fs("readFile", { path });
+  if (!r || typeof r.data !== "string") throw new Error("读不出 " + path);
+  return hex(await ctx.env.digest(base64Bytes(r.data)));
+}
+
+let dlSeq = 0;
+
+/** One file from the update server into a private-data path, through a fresh temporary name. */
+export async function downloadOne(ctx: Ctx, path: string, target: string, tries = 3, key = ""): Promise<void> {
+  const { cfg, env } = ctx;
+  const url = cfg.base + path + (key ? "?v=" + encodeURIComponent(key) : "");
+  const ms = cfg.timeout > 0 ? cfg.timeout : 45000;
+  let last: unknown = null;
+  for (let n = 1; n <= tries; n++) {
+    const tmp = `${DL_DIR}/${env.now().toString(36)}-${++dlSeq}`;
+    try {
+      await withTimeout(
+        ctx,
+        ctx.fs("downloadFile", {
+          url,
+          path: tmp,
+          directory: CACHE,
+          recursive: true,
+          headers: { Accept: "application/json, text/plain, */*" },
+          // Lets the platform end a stalled transfer by itself, well after this try gave up.
+          connectTimeout: ms,
+          readTimeout: ms,
+        }),
+        ms,
+        "下载超时 " + path,
+      );
+      await moveInto(ctx, tmp, target);
+      return;
+    } catch (e) {
+      last = e;
+      if (n < tries) {
+        ctx.warn("下载失败，重试 " + path + "（第 " + n + " 次：" + msgOf(e) + "）");
+        await env.sleep(300 * n);
+      }
+    }
+  }
+  throw last instanceof Error ? last : new Error(last ? msgOf(last) : "下载失败");
+}
+
+async function moveInto(ctx: Ctx, tmp: string, target: string): Promise<void> {
+  const args = { from: tmp, directory: CACHE, to: target, toDirectory: "DATA" };
+  try {
+    await ctx.call(ctx.env.fs, "rename", args);
+  } catch {
+    try {
+      await ctx.fs("deleteFile", { path: target });
+    } catch {
+      /* nothing was there */
+    }
+    await ctx.call(ctx.env.fs, "rename", args);
+  }
+}
+
+export interface Finding {
+  path: string;
+  why: string;
+}
+
+async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string): Promise<string> {
+  const at = dir + "/" + f.path;
+  try {
+    let st: any = null;
+    try {
+      st = await ctx.fs("stat", { path: at });
+    } catch {
+      st = null;
+    }
+    const size = st && typeof st.size === "number" ? st.size : null;
+    if (size !== f.size) return "大小不符 " + (size === null ? "缺失" : size) + " ≠ " + f.size;
+    if (ctx.cfg.strict.includes(f.path) && (await sha256Of(ctx, at)) !== f.sha256) return "sha256 不符";
+    return "";
+  } catch (e) {
+    return "校验异常 " + msgOf(e);
+  }
+}
+
+async function verifyAll(ctx: Ctx, files: ManifestFile[], dir: string): Promise<Finding[]> {
+  const out: Finding[] = [];
+  for (const f of files) {
+    const why = await verifyOne(ctx, f, dir);
+    if (why) out.push({ path: f.path, why });
+  }
+  return out;
+}
+
+const summary = (list: Finding[]) =>
+  list
+    .slice(0, 3)
+    .map((x) => x.path + "（" + x.why + "）")
+    .join("；");
+
+export async function redownloadBad(ctx: Ctx, manifest: UpdateManifest, dir: string, findings: Finding[]): Promise<boolean> {
+  const stamp = "r" + ctx.env.now();
+  const byPath = new Map(manifest.files.map((f) => [f.path, f]));
+  for (let i = 0; i < findings.length; i++) {
+    const f = byPath.get(findings[i].path);
+    if (!f) return false;
+    try {
+      await downloadOne(ctx, f.path, dir + "/" + f.path, 2, stamp + "-" + i);
+    } catch (e) {
+      ctx.warn("重下失败 " + f.path + "：" + msgOf(e));
+      return false;
+    }
+  }
+  for (const x of findings) {
+    if (await verifyOne(ctx, byPath.get(x.path)!, dir)) return false;
+  }
+  return true;
+}
+
+/** Rejects a manifest whose version or paths would write outside the staging directory. */
+export function manifestProblems(m: UpdateManifest): string[] {
+  const out: string[] = [];
+  const v = versionProblem(m.version);
+  if (v) out.push(v);
+  out.push(...fileListProblems(m.files));
+  return out;
+}
+
+export async function buildPackage(
+  ctx: Ctx,
+  manifest: UpdateManifest,
+  prev: PackageState | null,
+  manual: boolean,
+  firstInstall: boolean,
+): Promise<string> {
+  const { cfg, env } = ctx;
+  const bad = manifestProblems(manifest);
+  if (bad.length) {
+    ctx.warn("清单里的文件路径不安全，拒绝更新：" + bad.slice(0, 3).join("；"));
+    return "";
+  }
+  const files = manifest.files;
+  const total = files.length;
+  const staging = "ota/.tmp-" + manifest.version;
+  const pkgDir = "ota/pkg-" + manifest.version;
+  const prevFiles = prev && prev.dir && prev.files && typeof prev.files === "object" ? prev.files : null;
+
+  try {
+    await ctx.fs("mkdir", { path: staging, recursive: true });
+  } catch {
+    /* exists on a resumed build */
+  }
+  const dirs = new Set<string>();
+  for (const f of files) {
+    const parts = f.path.split("/");
+    for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join("/"));
+  }
+  for (const d of [...dirs].sort()) {
+    try {
+      await ctx.fs("mkdir", { path: staging + "/" + d, recursive: true });
+    } catch {
+      /* as above */
+    }
+  }
+  // Transfers abandoned by an earlier page load have nothing left to finish.
+  await rmrf(ctx, DL_DIR, CACHE);
+
+  ctx.log("开始拼装：共 " + total + " 个文件（旧包可复用的会直接复制）");
+  ctx.emit("start", { total });
+
+  let reused = 0;
+  let resumed = 0;
+  let got = 0;
+  let done = 0;
+  const fails: string[] = [];
+  const progress = (every: number) => {
+    if (done % every === 0 || done === total) ctx.emit("progress", { done, total });
+  };
+
+  await pool(files, cfg.concurrency, async (f) => {
+    const target = staging + "/" + f.path;
+    const old = prevFiles ? prevFiles[f.path] : undefined;
+    if (old && typeof old.sha256 === "string" && old.sha256 !== "" && old.sha256 === f.sha256) {
+      try {
+        await ctx.fs("copy", { from: prev!.dir + "/" + f.path, to: target });
+        reused++;
+        done++;
+        progress(20);
+        return;
+      } catch {
+        /* copy failed: try the staging copy, then the network */
+      }
+    }
+    if (!(await verifyOne(ctx, f, staging))) {
+      resumed++;
+      done++;
+      progress(20);
+      return;
+    }
+    try {
+      await downloadOne(ctx, f.path, target, 3, f.sha256 ? f.sha256.slice(0, 10) : manifest.version);
+      got++;
+      done++;
+      progress(10);
+    } catch (e) {
+      fails.push(f.path + " (" + msgOf(e) + ")");
+    }
+  });
+
+  for (const name of cfg.extra) {
+    try {
+      await downloadOne(ctx, name, staging + "/" + name, 3, manifest.version);
+    } catch (e) {
+      ctx.warn("附加文件 " + name + " 没拿到：" + msgOf(e));
+    }
+  }
+
+  if (fails.length) {
+    ctx.warn("有 " + fails.length + " 个文件没下下来，例如：" + fails.slice(0, 3).join("；"));
+    ctx.warn("已下好的保留在暂存目录，下次打开只补这 " + fails.length + " 个");
+    return "";
+  }
+  ctx.log("下载完成：新下 " + got + " 个，断点续传 " + resumed + " 个，复用旧版 " + reused + " 个。开始校验…");
+
+  const findings = await verifyAll(ctx, files, staging);
+  if (findings.length) {
+    ctx.warn("校验未通过 " + findings.length + " 个，先重下这几份：" + summary(findings));
+    if (await redownloadBad(ctx, manifest, staging, findings)) ctx.log("坏文件重下后校验通过 ✅");
+    else {
+      ctx.warn(
+        "重下后仍不对，先放弃这次更新（暂存目录保留，下次只补这 " + findings.length + " 个）：" + summary(findings),
+      );
+      return "";
+    }
+  }
+  ctx.log("校验通过 ✅");
+
+  // An older package of this version stays whole until the new one takes its name: it is moved
+  // aside in one step, never emptied in place, so nothing half-removed can be served.
+  if (await exists(ctx, pkgDir)) {
+    const aside = "ota/old-" + manifest.version + "-" + env.now();
+    try {
+      await ctx.fs("rename", { from: pkgDir, to: aside });
+    } catch {
+      await rmrf(ctx, pkgDir);
+    }
+    await ctx.fs("rename", { from: staging, to: pkgDir });
+    await rmrf(ctx, aside);
+  } else {
+    await ctx.fs("rename", { from: staging, to: pkgDir });
+  }
+
+  if (!(await exists(ctx, pkgDir + "/" + PAGE_FILE))) {
+    ctx.warn("改名后包里没有页面文件 " + PAGE_FILE + "，丢弃这个包");
+    await rmrf(ctx, pkgDir);
+    return "";
+  }
+
+  const recorded: PackageState["files"] = {};
+  for (const f of files) recorded[f.path] = { size: f.size, sha256: f.sha256 };
+  await writeState(ctx, {
+    version: manifest.version,
+    contentHash: manifest.contentHash,
+    dir: pkgDir,
+    builtAt: typeof manifest.builtAt === "string" ? manifest.builtAt : "",
+    files: recorded,
+    savedAt: new Date(env.now()).toISOString(),
+  });
+
+  const abs = await absPath(ctx, pkgDir);
+  const fresh = firstInstall;
+  const idle = cfg.idleApply && !fresh && !manual ? pageIdle(ctx) : false;
+  if (ctx.has(env.qx, "scheduleUpdate")) {
+    await ctx.call(env.qx, "scheduleUpdate", { path: abs });
+    ctx.emit("ready", { fresh, manual, idle });
+    if (cfg.instantApply && (fresh || manual || idle)) {
+      ctx.log("立即切换（" + (manual ? "手动更新" : fresh ? "首次安装" : "页面空闲") + "）");
+      await applyNow(ctx, abs);
+    } else {
+      ctx.log("已登记，下次打开 APP 时自动切换 → " + abs);
+    }
+  } else {
+    ctx.warn("缺 QXUpdate 插件，改为立即切换（页面将刷新）");
+    await applyNow(ctx, abs);
+  }
+  return pkgDir;
+}

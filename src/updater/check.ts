@@ -1,0 +1,108 @@
+/** The update check: manifest request, decision, re-registration of a known package. */
+import {
+  ACCEPT,
+  absPath,
+  exists,
+  msgOf,
+  PAGE_FILE,
+  readState,
+  readTries,
+  writeState,
+  writeTries,
+  type Ctx,
+} from "./context";
+import { buildPackage, withTimeout } from "./builder";
+import { pageIdle } from "./idle";
+import { applyNow, isApplied, pruneOld } from "./switching";
+import type { PackageState, UpdateManifest } from "./types";
+
+export async function fetchManifest(ctx: Ctx): Promise<UpdateManifest> {
+  const { env, cfg } = ctx;
+  const url = cfg.base + "manifest.json?t=" + env.now();
+  const headers = { Accept: ACCEPT };
+  if (ctx.has(env.http, "get") || ctx.has(env.http, "request")) {
+    const op = ctx.has(env.http, "get") ? "get" : "request";
+    const r = await withTimeout(ctx, ctx.call(env.http, op, { url, method: "GET", headers, responseType: "json" }), 20000, "取清单超时");
+    const data = r ? r.data : undefined;
+    if (typeof data === "string") return JSON.parse(data);
+    if (data && typeof data === "object") return data as UpdateManifest;
+    throw new Error("清单返回格式异常");
+  }
+  if (typeof env.fetch !== "function") throw new Error("没有可用的网络请求");
+  const res = await withTimeout(ctx, env.fetch(url, { cache: "no-store", headers }), 20000, "取清单超时");
+  if (!res.ok) throw new Error("清单 HTTP " + res.status);
+  return JSON.parse(await withTimeout(ctx, res.text(), 20000, "取清单超时"));
+}
+
+export async function checkUpdate(ctx: Ctx, opts: { manual?: boolean } = {}): Promise<void> {
+  const manual = opts.manual === true;
+  if (ctx.running) {
+    if (manual) ctx.emit("busy");
+    return;
+  }
+  ctx.running = true;
+  try {
+    ctx.lastCheckAt = ctx.env.now();
+    let state: PackageState | null = await readState(ctx);
+    let firstInstall = state === null;
+    const m = await fetchManifest(ctx);
+    if (!m || typeof m !== "object" || !m.contentHash || !m.files) throw new Error("清单缺字段");
+
+    if (state && state.contentHash === m.contentHash) {
+      const dir = typeof state.dir === "string" ? state.dir : "";
+      if (await isApplied(ctx, dir)) {
+        ctx.log("已是最新（" + m.version + "），无需更新");
+        if (manual) ctx.emit("uptodate", { version: m.version });
+        await pruneOld(ctx, dir);
+        return;
+      }
+      if (dir && (await exists(ctx, dir + "/" + PAGE_FILE))) {
+        const count = readTries(ctx, m.contentHash);
+        if (count >= 2) {
+          ctx.warn("这个包重新登记过 " + count + " 次仍没生效，判为坏包，丢记录整包重下");
+          try {
+            await writeState(ctx, {});
+          } catch {
+            /* the build below writes a new state anyway */
+          }
+          writeTries(ctx, m.contentHash, 0);
+          state = null;
+          firstInstall = false;
+        } else {
+          ctx.warn("包已下载但当前没在用它（生效目录不是 " + dir + "），重新登记生效");
+          const abs = await absPath(ctx, dir);
+          if (ctx.has(ctx.env.qx, "scheduleUpdate")) {
+            writeTries(ctx, m.contentHash, count + 1);
+            await ctx.call(ctx.env.qx, "scheduleUpdate", { path: abs });
+            if (manual) await applyNow(ctx, abs);
+            else if (ctx.cfg.idleApply && pageIdle(ctx)) {
+              ctx.emit("ready", { fresh: false, manual: false, idle: true });
+              ctx.log("页面空闲，立即切换到重新登记的包");
+              await applyNow(ctx, abs);
+            } else ctx.log("已重新登记，下次冷启动生效 → " + abs);
+            return;
+          }
+        }
+      } else {
+        ctx.warn("记录里的包缺页面文件（" + (dir || "无目录") + "），重新拼装");
+      }
+    }
+
+    ctx.log("发现新版本 " + m.version + "（本地 " + (state && state.version ? state.version : "内置基线") + "）");
+    ctx.env.win.__QX_OTA_MSG = "";
+    ctx.env.win.__QX_OTA_LAST = "";
+    const made = await buildPackage(ctx, m, state, manual, firstInstall);
+    if (!made) {
+      const why = "本次更新未完成，保留原状，下次再试";
+      ctx.warn(why);
+      ctx.emit("fail", { why: String(ctx.env.win.__QX_OTA_MSG || why) });
+    } else {
+      await pruneOld(ctx, made);
+    }
+  } catch (e) {
+    ctx.warn("检查更新失败：" + msgOf(e));
+    if (manual) ctx.emit("fail", { why: msgOf(e) });
+  } finally {
+    ctx.running = false;
+  }
+}
