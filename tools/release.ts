@@ -14,23 +14,8 @@ import { buildWww, pageVersion, type BuildOptions } from "./build";
 import { argValue, buildBundle, isMain, writeDataJs } from "./content-build";
 import { ROOT } from "./settings";
 
-export interface ManifestFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-/** The update manifest; its fields stand in this order in the file. */
-export interface UpdateManifest {
-  version: string;
-  contentHash: string;
-  builtAt: string;
-  fileCount: number;
-  totalSize: number;
-  apkVersion: string;
-  apk: string;
-  files: ManifestFile[];
-}
+import type { ManifestFile, UpdateManifest } from "../src/updater/types";
+export type { ManifestFile, UpdateManifest };
 
 export interface ReleaseOptions {
   outDir?: string;

@@ -9,6 +9,18 @@ import { pageIdle } from "./idle";
 import { applyNow } from "./switching";
 import type { ManifestFile, PackageState, UpdateManifest } from "./types";
 
+/** Names the content a staging directory is being assembled for. */
+const BUILD_MARK = ".build";
+
+async function readMark(ctx: Ctx, path: string): Promise<string> {
+  try {
+    const r = await ctx.fs("readFile", { path, encoding: "utf8" });
+    return r && typeof r.data === "string" ? r.data : "";
+  } catch {
+    return "";
+  }
+}
+
 /** Where downloads land first; a try that ran out of time can only ever write its own name. */
 const DL_DIR = "qx-ota-dl";
 
@@ -201,6 +213,14 @@ export async function buildPackage(
   } catch {
     /* exists on a resumed build */
   }
+  // Two manifests of one version share the staging name, and most files are checked by size
+  // alone: files left by a build of other content must not be taken for this one's.
+  const mark = staging + "/" + BUILD_MARK;
+  if ((await readMark(ctx, mark)) !== manifest.contentHash) {
+    await rmrf(ctx, staging);
+    await ctx.fs("mkdir", { path: staging, recursive: true });
+  }
+  await ctx.fs("writeFile", { path: mark, data: manifest.contentHash, encoding: "utf8", recursive: true });
   const dirs = new Set<string>();
   for (const f of files) {
     const parts = f.path.split("/");
@@ -286,9 +306,12 @@ export async function buildPackage(
   }
   ctx.log("校验通过 ✅");
 
+  await ctx.fs("deleteFile", { path: mark });
   // An older package of this version stays whole until the new one takes its name: it is moved
-  // aside in one step, never emptied in place, so nothing half-removed can be served.
+  // aside in one step, never emptied in place, so nothing half-removed can be served. The state
+  // forgets it first, so that it never names a directory whose content has changed.
   if (await exists(ctx, pkgDir)) {
+    await writeState(ctx, {});
     const aside = "ota/old-" + manifest.version + "-" + env.now();
     try {
       await ctx.fs("rename", { from: pkgDir, to: aside });

@@ -18,7 +18,7 @@ export function pathProblem(p: unknown): string {
     if (SEGMENT_BAD.test(s)) return "路径含非法字符";
   }
   // The package's own bookkeeping names are never content.
-  if (parts.length === 1 && p === "manifest.json") return "与清单副本同名";
+  if (parts.length === 1 && (p === "manifest.json" || p === ".build")) return "与更新自用文件同名";
   return "";
 }
 

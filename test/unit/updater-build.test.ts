@@ -146,6 +146,20 @@ describe("updates", () => {
     expect(names).toEqual(["pkg-20261110-1419", "pkg-20261111-0800", "state.json"]);
   });
 
+  test("staging left by a failed build is not resumed for other content of the same version", async () => {
+    const d = device();
+    const same = path.join(tmp, "same2");
+    // Same version, same sizes, other bytes in two recordings (checked by size only).
+    const C = writeRelease(same, { version: A.version, files: packageFiles("C", 8, [1, 6]) });
+    server.fault("index.html", { kind: "drop" });
+    await d.check();
+    expect(fs.existsSync(d.file("ota/.tmp-20261110-1419/audio/0000000000000001.mp3"))).toBe(true);
+    server.clearFaults();
+    server.setRoot(same);
+    await d.check();
+    expect(packageMatches(d.file("ota/pkg-20261110-1419"), C)).toEqual([]);
+  });
+
   test("a manifest of the served version with other content replaces that directory only when complete", async () => {
     const d = device();
     await d.check();

@@ -1,0 +1,123 @@
+/**
+ * The bounded fault run: many random schedules of builds and switches with the app killed at a
+ * random bridge call and files dropped, cut, truncated, corrupted or refused by the server.
+ * After every cold start the served package must be the built-in one or a complete package
+ * equal to one release, never a mix; once the faults stop, the device reaches the release.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { createUpdateServer, type Fault, type UpdateServer } from "../../servers/update/server";
+import { FakeDevice, packageFiles, packageMatches, writeRelease } from "../fixtures/updater-device";
+
+const SCHEDULES = 220;
+const TIME_LIMIT_MS = 150_000;
+const STRICT = ["index.html", "updater.js", "content/data.js"];
+
+let server: UpdateServer;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qx-faults-"));
+type Release = { dir: string; manifest: ReturnType<typeof writeRelease> };
+let releases: Release[];
+
+beforeAll(async () => {
+  const specs = [
+    { name: "r1", version: "20261110-1419", files: packageFiles("r1", 10) },
+    { name: "r2", version: "20261111-0800", files: packageFiles("r2", 10, [2, 5]) },
+    // Same version as r2, other content: builds into r2's directory.
+    { name: "r3", version: "20261111-0800", files: packageFiles("r3", 10, [5, 7]) },
+  ];
+  releases = specs.map((s) => {
+    const dir = path.join(tmp, s.name);
+    return { dir, manifest: writeRelease(dir, s) };
+  });
+  server = await createUpdateServer({ root: releases[0].dir, test: true });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+/** mulberry32: a schedule is replayed from its seed. */
+function rng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomFault(r: () => number, file: string): Fault {
+  const kinds: Fault[] = [{ kind: "drop" }, { kind: "cut" }, { kind: "truncate" }, { kind: "status", status: 404 }, { kind: "status", status: 500 }];
+  if (STRICT.includes(file)) kinds.push({ kind: "corrupt" }, { kind: "corrupt" });
+  if (file === "manifest.json") kinds.push({ kind: "omit", fields: [r() < 0.5 ? "files" : "contentHash"] });
+  // A stalled manifest costs its 20 s time-out; stalls are tried on package files only.
+  if (file !== "manifest.json" && r() < 0.04) return { kind: "stall" };
+  return kinds[Math.floor(r() * kinds.length)];
+}
+
+/** "" when the served package is the built-in one or equal to one release. */
+function servedProblem(d: FakeDevice): string {
+  const served = d.host.served;
+  if (!served) return "";
+  const results = releases.map((rel) => packageMatches(served, rel.manifest));
+  if (results.some((p) => p.length === 0)) return "";
+  return `served ${path.basename(served)} matches no release: ${results.map((p) => p.slice(0, 2).join(", ")).join(" | ")}`;
+}
+
+async function schedule(seed: number): Promise<string> {
+  const r = rng(seed);
+  const d = new FakeDevice({ site: server.url, idle: r() < 0.5, cfg: { timeout: 120 }, random: r });
+  try {
+    const rounds = 1 + Math.floor(r() * 3);
+    for (let round = 0; round < rounds; round++) {
+      const rel = releases[Math.floor(r() * releases.length)];
+      server.setRoot(rel.dir);
+      server.clearFaults();
+      const paths = [...rel.manifest.files.map((f) => f.path), "manifest.json"];
+      for (let n = Math.floor(r() * 4); n > 0; n--) {
+        const file = paths[Math.floor(r() * paths.length)];
+        server.fault(file, randomFault(r, file), r() < 0.3 ? -1 : 1 + Math.floor(r() * 3));
+      }
+      if (r() < 0.6) d.kill(Math.floor(r() * 90));
+      d.idle = r() < 0.5;
+      await d.check(r() < 0.3);
+      if (d.killed || r() < 0.5) {
+        await d.coldStart();
+        const why = servedProblem(d);
+        if (why) return `round ${round}: ${why}`;
+      }
+    }
+    // The faults stop: within a few checks and starts the device serves the release.
+    server.clearFaults();
+    const last = releases[Math.floor(r() * releases.length)];
+    server.setRoot(last.dir);
+    for (let i = 0; i < 4; i++) {
+      await d.check(false);
+      await d.coldStart();
+      const why = servedProblem(d);
+      if (why) return `settling: ${why}`;
+      if (d.host.served && packageMatches(d.host.served, last.manifest).length === 0) return "";
+    }
+    return `never reached ${path.basename(last.dir)} (serving ${d.host.served || "the built-in package"}; ${d.warnings.slice(-2).join(" / ")})`;
+  } finally {
+    d.remove();
+  }
+}
+
+test("random kills and file faults never leave a mixed package served", async () => {
+  const t0 = Date.now();
+  const failures: string[] = [];
+  let run = 0;
+  for (; run < SCHEDULES && Date.now() - t0 < TIME_LIMIT_MS; run++) {
+    const seed = 1000 + run;
+    const why = await schedule(seed);
+    if (why) failures.push(`seed ${seed}: ${why}`);
+  }
+  console.log(`[fault run] ${run} schedules, ${failures.length} failures, ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  expect(failures).toEqual([]);
+  expect(run).toBe(SCHEDULES);
+}, 200_000);
