@@ -33,6 +33,8 @@ export interface RequestRecord {
   /** Package path under "/ota/" (decoded), or the site path with its leading "/". */
   path: string;
   query: string;
+  /** When it arrived (ms since the epoch). */
+  at: number;
   fault?: Fault["kind"];
 }
 
@@ -142,8 +144,8 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
         setTimeout(() => sock.destroy(), 20);
       });
     } else if (fault.kind === "slow") {
-      const rate = Math.max(1024, fault.bytesPerSecond ?? 64 * 1024);
-      const chunk = Math.max(256, Math.floor(rate / 20));
+      const rate = Math.max(100, fault.bytesPerSecond ?? 64 * 1024);
+      const chunk = Math.max(5, Math.floor(rate / 20));
       raw.writeHead(200, { "content-type": type, "content-length": bytes.length, "cache-control": "no-store" });
       held.add(sock);
       let at = 0;
@@ -163,7 +165,7 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
 
   async function serveFrom(dir: string, rel: string, path: string, query: string, req: FastifyRequest, reply: FastifyReply) {
     const file = resolveInside(dir, rel);
-    const record: RequestRecord = { path, query };
+    const record: RequestRecord = { path, query, at: Date.now() };
     if (opts.test) requests.push(record);
     if (!file) return reply.code(403).send("forbidden");
     const fault = takeFault(path);

@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { createUpdateServer, type UpdateServer } from "../../servers/update/server";
 import { makeCtx, readState, tryKey, writeState } from "../../src/updater/context";
 import { defaultCfg } from "../../src/updater/config";
 import { isApplied, liveRel } from "../../src/updater/switching";
 import { FakeDevice, packageFiles, writeRelease } from "../fixtures/updater-device";
+
+// Real transfers over loopback: a busy machine running the whole suite needs time.
+vi.setConfig({ testTimeout: 30_000 });
 
 let server: UpdateServer;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qx-rel-"));

@@ -1,0 +1,168 @@
+/**
+ * Over-the-air packages at full size: a synthetic release of 1116 files and about 58 MB (the
+ * page, the updater, the full-size content file and recordings of a few KB to ~290 KB).
+ * - first install in the device host over loopback, from the manifest request to the package
+ *   being registered, ÷ the host itself downloading and writing the same files with 5 requests
+ *   at a time;
+ * - an update in which one recording changed: the requests it makes ÷ the three it needs (the
+ *   manifest, that file, the manifest copy).
+ */
+import { randomBytes } from "node:crypto";
+import { createWriteStream, mkdirSync, rmSync, writeFileSync, copyFileSync, readFileSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { startDevice } from "../host/device";
+import { createUpdateServer } from "../servers/update/server";
+import { buildWww } from "../tools/build";
+import { contentHashOf, listFiles, type UpdateManifest } from "../tools/release";
+import { ROOT } from "../tools/settings";
+import { median, type BenchContext, type Figure } from "./harness";
+
+const FILES = 1116;
+const TOTAL = 57_905_373;
+
+function writeManifest(dir: string, version: string): UpdateManifest {
+  const files = listFiles(dir);
+  const m: UpdateManifest = {
+    version,
+    contentHash: contentHashOf(files),
+    builtAt: "2026-11-10T14:19:57+08:00",
+    fileCount: files.length,
+    totalSize: files.reduce((s, f) => s + f.size, 0),
+    apkVersion: "2026.11.01-1339",
+    apk: "QX-2026.11.01-1339.apk",
+    files,
+  };
+  writeFileSync(join(dir, "manifest.json"), JSON.stringify(m, null, 2) + "\n");
+  return m;
+}
+
+/** Recording sizes from 3 KB to 290 KB that, with the three page files, add up to the total. */
+function recordingSizes(n: number, total: number): number[] {
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const raw = Array.from({ length: n }, () => 3000 + rnd() * 287_000);
+  const scale = total / raw.reduce((a, b) => a + b, 0);
+  const sizes = raw.map((x) => Math.max(3000, Math.min(290_000, Math.round(x * scale))));
+  sizes[0] += total - sizes.reduce((a, b) => a + b, 0);
+  return sizes;
+}
+
+async function hostDownload(base: string, paths: string[], out: string): Promise<number> {
+  rmSync(out, { recursive: true, force: true });
+  const t0 = performance.now();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 5 }, async () => {
+      while (next < paths.length) {
+        const p = paths[next++];
+        const res = await fetch(base + p, { headers: { Accept: "application/json, text/plain, */*" } });
+        mkdirSync(dirname(join(out, p)), { recursive: true });
+        await pipeline(Readable.fromWeb(res.body as any), createWriteStream(join(out, p)));
+      }
+    }),
+  );
+  return performance.now() - t0;
+}
+
+interface Prepared {
+  base: string;
+  rel: string;
+  www: string;
+  manifest: UpdateManifest;
+  server: Awaited<ReturnType<typeof createUpdateServer>>;
+}
+
+let prepared: Promise<Prepared> | null = null;
+
+function prepare(ctx: BenchContext): Promise<Prepared> {
+  return (prepared ??= (async () => {
+    const dir = join(ROOT, "dist", "bench-ota");
+    rmSync(dir, { recursive: true, force: true });
+    const rel = join(dir, "release");
+    mkdirSync(join(rel, "audio"), { recursive: true });
+    const server = await createUpdateServer({ root: rel, test: true });
+    const www = await buildWww({ outDir: join(dir, "www"), contentFile: ctx.dataJs, overrides: { updateSite: server.url }, pageVer: "v2026.09.01-0800" });
+    for (const f of ["index.html", "updater.js", "content/data.js"]) {
+      mkdirSync(dirname(join(rel, f)), { recursive: true });
+      copyFileSync(join(www, f), join(rel, f));
+    }
+    const page = ["index.html", "updater.js", "content/data.js"].reduce((s, f) => s + readFileSync(join(rel, f)).length, 0);
+    recordingSizes(FILES - 3, TOTAL - page).forEach((size, i) => {
+      writeFileSync(join(rel, "audio", i.toString(16).padStart(16, "0") + ".mp3"), randomBytes(size));
+    });
+    const manifest = writeManifest(rel, "20261110-1419");
+    return { base: server.base, rel, www, manifest, server };
+  })());
+}
+
+async function installOnce(p: Prepared): Promise<{ ms: number; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "qx-bench-ota-"));
+  p.server.requests.length = 0;
+  const device = await startDevice({ dataDir, builtin: p.www });
+  try {
+    const until = Date.now() + 120_000;
+    while (!device.records.registered && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    const done = Date.now();
+    if (!device.records.registered) throw new Error("the first install did not finish");
+    const first = p.server.requests.find((r) => r.path === "manifest.json");
+    return { ms: done - first!.at, dataDir };
+  } finally {
+    await device.close();
+  }
+}
+
+export const otaInstallFigure: Figure = {
+  name: "OTA first install, 1116 files / 58 MB ÷ host download of the same files",
+  budget: 1.3,
+  async run(ctx) {
+    const p = await prepare(ctx);
+    const paths = p.manifest.files.map((f) => f.path);
+    const scratch = join(tmpdir(), "qx-bench-ota-floor");
+    const floors: number[] = [];
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      floors.push(await hostDownload(p.base, paths, scratch));
+      const { ms, dataDir } = await installOnce(p);
+      runs.push(ms);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+    rmSync(scratch, { recursive: true, force: true });
+    const floor = median(floors);
+    const ms = median(runs);
+    return { ratio: ms / floor, detail: `install ${ms.toFixed(0)} ms, floor ${floor.toFixed(0)} ms` };
+  },
+};
+
+export const otaOneFileFigure: Figure = {
+  name: "OTA update with one changed file: requests ÷ 3",
+  budget: 1,
+  async run(ctx) {
+    const p = await prepare(ctx);
+    const dataDir = mkdtempSync(join(tmpdir(), "qx-bench-ota-"));
+    try {
+      const device = await startDevice({ dataDir, builtin: p.www });
+      try {
+        const until = Date.now() + 120_000;
+        while (!device.records.served && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+        await device.settle();
+        // One recording changes; the next check must fetch it alone.
+        const changed = p.manifest.files.find((f) => f.path.startsWith("audio/"))!.path;
+        writeFileSync(join(p.rel, changed), randomBytes(5000));
+        writeManifest(p.rel, "20261111-0800");
+        p.server.requests.length = 0;
+        await device.page.evaluate(() => (window as any).QXUpdate.check()).catch(() => {});
+        const asked = p.server.requests.map((r) => r.path);
+        const ok = asked.length === 3 && asked[0] === "manifest.json" && asked[1] === changed && asked[2] === "manifest.json";
+        return { ratio: asked.length / 3, detail: `${asked.length} requests${ok ? "" : ": " + asked.slice(0, 5).join(", ")}` };
+      } finally {
+        await device.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      await p.server.close();
+    }
+  },
+};
