@@ -44,11 +44,13 @@ function killHostAfter(dataDir: string, ms: number): Promise<void> {
   });
 }
 
-const SCHEDULES = 6;
+/** Three lanes of two schedules: each lane runs in its own worker with its own update site. */
+const LANES = 3;
+const SCHEDULES = 2;
 
-test("hosts killed at random moments of a build never serve a mixed package", async () => {
-  test.setTimeout(240_000);
-  const seed = Number(process.env.QX_OTA_KILL_SEED) || Date.now() % 100_000;
+for (let lane = 0; lane < LANES; lane++) test(`hosts killed at random moments of a build never serve a mixed package (lane ${lane + 1})`, async () => {
+  test.setTimeout(150_000);
+  const seed = (Number(process.env.QX_OTA_KILL_SEED) || Date.now() % 100_000) + lane;
   const r = random(seed);
   const files = site.r1.manifest.files.map((f) => f.path);
   const failures: string[] = [];
