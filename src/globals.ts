@@ -15,6 +15,7 @@ import { SHELL_GLOBALS, SHELL_HOOKS } from "./shell/index";
 import { TABS_GLOBALS } from "./tabs/index";
 import { CONNECT_GLOBALS } from "./connect/index";
 import { CLOUD_GLOBALS } from "./connect/cloud-globals";
+import { UPDATER_GLOBALS } from "./updater/index";
 
 type Tables = typeof CONTENT_GLOBALS &
   typeof PROGRESS_GLOBALS &
@@ -25,7 +26,8 @@ type Tables = typeof CONTENT_GLOBALS &
   typeof TABS_GLOBALS &
   typeof CONNECT_GLOBALS &
   typeof CLOUD_GLOBALS &
-  typeof PAPERS_GLOBALS;
+  typeof PAPERS_GLOBALS &
+  typeof UPDATER_GLOBALS;
 type Hooks = typeof SHELL_HOOKS;
 
 /** Set by the scripts that load before the main script (content bundle, content version). */
@@ -50,6 +52,7 @@ const TABLES: object[] = [
   TABS_GLOBALS,
   CONNECT_GLOBALS,
   CLOUD_GLOBALS,
+  UPDATER_GLOBALS,
 ];
 
 /** Puts one table on the window: values are copied, an accessor (a reassigned variable) stays live. */

@@ -79,12 +79,17 @@ test.describe("over-the-air packages in the app", () => {
     site.server.setRoot(r2.dir);
     await tapToQuiz(device.page);
     site.server.requests.length = 0;
-    await runCheck(device.page);
+    // The new page's own first check may still run; a check asked meanwhile does nothing.
+    await expect
+      .poll(async () => {
+        await runCheck(device.page);
+        return device.records.registered;
+      })
+      .toBe(pkgDir(device, "20261111-0800"));
     expect(device.records.served).toBe(a);
-    expect(device.records.registered).toBe(pkgDir(device, "20261111-0800"));
     expect((await otaEvents(device.page)).at(-1)).toEqual({ type: "ready", fresh: false, manual: false, idle: false });
-    // One changed file: the manifest, that file and the manifest copy.
-    expect(site.server.requests.map((r) => r.path)).toEqual(["manifest.json", audioOf(site.r1.manifest), "manifest.json"]);
+    // One changed file: besides the manifest, that file and the manifest copy.
+    expect(site.server.requests.filter((r) => !r.query.startsWith("t=")).map((r) => r.path)).toEqual([audioOf(site.r1.manifest), "manifest.json"]);
     // Pruning kept the served and the new package only.
     expect(fs.readdirSync(path.join(device.filesDir, "ota")).filter((n) => n.startsWith("pkg-")).sort()).toEqual(["pkg-20261110-1419", "pkg-20261111-0800"]);
 
