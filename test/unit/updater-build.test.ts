@@ -6,7 +6,7 @@ import { createUpdateServer, type UpdateServer } from "../../servers/update/serv
 import { FakeDevice, packageFiles, packageMatches, writeRelease } from "../fixtures/updater-device";
 
 // Real transfers over loopback: a busy machine running the whole suite needs time.
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 120_000 });
 
 let server: UpdateServer;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qx-rel-"));

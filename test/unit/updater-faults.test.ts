@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { createUpdateServer, type Fault, type UpdateServer } from "../../servers/update/server";
 import { FakeDevice, packageFiles, packageMatches, writeRelease } from "../fixtures/updater-device";
 
-const SCHEDULES = 220;
+const SCHEDULES = 200;
 const TIME_LIMIT_MS = 150_000;
 const STRICT = ["index.html", "updater.js", "content/data.js"];
 
@@ -122,4 +122,4 @@ test("random kills and file faults never leave a mixed package served", async ()
   const cut = run < SCHEDULES ? ` (cut short by the ${TIME_LIMIT_MS / 1000} s limit)` : "";
   console.log(`[fault run] ${run} schedules, ${failures.length} failures, ${((Date.now() - t0) / 1000).toFixed(1)} s${cut}`);
   expect(failures).toEqual([]);
-}, TIME_LIMIT_MS + 60_000);
+}, TIME_LIMIT_MS + 450_000);

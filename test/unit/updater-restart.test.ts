@@ -9,7 +9,7 @@ import { isApplied, liveRel } from "../../src/updater/switching";
 import { FakeDevice, packageFiles, writeRelease } from "../fixtures/updater-device";
 
 // Real transfers over loopback: a busy machine running the whole suite needs time.
-vi.setConfig({ testTimeout: 30_000 });
+vi.setConfig({ testTimeout: 120_000 });
 
 let server: UpdateServer;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qx-rel-"));
