@@ -51,7 +51,17 @@ test.describe("manual update from the about page", () => {
     sheet = await checkFromAbout(page);
     await expect(sheet.locator(".up-h")).toHaveText("有新内容，正在更新");
     await expect(sheet).toContainText("题库和讲解更新到 v20261111-0800，App 不用重装。");
-    await servedIs(device, pkgDir(device, "20261111-0800"));
+    // Had the page's own first check still been running, the bar says "busy": the pupil taps again.
+    for (let tries = 0; ; tries++) {
+      try {
+        await servedIs(device, pkgDir(device, "20261111-0800"), 15_000);
+        break;
+      } catch (e) {
+        if (tries === 2 || (await page.locator("#otaTxt").textContent()) !== "正在更新中，稍等一下就好") throw e;
+        await sheet.getByRole("button", { name: "知道了" }).click();
+        await checkFromAbout(page);
+      }
+    }
   });
 
   test("a newer app package: the browser opens the package address", async ({ launch }) => {
