@@ -6,11 +6,13 @@ import { clogMarkRead, clogUnread, vdVerCard } from "../../src/updater/card";
 import { vdCopyApkUrl, vdDownloadApk, vdManualUpdate, vdUpClose } from "../../src/updater/manual";
 import { vdVerKey } from "../../src/updater/version-logic";
 import { backCloseSheet, sheetRegistryReset } from "../../src/shell/sheet";
+import type { TestWindow } from "../fixtures/test-window";
 
-const W = window as any;
+/** The phone bridge a test injects, and the updater's facade, which its own script sets. */
+const W = window as unknown as TestWindow & { QXUpdate?: Record<string, unknown> };
 const FRAME = `<div id="otaBar" class="ota-bar"><span id="otaTxt"></span><span class="ota-track"><i id="otaPct"></i></span></div><div id="toast"></div>`;
 
-function app(qx: Record<string, unknown>, facade?: Record<string, unknown>) {
+function app(qx: Record<string, (...a: any[]) => any>, facade?: Record<string, unknown>) {
   W.Capacitor = { isNativePlatform: () => true, Plugins: { QXUpdate: qx } };
   W.QXUpdate = facade;
 }
@@ -23,8 +25,8 @@ beforeEach(() => {
   sheetRegistryReset();
   initData({});
   W.VD_PAGE_VER = "v2026.11.10-1419";
-  delete W.Capacitor;
-  delete W.QXUpdate;
+  Reflect.deleteProperty(window, "Capacitor");
+  Reflect.deleteProperty(window, "QXUpdate");
 });
 afterEach(() => vi.useRealTimers());
 
@@ -199,10 +201,12 @@ describe("the manual update", () => {
     expect(s.querySelector("p")!.textContent).toBe("内容　v2026.11.10-1419（已是最新）安装包　版本较旧（这一版 App 还没有版本号，也读不到自己的号）");
     expect([...s.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["复制下载地址", "先不装"]);
     expect(s.querySelector(".up-note")!.textContent).toContain("下载文件名：QX-20261110-1419.apk");
-    (document as any).execCommand = vi.fn(() => true);
+    // This DOM has no copy command of its own.
+    const exec = vi.fn((): boolean => true);
+    Object.defineProperty(document, "execCommand", { configurable: true, value: exec });
     vdCopyApkUrl();
     expect(toastText()).toBe("地址已复制，去手机浏览器粘一下就能下");
-    (document as any).execCommand = vi.fn(() => {
+    exec.mockImplementation(() => {
       throw new Error("no");
     });
     vdCopyApkUrl();

@@ -65,8 +65,9 @@ export function deriveRelease(site: OtaSite, from: string, name: string, version
 /** Records every "qx-ota" event of every page the device loads, in `window.__ota` (kept in session storage across restarts). */
 export async function recordOtaEvents(device: Device): Promise<void> {
   const listen = () => {
-    if ((window as any).__otaRec) return;
-    (window as any).__otaRec = true;
+    const w = window as unknown as { __otaRec?: boolean };
+    if (w.__otaRec) return;
+    w.__otaRec = true;
     window.addEventListener("qx-ota", (e) => {
       const list = JSON.parse(sessionStorage.getItem("__ota") || "[]");
       list.push((e as CustomEvent).detail);
@@ -94,4 +95,4 @@ export async function servedIs(device: Device, dir: string, timeout = 30_000): P
 
 /** The facade's check, as the rechecks run it (automatic unless manual). */
 export const runCheck = (page: Page, manual = false) =>
-  page.evaluate((m) => (window as any).QXUpdate.check({ manual: m }), manual);
+  page.evaluate((m) => (window as unknown as { QXUpdate: { check(o: { manual: boolean }): Promise<void> } }).QXUpdate.check({ manual: m }), manual);

@@ -45,7 +45,7 @@ test.describe("over-the-air packages in the app", () => {
     const events = await otaEvents(device.page);
     expect(events[0]).toEqual({ type: "start", total: site.r1.manifest.files.length });
     expect(events.at(-1)).toEqual({ type: "ready", fresh: true, manual: false, idle: false });
-    expect(await device.page.evaluate(() => (window as any).VD_PAGE_VER)).toBe("v2026.11.10-1419");
+    expect(await device.page.evaluate(() => window.VD_PAGE_VER)).toBe("v2026.11.10-1419");
     const state = JSON.parse(fs.readFileSync(path.join(device.filesDir, "ota", "state.json"), "utf8"));
     expect(state).toMatchObject({ version: "20261110-1419", contentHash: site.r1.manifest.contentHash, dir: "ota/pkg-20261110-1419" });
 
@@ -56,7 +56,7 @@ test.describe("over-the-air packages in the app", () => {
       const b = document.createElement("button");
       b.setAttribute("data-xa", xa);
       document.body.append(b);
-      (window as any).qnPlay(b);
+      window.qnPlay(b);
       const a = [...document.querySelectorAll("audio")].find((x) => x.src.endsWith(xa)) as HTMLAudioElement;
       await new Promise((ok, fail) => {
         a.addEventListener("loadeddata", ok, { once: true });
@@ -97,7 +97,7 @@ test.describe("over-the-air packages in the app", () => {
     expect(device.records.served).toBe(pkgDir(device, "20261111-0800"));
 
     site.server.setRoot(r3.dir);
-    await expect.poll(() => device.page.evaluate(() => (window as any).__QX_IDLE__())).toBe(true);
+    await expect.poll(() => device.page.evaluate(() => window.__QX_IDLE__())).toBe(true);
     await recordOtaEvents(device);
     await runCheck(device.page).catch(() => {}); // the page restarts under the call
     await servedIs(device, pkgDir(device, "20261112-0900"));
@@ -166,6 +166,6 @@ test.describe("over-the-air packages in the app", () => {
       expect.stringMatching(/^v=[0-9a-f]{10}$/),
       expect.stringMatching(/^v=r\d+-0$/),
     ]);
-    expect(await device.page.evaluate(() => typeof (window as any).__PZ_CONTENT__)).toBe("object");
+    expect(await device.page.evaluate(() => typeof window.__PZ_CONTENT__)).toBe("object");
   });
 });
