@@ -5,6 +5,7 @@ import { firstPaint } from "./first-paint";
 import { prepare, type Figure } from "./harness";
 import { heapAfterQuiz, heapAfterStart } from "./memory";
 import { messagesFigure, messagesPostgresFigure } from "./messages";
+import { otaInstallFigure, otaOneFileFigure } from "./ota-install";
 import { paperPaint } from "./paper-paint";
 import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
@@ -13,7 +14,7 @@ import { reportPaint, weakPaint } from "./record-paint";
 
 const ALL: Figure[] = [
   ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, heapAfterStart, heapAfterQuiz, messagesFigure, messagesPostgresFigure,
-  cloudMergeFigure, cloudPullFigure, transferSizeFigure, transferTimeFigure,
+  cloudMergeFigure, cloudPullFigure, transferSizeFigure, transferTimeFigure, otaInstallFigure, otaOneFileFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
 const only = process.argv.slice(2).map((w) => w.toLowerCase());
