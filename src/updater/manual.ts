@@ -33,7 +33,7 @@ const closeBtn = (label: string, primary = false) =>
   html`<button class="btn ${primary ? "primary" : "ghost"}" onclick="vdUpClose()">${label}</button>`;
 
 const sheet = (head: string, body: Markup, buttons: Markup[]) =>
-  html`<div class="up-h">${head}</div>${body}<div class="up-btns">${buttons}</div>`;
+  html`<div class="up-h sh-h">${head}</div>${body}<div class="up-btns">${buttons}</div>`;
 
 function qxPlugin(): Record<string, unknown> | null {
   return vdOrientPlugin();
@@ -140,7 +140,7 @@ function apkSheet(o: {
   const buttons = o.canOpen
     ? [html`<button class="btn primary" onclick="vdDownloadApk()">用浏览器下载安装包</button>`, closeBtn("先不装")]
     : [html`<button class="btn primary" onclick="vdCopyApkUrl()">复制下载地址</button>`, closeBtn("先不装")];
-  return html`<div class="up-h">${o.apkNew ? "有新版本，要装一次" : "App 还是老版本，可以装个新的"}</div>
+  return html`<div class="up-h sh-h">${o.apkNew ? "有新版本，要装一次" : "App 还是老版本，可以装个新的"}</div>
 <p>${content}<br>${pkg}</p>
 <p>题库和讲解靠自动更新就够，做题不受影响。但<b>装新版本才能拿到这些</b>：一键导出 A4 试卷打印、更新时直接跳到浏览器下载、横竖屏切换。</p>
 <p class="up-warn">\u26a0\ufe0f 装之前先备份：右下「我的 → 换机迁移 → 导出到新设备」，把做题记录存下来。装完再「在这台恢复」导回去，一条不丢。</p>
