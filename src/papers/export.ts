@@ -4,11 +4,11 @@
  * ignores print requests, so the app never takes the print road.
  */
 import { toast } from "../shell/dom";
+import { copyText, fallbackCopy, type CopyTexts } from "../practice/share";
 import { state } from "../shell/nav";
 import { vdIsNative, vdOrientPlugin } from "../shell/native";
 
-const COPIED = "卷子全文已复制，粘贴到微信或文档里就能打印";
-const COPY_FAILED = "复制失败，可长按卷子选「全选」再复制";
+const PAPER_COPY: CopyTexts = { copied: "卷子全文已复制，粘贴到微信或文档里就能打印", failed: "复制失败，可长按卷子选「全选」再复制" };
 
 export function paperJobName(subject: unknown = state.view.subject): string {
   return "QX-" + (typeof subject === "string" && subject !== "" ? subject : "练习") + "卷";
@@ -64,44 +64,9 @@ export function printSheet(): void {
     toast("没找到卷子内容");
     return;
   }
-  const text = paperText(el);
-  let clip: Clipboard | undefined;
-  try {
-    clip = navigator.clipboard;
-  } catch {
-    clip = undefined;
-  }
-  if (!clip || typeof clip.writeText !== "function") {
-    fallbackCopyPaper(text);
-    return;
-  }
-  let writing: Promise<void>;
-  try {
-    writing = Promise.resolve(clip.writeText(text));
-  } catch {
-    fallbackCopyPaper(text);
-    return;
-  }
-  writing.then(
-    () => toast(COPIED),
-    () => fallbackCopyPaper(text),
-  );
+  void copyText(paperText(el), PAPER_COPY);
 }
 
 export function fallbackCopyPaper(text: string): void {
-  const field = document.createElement("textarea");
-  field.value = text == null ? "" : String(text);
-  field.setAttribute("readonly", "");
-  field.style.cssText = "position:fixed;left:-9999px;top:0";
-  let ok = false;
-  try {
-    document.body.appendChild(field);
-    field.select();
-    ok = document.execCommand("copy") === true;
-  } catch {
-    ok = false;
-  } finally {
-    field.remove();
-  }
-  toast(ok ? COPIED : COPY_FAILED);
+  fallbackCopy(text, PAPER_COPY);
 }

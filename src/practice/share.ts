@@ -4,8 +4,12 @@ import { $, toast } from "../shell/dom";
 import { loadDaily, streakNow } from "../progress/checkin";
 import { sheetRegister, sheetUnregister } from "../shell/sheet";
 
-const COPIED = "已复制，去微信粘贴给好友";
-const COPY_FAILED = "复制失败，请长按文字手动复制";
+/** What a copy tells the pupil; each place that copies has its own words. */
+export interface CopyTexts {
+  copied: string;
+  failed: string;
+}
+const SHARE_COPY: CopyTexts = { copied: "已复制，去微信粘贴给好友", failed: "复制失败，请长按文字手动复制" };
 
 /** "苏科版数学·译林版英语·…" in the subjects' order. */
 function editionList(): string {
@@ -53,32 +57,32 @@ export function copyShare(): Promise<boolean> {
 }
 
 /** Resolves to whether the text reached the clipboard (after the fallback, when it was needed). */
-export function copyText(text: string): Promise<boolean> {
+export function copyText(text: string, say: CopyTexts = SHARE_COPY): Promise<boolean> {
   let clip: Clipboard | undefined;
   try {
     clip = navigator.clipboard;
   } catch {
     clip = undefined;
   }
-  if (!clip || typeof clip.writeText !== "function") return Promise.resolve(fallbackCopy(text));
+  if (!clip || typeof clip.writeText !== "function") return Promise.resolve(fallbackCopy(text, say));
   let writing: Promise<void>;
   try {
     writing = Promise.resolve(clip.writeText(text));
   } catch {
-    return Promise.resolve(fallbackCopy(text));
+    return Promise.resolve(fallbackCopy(text, say));
   }
   return writing.then(
     () => {
-      toast(COPIED);
+      toast(say.copied);
       return true;
     },
-    () => fallbackCopy(text),
+    () => fallbackCopy(text, say),
   );
 }
 
-export function fallbackCopy(text: string): boolean {
+export function fallbackCopy(text: string, say: CopyTexts = SHARE_COPY): boolean {
   const field = document.createElement("textarea");
-  field.value = text;
+  field.value = text == null ? "" : String(text);
   field.setAttribute("readonly", "");
   field.style.cssText = "position:fixed;left:-9999px;top:0;opacity:0";
   let ok = false;
@@ -92,6 +96,6 @@ export function fallbackCopy(text: string): boolean {
   } finally {
     field.remove();
   }
-  toast(ok ? COPIED : COPY_FAILED);
+  toast(ok ? say.copied : say.failed);
   return ok;
 }
