@@ -136,6 +136,17 @@ export function loadProg(): ProgressMap {
   return cleanProg(readJSON(PROG_KEY));
 }
 
+/**
+ * The stored map as parsed, not cleaned, for a page that only reads it through `forEachPoint`,
+ * `resultOf` and the point readers here, which pass over whatever is malformed just as cleaning
+ * would drop it. Cleaning a huge record costs half as much again as parsing it. Never write this
+ * map back: change the one `loadProg` gives.
+ */
+export function readProg(): ProgressMap {
+  const v = readJSON(PROG_KEY);
+  return isRecord(v) ? (v as ProgressMap) : {};
+}
+
 /** False when the storage refused the write. */
 export function saveProg(map: ProgressMap): boolean {
   return writeJSON(PROG_KEY, map);
@@ -180,8 +191,8 @@ function resultsOf(map: ProgressMap, key: string): QResult[] {
   const e = isRecord(map) ? (map as Record<string, unknown>)[key] : undefined;
   if (!isRecord(e) || !isRecord(e.r)) return [];
   const out: QResult[] = [];
-  for (const v of Object.values(e.r)) {
-    const r = resultOf(v);
+  for (const ix of Object.keys(e.r)) {
+    const r = isIndexText(ix) ? resultOf(e.r[ix]) : 0;
     if (r) out.push(r);
   }
   return out;
@@ -199,9 +210,10 @@ export function indexNum(ix: string): number {
 }
 
 /**
- * Index texts in ascending number, texts that are no index last in stored order. Objects already
- * list index keys below 2^32 - 1 in ascending order, so a list of such keys (every key of a clean
- * map but a huge one) is returned as it stands and a large record is not sorted per point.
+ * The index texts of a results table in ascending number; texts that are no index are left out,
+ * as cleaning drops them. Objects already list index keys below 2^32 - 1 in ascending order, so a
+ * list of such keys (every key of a clean map but a huge one) is returned as it stands and a large
+ * record is not sorted per point.
  */
 function indexOrder(keys: string[]): string[] {
   let ordered = true;
@@ -212,16 +224,12 @@ function indexOrder(keys: string[]): string[] {
     }
   }
   if (ordered) return keys;
-  const num = (k: string) => (isIndexText(k) ? Number(k) : Infinity);
-  return keys
-    .map((k, i) => [k, i] as const)
-    .sort((a, b) => num(a[0]) - num(b[0]) || a[1] - b[1])
-    .map((x) => x[0]);
+  return keys.filter(isIndexText).sort((a, b) => Number(a) - Number(b));
 }
 
 /**
  * Visits the point entries of a map in stored order with their results table and its index texts
- * (ascending number; texts that are no index last, in stored order); read each value with
+ * (ascending number; texts that are no index are passed over); read each value with
  * `resultOf` and split the key with `kpParts` where its parts are needed. Malformed keys and
  * entries are passed over, so one bad record never hides the rest. A callback rather than a list
  * of records: a huge record is walked without an object per point.

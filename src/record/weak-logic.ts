@@ -80,7 +80,22 @@ function entry(key: string, total: number): WeakPoint {
 
 /** `prog`: the page's one read of the store. */
 export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
+  return aggregate(prog).summary;
+}
+
+/**
+ * The summary with its ranking, for the page. A huge record's map is a dictionary, and walking one
+ * in order means sorting its keys, so the ranking is taken from the points in the order they were
+ * added rather than from the map.
+ */
+export function weakAggRanked(prog: ProgressMap): { summary: WeakSummary; ranked: RankedPoint[] } {
+  const { summary, points } = aggregate(prog);
+  return { summary, ranked: rankPoints(points) };
+}
+
+function aggregate(prog: ProgressMap): { summary: WeakSummary; points: WeakPoint[] } {
   const out: WeakSummary = { items: [], map: {}, bad: 0, answered: 0 };
+  const points: WeakPoint[] = [];
   forEachPoint(prog, (key, r, ixs) => {
     let ans = 0;
     let ok = 0;
@@ -110,14 +125,21 @@ export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
     m.ok = ok;
     out.answered += ans;
     out.map[key] = m;
+    points.push(m);
   });
-  return out;
+  return { summary: out, points };
 }
 
 export function weakRank(map: Record<string, WeakPoint> | null | undefined): RankedPoint[] {
   if (!isRecord(map)) return [];
+  const points: WeakPoint[] = [];
+  for (const key of Object.keys(map)) points.push((map as Record<string, WeakPoint>)[key]);
+  return rankPoints(points);
+}
+
+function rankPoints(points: readonly WeakPoint[]): RankedPoint[] {
   const out: RankedPoint[] = [];
-  for (const m of Object.values(map as Record<string, WeakPoint>)) {
+  for (const m of points) {
     const wrong = m.ans - m.ok;
     if (!(wrong > 0)) continue;
     const acc = m.ans ? Math.round((m.ok * 100) / m.ans) : 0;

@@ -9,9 +9,9 @@ import { errAdvice } from "../practice/causes";
 import { prereqOf } from "../content/queries";
 import { enc } from "../platform/keys";
 import { prereqTag } from "../practice/prereq";
-import { loadProg, type ProgressMap } from "../progress/store";
+import { loadProg, readProg, type ProgressMap } from "../progress/store";
 import {
-  RANK_FOLD, RANK_SHOW, reasonOf, weakAgg, weakClip, weakErrDist, weakRank, WEAK_SHOW,
+  RANK_FOLD, RANK_SHOW, reasonOf, weakAgg, weakAggRanked, weakClip, weakErrDist, weakRank, WEAK_SHOW,
   type CauseEntry, type RankedPoint, type WeakItem,
 } from "./weak-logic";
 
@@ -187,10 +187,10 @@ export function showAllRanks(): void {
 
 export function vWeak(): Markup {
   setHeader("错题练习", "做错的题汇总在这里 · 一键生成针对练习卷", true);
-  // One read of the store serves the counts and every prerequisite chip of the list.
-  const prog = loadProg();
-  const w = weakAgg(prog);
-  const ranked = weakRank(w.map);
+  // One read of the store serves the counts and every prerequisite chip of the list; the page
+  // only reads it, so it is walked as parsed.
+  const prog = readProg();
+  const { summary: w, ranked } = weakAggRanked(prog);
   const items = w.items;
   const open = html`<div class="wrap read rc-page wk">`;
   if (!items.length && !ranked.length) return html`${open}${emptyState(w.answered)}</div>`;
