@@ -6,7 +6,7 @@
 import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { isRecord } from "../platform/storage";
-import { kpParts } from "../platform/keys";
+import { kpParts, type KpParts } from "../platform/keys";
 import { forEachPoint, indexNum, loadProg, resultOf, type ProgressMap } from "../progress/store";
 import { errName } from "../practice/causes";
 
@@ -73,34 +73,41 @@ export function weakClip(text: unknown, n: number): string {
   return s.length > n ? s.slice(0, n) + "…" : s;
 }
 
-function entry(key: string, total: number): WeakPoint {
-  const p = kpParts(key)!;
-  return { subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, ans: 0, ok: 0, total };
-}
-
-/** `prog`: the page's one read of the store. */
-export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
-  return aggregate(prog).summary;
-}
-
 /**
- * The summary with its ranking, for the page. A huge record's map is a dictionary, and walking one
- * in order means sorting its keys, so the ranking is taken from the points in the order they were
- * added rather than from the map.
+ * A point's counts with its key not yet split. The page ranks these and splits only the keys of
+ * the rows it shows: a huge record has thousands of points of earlier contents.
  */
-export function weakAggRanked(prog: ProgressMap): { summary: WeakSummary; ranked: RankedPoint[] } {
-  const { summary, points } = aggregate(prog);
-  return { summary, ranked: rankPoints(points) };
+export interface PointTally {
+  key: string;
+  ans: number;
+  ok: number;
+  total: number;
+  wrong: number;
+  acc: number;
 }
 
-function aggregate(prog: ProgressMap): { summary: WeakSummary; points: WeakPoint[] } {
-  const out: WeakSummary = { items: [], map: {}, bad: 0, answered: 0 };
-  const points: WeakPoint[] = [];
+export interface WeakTally {
+  items: WeakItem[];
+  bad: number;
+  answered: number;
+  /** Points with a wrong result, in ranking order. */
+  ranked: PointTally[];
+}
+
+function split(key: string): KpParts {
+  return kpParts(key) ?? { subject: "", stage: "", chapter: "", kp: key };
+}
+
+function tally(prog: ProgressMap): { items: WeakItem[]; bad: number; answered: number; points: PointTally[] } {
+  const items: WeakItem[] = [];
+  const points: PointTally[] = [];
+  let bad = 0;
+  let answered = 0;
   forEachPoint(prog, (key, r, ixs) => {
     let ans = 0;
     let ok = 0;
     let list: QuestionRecord[] | null = null;
-    let m: WeakPoint | null = null;
+    let p: KpParts | null = null;
     for (const ix of ixs) {
       const v = resultOf(r[ix]);
       if (!v) continue;
@@ -113,40 +120,60 @@ function aggregate(prog: ProgressMap): { summary: WeakSummary; points: WeakPoint
       list ??= bankList(key);
       const q = Number.isNaN(qi) ? undefined : list[qi];
       if (!isRecord(q)) {
-        out.bad++;
+        bad++;
         continue;
       }
-      m ??= entry(key, list.length);
-      out.items.push({ subject: m.subject, stage: m.stage, chapter: m.chapter, kp: m.kp, qi, q: q as QuestionRecord });
+      p ??= split(key);
+      items.push({ subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, qi, q: q as QuestionRecord });
     }
     if (!ans) return;
-    m ??= entry(key, (list ?? bankList(key)).length);
-    m.ans = ans;
-    m.ok = ok;
-    out.answered += ans;
-    out.map[key] = m;
-    points.push(m);
+    answered += ans;
+    const wrong = ans - ok;
+    points.push({ key, ans, ok, total: (list ?? bankList(key)).length, wrong, acc: Math.round((ok * 100) / ans) });
   });
-  return { summary: out, points };
+  return { items, bad, answered, points };
+}
+
+/** `prog`: the page's one read of the store. */
+export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
+  const t = tally(prog);
+  const map: Record<string, WeakPoint> = {};
+  for (const c of t.points) {
+    const p = split(c.key);
+    map[c.key] = { subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, ans: c.ans, ok: c.ok, total: c.total };
+  }
+  return { items: t.items, map, bad: t.bad, answered: t.answered };
+}
+
+/** What the page shows, without the per-point map: the ranking comes as tallies. */
+export function weakTally(prog: ProgressMap): WeakTally {
+  const t = tally(prog);
+  const ranked = t.points.filter((c) => c.wrong > 0);
+  return { items: t.items, bad: t.bad, answered: t.answered, ranked: ranked.sort(byWeakness) };
+}
+
+/** A tally as a ranked point, its key split. */
+export function rankedPoint(c: PointTally): RankedPoint {
+  const p = split(c.key);
+  return { subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, ans: c.ans, ok: c.ok, total: c.total, wrong: c.wrong, acc: c.acc };
+}
+
+// Sorts are stable, so ties keep the map's order.
+function byWeakness(a: { wrong: number; acc: number }, b: { wrong: number; acc: number }): number {
+  return b.wrong - a.wrong || a.acc - b.acc;
 }
 
 export function weakRank(map: Record<string, WeakPoint> | null | undefined): RankedPoint[] {
   if (!isRecord(map)) return [];
-  const points: WeakPoint[] = [];
-  for (const key of Object.keys(map)) points.push((map as Record<string, WeakPoint>)[key]);
-  return rankPoints(points);
-}
-
-function rankPoints(points: readonly WeakPoint[]): RankedPoint[] {
   const out: RankedPoint[] = [];
-  for (const m of points) {
+  for (const key of Object.keys(map)) {
+    const m = (map as Record<string, WeakPoint>)[key];
     const wrong = m.ans - m.ok;
     if (!(wrong > 0)) continue;
     const acc = m.ans ? Math.round((m.ok * 100) / m.ans) : 0;
     out.push({ subject: m.subject, stage: m.stage, chapter: m.chapter, kp: m.kp, ans: m.ans, ok: m.ok, total: m.total, wrong, acc });
   }
-  // Stable, so ties keep the map's order.
-  return out.sort((a, b) => b.wrong - a.wrong || a.acc - b.acc);
+  return out.sort(byWeakness);
 }
 
 const ZH = new Intl.Collator("zh-CN");

@@ -11,8 +11,8 @@ import { enc } from "../platform/keys";
 import { prereqTag } from "../practice/prereq";
 import { loadProg, readProg, type ProgressMap } from "../progress/store";
 import {
-  RANK_FOLD, RANK_SHOW, reasonOf, weakAgg, weakAggRanked, weakClip, weakErrDist, weakRank, WEAK_SHOW,
-  type CauseEntry, type RankedPoint, type WeakItem,
+  RANK_FOLD, RANK_SHOW, rankedPoint, reasonOf, weakAgg, weakClip, weakErrDist, weakTally, WEAK_SHOW,
+  type CauseEntry, type PointTally, type RankedPoint, type WeakItem,
 } from "./weak-logic";
 
 const STEM_CLIP = 40;
@@ -168,11 +168,12 @@ function rankRowsHTML(ranked: RankedPoint[]): Markup {
   return joinHtml(rows);
 }
 
-function rankRows(ranked: RankedPoint[]): Markup {
+function rankRows(ranked: PointTally[]): Markup {
   const fold = ranked.length > RANK_FOLD;
   const more =
     fold && html`<button id="wkRankBtn" class="btn ghost wk-more" onclick="showAllRanks()">展开全部 ${ranked.length} 个知识点</button>`;
-  return html`<div id="wkrank" class="rc-card wk-rank">${rankRowsHTML(fold ? ranked.slice(0, RANK_SHOW) : ranked)}${more}</div>`;
+  const shown = (fold ? ranked.slice(0, RANK_SHOW) : ranked).map(rankedPoint);
+  return html`<div id="wkrank" class="rc-card wk-rank">${rankRowsHTML(shown)}${more}</div>`;
 }
 
 /** Builds the folded rows of a long ranking from a fresh read of the store. */
@@ -180,8 +181,8 @@ export function showAllRanks(): void {
   const box = $("wkrank");
   const btn = $("wkRankBtn");
   if (!box || !btn) return;
-  const ranked = weakRank(weakAgg().map);
-  btn.insertAdjacentHTML("beforebegin", String(rankRowsHTML(ranked.slice(box.querySelectorAll(".wk-rk").length))));
+  const ranked = weakTally(readProg()).ranked;
+  btn.insertAdjacentHTML("beforebegin", String(rankRowsHTML(ranked.slice(box.querySelectorAll(".wk-rk").length).map(rankedPoint))));
   btn.remove();
 }
 
@@ -190,12 +191,13 @@ export function vWeak(): Markup {
   // One read of the store serves the counts and every prerequisite chip of the list; the page
   // only reads it, so it is walked as parsed.
   const prog = readProg();
-  const { summary: w, ranked } = weakAggRanked(prog);
+  const w = weakTally(prog);
+  const ranked = w.ranked;
   const items = w.items;
   const open = html`<div class="wrap read rc-page wk">`;
   if (!items.length && !ranked.length) return html`${open}${emptyState(w.answered)}</div>`;
   const dist = weakErrDist(items);
-  const top = ranked.slice(0, 5);
+  const top = ranked.slice(0, 5).map(rankedPoint);
   return joinHtml([
     open,
     items.length > 0 &&

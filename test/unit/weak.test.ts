@@ -5,7 +5,7 @@ import { state } from "../../src/shell/nav";
 import { showAllRanks, toggleWeakList, vWeak, weakQuizJump } from "../../src/record/weak";
 import { ERR_ADVICE, errAdvice, errName } from "../../src/practice/causes";
 import {
-  weakAgg, weakClip, weakErrDist, weakRank, type WeakItem,
+  rankedPoint, weakAgg, weakClip, weakErrDist, weakRank, weakTally, type WeakItem,
 } from "../../src/record/weak-logic";
 import { choice, K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
 import { tap } from "../fixtures/road-dom";
@@ -21,17 +21,19 @@ beforeEach(() => {
 });
 
 describe("weakAgg", () => {
+  const damaged = () => ({
+    "数学|七上|只有三段": { r: { 0: -1 } },
+    [K.zf]: { r: { 2: -1, 0: -1, 1: 1, 5: "x", 6: 2, 7: null, 8: true, "03": -1 } },
+    [K.zs]: { r: { 0: "-1", 1: "1" } },
+    [K.odd]: { r: { 9: -1, 1: -1 } },
+    "数学|九下|不在题库|点": { r: { 0: -1, 1: 1, x: 1 } },
+    [K.jiao]: "not an entry",
+    [K.en]: { r: [1, -1] },
+    [K.wl]: { r: { "01": -1, "-1": -1, "0.5": -1 } },
+  });
+
   test("malformed keys and values are ignored, vanished questions are counted as bad", () => {
-    setProg({
-      "数学|七上|只有三段": { r: { 0: -1 } },
-      [K.zf]: { r: { 2: -1, 0: -1, 1: 1, 5: "x", 6: 2, 7: null, 8: true } },
-      [K.zs]: { r: { 0: "-1", 1: "1" } },
-      [K.odd]: { r: { 9: -1, 1: -1 } },
-      "数学|九下|不在题库|点": { r: { 0: -1, 1: 1 } },
-      [K.jiao]: "not an entry",
-      [K.en]: { r: [1, -1] },
-      [K.wl]: { r: { "01": -1, "-1": -1, "0.5": -1 } },
-    });
+    setProg(damaged());
     const w = weakAgg();
     expect(w.items.map((it) => [it.kp, it.qi])).toEqual([
       ["正数和负数", 0],
@@ -48,6 +50,20 @@ describe("weakAgg", () => {
     expect(w.map["数学|九下|不在题库|点"]).toMatchObject({ ans: 2, ok: 1, total: 0 });
     expect(Object.keys(w.map)).not.toContain(K.jiao);
     expect(Object.keys(w.map)).not.toContain("数学|七上|只有三段");
+  });
+
+  test("the page, which walks the store as parsed, counts a damaged store as the cleaned one does", () => {
+    setProg(damaged());
+    const cleaned = weakAgg();
+    expect(weakAgg(damaged())).toEqual(cleaned);
+    const t = weakTally(damaged());
+    expect(t.ranked.map(rankedPoint)).toEqual(weakRank(cleaned.map));
+    expect([t.items, t.bad, t.answered]).toEqual([cleaned.items, cleaned.bad, cleaned.answered]);
+    const page = document.createElement("div");
+    page.innerHTML = String(vWeak());
+    expect(page.textContent).toContain("（4 条错题）");
+    expect(page.querySelector(".wk-bad")?.textContent).toBe("另有 2 条历史记录无法定位（早期版本遗留）。");
+    expect([...page.querySelectorAll(".wk-rk .wk-rkn")].map((e) => e.textContent)).toEqual(weakRank(cleaned.map).map((p) => p.kp));
   });
 
   test("a point name holding | keeps everything after the third |", () => {
