@@ -1,7 +1,7 @@
 /** The weekly report. */
 import { stageFull } from "../content/data";
 import { kpParts } from "../platform/keys";
-import { kpProg, loadProg, type ProgressMap } from "../progress/store";
+import { kpProg, readProg, type ProgressMap } from "../progress/store";
 import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { go, setHeader } from "../shell/nav";
 import { KG_MAXD, kgDiagnose } from "./diagnosis";
@@ -83,8 +83,9 @@ function topPoints(c: Cumulative, prog: ProgressMap): Markup {
 export function vReport(): Markup {
   setHeader("学情周报", "最近 7 天 · 记录只存在本机", true);
   const w = weekFigures();
-  // One read of the store serves the cumulative figures and every top-point row.
-  const prog = loadProg();
+  // One read of the store serves the cumulative figures and every top-point row; the page only
+  // reads it, so it is walked as parsed.
+  const prog = readProg();
   const c = cumulative(prog);
   const open = html`<div class="wrap read rc-page rp">`;
   if (!w.n && !c.wrong) {

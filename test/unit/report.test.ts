@@ -4,6 +4,7 @@ import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
 import { kgInit } from "../../src/record/diagnosis";
 import { vReport } from "../../src/record/report";
+import { loadProg } from "../../src/progress/store";
 import { rpSummaryHTML } from "../../src/practice/summary";
 import { barHeights, pathPaperSize } from "../../src/record/report-logic";
 import { K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
@@ -128,6 +129,24 @@ describe("the report page", () => {
     expect(target(odd.querySelector("button"))).toEqual({
       name: "quiz", grade: "八年级", subject: "数学", stage: "八上", chapter: encodeURIComponent("第11章 三角形"), kp: encodeURIComponent(ODD_KP),
     });
+  });
+
+  test("a damaged store paints the report its cleaned form paints", () => {
+    setHist({ "2026-09-01": { n: 4, ok: 1 } });
+    setProg({
+      [K.zf]: { r: { 1: -1, 0: -1, "03": -1, x: -1, 5: "x", 6: 2 } },
+      [K.zs]: { r: { 0: "-1", "-0": -1 } },
+      [K.odd]: { r: { 0: -1, 1: 1, "1.0": -1 } },
+      "数学|九下|不在题库|旧点": { r: { 4: -1, " 5": -1 } },
+      "只有|两段": { r: { 0: -1 } },
+      [K.jiao]: { r: [-1] },
+    });
+    paintReport();
+    const damaged = app().innerHTML;
+    expect(document.querySelector(".rp-causes .rc-note b")!.textContent).toBe("累计 5 道错题");
+    setProg(loadProg());
+    paintReport();
+    expect(app().innerHTML).toBe(damaged);
   });
 
   test("six weak points: the five with most wrong results", () => {

@@ -7,6 +7,7 @@ import { ERR_ADVICE, errAdvice, errName } from "../../src/practice/causes";
 import {
   rankedPoint, weakAgg, weakClip, weakErrDist, weakRank, weakTally, type WeakItem,
 } from "../../src/record/weak-logic";
+import type { ProgressMap } from "../../src/progress/store";
 import { choice, K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
 import { tap } from "../fixtures/road-dom";
 
@@ -21,7 +22,8 @@ beforeEach(() => {
 });
 
 describe("weakAgg", () => {
-  const damaged = () => ({
+  // As a store reads back: anything may be in it.
+  const damaged = (): ProgressMap => JSON.parse(JSON.stringify({
     "数学|七上|只有三段": { r: { 0: -1 } },
     [K.zf]: { r: { 2: -1, 0: -1, 1: 1, 5: "x", 6: 2, 7: null, 8: true, "03": -1 } },
     [K.zs]: { r: { 0: "-1", 1: "1" } },
@@ -30,7 +32,7 @@ describe("weakAgg", () => {
     [K.jiao]: "not an entry",
     [K.en]: { r: [1, -1] },
     [K.wl]: { r: { "01": -1, "-1": -1, "0.5": -1 } },
-  });
+  }));
 
   test("malformed keys and values are ignored, vanished questions are counted as bad", () => {
     setProg(damaged());
