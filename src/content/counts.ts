@@ -3,7 +3,7 @@
  * `stat` whenever it holds a number, so every screen shows the same figure; they are recounted
  * from `tree` and `bank` only when it does not.
  */
-import { kpKey, kpParts } from "../platform/keys";
+import { kpKey, kpParts, type KpParts } from "../platform/keys";
 import { bankList, bankOf, DATA, gradeOf, subjectList, totalKp, treeOf } from "./data";
 import type { CatalogChapter, KpQ, QuestionRecord } from "./types";
 
@@ -173,6 +173,24 @@ export function qExplCount(subject: string, book: string, chapter: string, point
   ).length;
 }
 
+/**
+ * Key parts of the current bank, split once per key: every paper repaint walks the whole bank,
+ * and the same name texts on every call let the pickers' point look-ups hit hashes already made.
+ * Held for one bank at a time, so a new content file starts afresh.
+ */
+let partsBank: unknown = null;
+let partsOfKey = new Map<string, KpParts | null>();
+
+function cachedParts(bank: unknown, key: string): KpParts | null {
+  if (bank !== partsBank) {
+    partsBank = bank;
+    partsOfKey = new Map();
+  }
+  let p = partsOfKey.get(key);
+  if (p === undefined) partsOfKey.set(key, (p = kpParts(key)));
+  return p;
+}
+
 /** Fresh copies of the bank's questions in bank order, each with its subject, book, chapter and point. */
 export function allQuestions(filter?: KpFilter | null): QuestionCopy[] {
   const out: QuestionCopy[] = [];
@@ -181,12 +199,13 @@ export function allQuestions(filter?: KpFilter | null): QuestionCopy[] {
   for (const key of Object.keys(bank)) {
     const list = bank[key];
     if (!Array.isArray(list) || list.length === 0) continue;
-    const p = kpParts(key);
+    const p = cachedParts(bank, key);
     if (!p) continue;
-    if (useFilter && !filter(p.subject, p.stage, p.chapter, p.kp)) continue;
+    const { subject, stage, chapter, kp } = p;
+    if (useFilter && !filter(subject, stage, chapter, kp)) continue;
     for (const q of list) {
       if (!isObj(q)) continue;
-      out.push(Object.assign({ s: p.subject, st: p.stage, ch: p.chapter, kp: p.kp, _s: p.subject }, q) as QuestionCopy);
+      out.push(Object.assign({ s: subject, st: stage, ch: chapter, kp, _s: subject }, q) as QuestionCopy);
     }
   }
   return out;

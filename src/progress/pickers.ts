@@ -3,6 +3,7 @@
  * paper over many points, follow the real exams' difficulty structure and prefer reviewed
  * questions. Pool entries are compared by identity and never changed.
  */
+import { DATA } from "../content/data";
 import {
   diffBandOf, diffTierOf, qingHitOf, qingHitTypePref, qingOf, qingOfQ, qingRow, qingSubjectOf, qingWOf,
   type QingRow, type TierQuestion,
@@ -107,10 +108,34 @@ function randomKey(q: Q): number {
 
 /** Tier and weight are a point's, so look them up once per point, not once per question. */
 interface PointInfo {
-  id: number;
   /** Index into BUCKETS. */
   tier: number;
   weight: number;
+  /** The pick that last numbered this point, and its number there. */
+  pick: number;
+  id: number;
+}
+
+interface SubjectPoints {
+  row: QingRow;
+  byKp: Map<string, PointInfo>;
+}
+
+/**
+ * The points' tiers and weights, read once per content file: every paper repaint picks over
+ * thousands of questions of the same few hundred points. The exam tables are never changed in
+ * place, so their identity tells when the content changed.
+ */
+let pointsOf: unknown = null;
+let points = new Map<string, SubjectPoints>();
+let picks = 0;
+
+function pointTable(): Map<string, SubjectPoints> {
+  if (DATA.kaoqing !== pointsOf) {
+    pointsOf = DATA.kaoqing;
+    points = new Map();
+  }
+  return points;
 }
 
 const BUCKETS: readonly Bucket[] = ["M", "O", "R", "X"];
@@ -134,7 +159,8 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
     }
   }
 
-  const points = new Map<string, { row: QingRow; byKp: Map<string, PointInfo> }>();
+  const table = pointTable();
+  const pick = ++picks;
   const pointWeight: number[] = [];
   let pointTotal = 0;
   const count = items.length;
@@ -147,7 +173,7 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
   let lastSubject: string | null = null;
   let lastKp: string | null = null;
   let p: PointInfo | undefined;
-  let sub: { row: QingRow; byKp: Map<string, PointInfo> } | undefined;
+  let sub: SubjectPoints | undefined;
   for (let i = 0; i < count; i++) {
     const q = items[i];
     // The fields are read straight off the question, each once: questions come in many shapes,
@@ -157,13 +183,17 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
     const kp = typeof q.kp === "string" ? q.kp : "";
     if (!p || subject !== lastSubject || kp !== lastKp) {
       if (!sub || subject !== lastSubject) {
-        sub = points.get(subject);
-        if (!sub) points.set(subject, (sub = { row: qingRow(subject), byKp: new Map() }));
+        sub = table.get(subject);
+        if (!sub) table.set(subject, (sub = { row: qingRow(subject), byKp: new Map() }));
       }
       p = sub.byKp.get(kp);
       if (!p) {
         const tier: Bucket = sub.row.tier(kp) || "X";
-        sub.byKp.set(kp, (p = { id: pointTotal++, tier: BUCKETS.indexOf(tier), weight: sub.row.weight(kp) }));
+        sub.byKp.set(kp, (p = { tier: BUCKETS.indexOf(tier), weight: sub.row.weight(kp), pick: 0, id: 0 }));
+      }
+      if (p.pick !== pick) {
+        p.pick = pick;
+        p.id = pointTotal++;
         pointWeight.push(p.weight);
       }
       lastSubject = subject;

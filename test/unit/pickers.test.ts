@@ -155,6 +155,17 @@ describe("fixed number of questions: invariants over many draws", () => {
     expect(pickWeighted(pool, 4)).toHaveLength(2);
   });
 
+  test("a new content file's tiers and weights decide the next paper over the same pool", () => {
+    const pool = [q("a", "base"), q("b", "base"), q("c", "base")];
+    const order = () => pickWeighted(pool, 3).map((x) => x.kp).join("");
+    exam({ tiers: { a: "M", b: "O" }, weights: { a: 90, b: 50 } });
+    expect(order()).toBe("abc");
+    exam({ tiers: { c: "M", b: "O" }, weights: { c: 90, b: 50 } });
+    expect(order()).toBe("cba");
+    exam({ tiers: { b: "M" }, weights: { b: 90, a: 50, c: 10 } });
+    expect(order()).toBe("bac");
+  });
+
   test("a heavier point comes first; within a point the random part decides", () => {
     exam({ tiers: { a: "M", b: "M", c: "M" }, weights: { a: 10, b: 90, c: 60 } });
     const pool = [q("a", "base"), q("b", "base"), q("c", "base"), q("c", "mid")];
