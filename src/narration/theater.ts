@@ -39,9 +39,19 @@ function portraitSrc(): string {
   return typeof av === "string" ? av : "";
 }
 
+/**
+ * The mark list as the theater reads it back: each number in its shortest decimal text, joined by
+ * commas, as join() writes them. JSON writes a number exactly as String() does without going through the
+ * engine's number-text cache, which String() grows to 48 KB for the page's life on the first few
+ * decimals; a chapter quiz would otherwise pay that for its handful of marks.
+ */
+function markText(marks: readonly unknown[]): string {
+  return marks.map((m) => (typeof m === "number" && Number.isFinite(m) ? JSON.stringify(m) : m == null ? "" : String(m))).join(",");
+}
+
 export function xTheaterHTML(q: QuestionRecord | null | undefined, n: number | string): Markup {
   if (!q || !Array.isArray(q.xs) || q.xt == null || !q.xa) return EMPTY;
-  const mark = Array.isArray(q.xt.mark) ? q.xt.mark.join(",") : "";
+  const mark = Array.isArray(q.xt.mark) ? markText(q.xt.mark) : "";
   const src = portraitSrc();
   const face = src ? html`<img id="xtavimg${n}" src="${src}" alt="祖维克">` : html`<b class="xtav-l">祖</b>`;
   const steps = stepsHTML(q).map((s) => html`<div class="tsx">${s}</div>`);

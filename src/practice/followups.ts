@@ -40,9 +40,29 @@ function indices(n: number): number[] {
 
 /** `prog` lets the quiz page hand in its one read of the store for every card. */
 export function variantRefs(subject: string, book: string, chapter: string, point: string, excluded: number, prog: ProgressMap = loadProg()): number[] {
+  return picksWithout(pointFollowups(subject, book, chapter, point, prog).order, excluded);
+}
+
+/**
+ * What every card of one point shares: the point's questions fresh first, and its prerequisite.
+ * The quiz page reads it once per point, not once per card: a chapter lists many cards per point.
+ */
+export interface PointFollowups {
+  order: number[];
+  pre: PrereqRef | undefined;
+}
+
+export function pointFollowups(subject: string, book: string, chapter: string, point: string, prog: ProgressMap = loadProg()): PointFollowups {
   const key = kpKey(subject, book, chapter, point);
-  const others = indices(bankList(key).length).filter((ix) => ix !== Number(excluded));
-  return freshFirst(prog, key, others).slice(0, VARIANT_MAX);
+  return { order: freshFirst(prog, key, indices(bankList(key).length)), pre: prereqQuizRef(subject, book, chapter, point, prog) };
+}
+
+/** The first picks of a point's order without one card's own question; the rest keep their order. */
+function picksWithout(order: readonly number[], excluded: number): number[] {
+  const ex = Number(excluded);
+  const out: number[] = [];
+  for (let i = 0; i < order.length && out.length < VARIANT_MAX; i++) if (order[i] !== ex) out.push(order[i]);
+  return out;
 }
 
 export function prereqQuizRef(subject: string, book: string, chapter: string, point: string, prog: ProgressMap = loadProg()): PrereqRef | undefined {
@@ -57,9 +77,17 @@ export function prereqQuizRef(subject: string, book: string, chapter: string, po
   return undefined;
 }
 
-export function variantSlotHTML(subject: string, book: string, chapter: string, point: string, ix: number, prog: ProgressMap = loadProg()): Markup {
-  const picks = variantRefs(subject, book, chapter, point, ix, prog);
-  const pre = prereqQuizRef(subject, book, chapter, point, prog);
+export function variantSlotHTML(
+  subject: string,
+  book: string,
+  chapter: string,
+  point: string,
+  ix: number,
+  prog: ProgressMap = loadProg(),
+  shared: PointFollowups = pointFollowups(subject, book, chapter, point, prog),
+): Markup {
+  const picks = picksWithout(shared.order, ix);
+  const pre = shared.pre;
   if (!picks.length && !pre) return EMPTY;
   const preAttr = pre ? jsArg({ ...pre, src: point }) : EMPTY;
   if (!picks.length && pre) {

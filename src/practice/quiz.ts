@@ -15,7 +15,7 @@ import { xTheaterHTML } from "../narration/theater";
 import { setHeader, state } from "../shell/nav";
 import { callSlot } from "../platform/slots";
 import { errAdvice } from "./causes";
-import { preGoBtn, variantSlotHTML } from "./followups";
+import { pointFollowups, preGoBtn, variantSlotHTML, type PointFollowups } from "./followups";
 import { prereqOf } from "../content/queries";
 import { dec, kpKey } from "../platform/keys";
 import { prereqTag } from "./prereq";
@@ -59,13 +59,20 @@ function narrationBlock(q: QuestionRecord, qi: number): Markup {
   ]);
 }
 
-function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, prog: ProgressMap): Markup {
+/** What the cards of one point share, made once per point of the page. */
+interface PointParts {
+  badge: Markup;
+  follow: PointFollowups;
+}
+
+function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, prog: ProgressMap, partsOf: (point: string) => PointParts): Markup {
   const q = it.q;
   const point = it.kp || w.kp;
+  const parts = partsOf(point);
   const open = isOpenQuestion(q);
   const cause = typeof q.r === "string" ? q.r : "";
   const title = joinHtml([
-    html`<div class="qh"><span class="qno">第 ${qi + 1} 题</span><b class="qkp">${point}</b>${qingBadge(w.s, point)}`,
+    html`<div class="qh"><span class="qno">第 ${qi + 1} 题</span><b class="qkp">${point}</b>${parts.badge}`,
     q.xa && html`<span class="qtag">🔊 讲解</span>`,
     open && html`<span class="qtag">解答题</span>`,
     cause && html`<span class="qr"> ｜ ${cause}</span>`,
@@ -95,7 +102,7 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
     html`<div class="exp hidden" id="exp${qi}">${ref.text && html`<div class="refans"><b>参考答案</b>\u3000${ref}</div>`}${explHTML(q)}</div>`,
     self,
     narrationBlock(q, qi),
-    html`<div class="vary hidden" id="vary${qi}">${variantSlotHTML(w.s, w.st, w.ch, point, it.ix, prog)}</div>`,
+    html`<div class="vary hidden" id="vary${qi}">${variantSlotHTML(w.s, w.st, w.ch, point, it.ix, prog, parts.follow)}</div>`,
     html`</div>`,
   ]);
 }
@@ -139,7 +146,13 @@ export function vQuiz(): Markup {
       html`<button class="bchip" data-big="1" onclick="bigOnly(this,1)">只看解答题 ${openN} 题</button>`,
       html`<span class="btip">解答题没有选项，点开看答案与解析，再自己评一下对错</span></div>`,
     ]);
-  const cards = list.map((it, qi) => cardHTML(it, qi, w, prog));
+  const byPoint = new Map<string, PointParts>();
+  const partsOf = (point: string): PointParts => {
+    let p = byPoint.get(point);
+    if (!p) byPoint.set(point, (p = { badge: qingBadge(w.s, point), follow: pointFollowups(w.s, w.st, w.ch, point, prog) }));
+    return p;
+  };
+  const cards = list.map((it, qi) => cardHTML(it, qi, w, prog, partsOf));
   return joinHtml([
     html`<div class="wrap read inner quiz">`,
     arrival,

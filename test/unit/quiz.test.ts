@@ -72,6 +72,23 @@ describe("painting", () => {
     expect(text(app())).toBe("做完可以对答案，每道题都带解析。");
   });
 
+  test("each card of a point offers the point's fresh questions without its own, and the point's prerequisite", () => {
+    setProg({ [AXIS_KEY]: { 0: 1, 2: -1 }, [ODD_KEY]: { 1: 1 } });
+    const slots = (chapter: string) => {
+      paintView({ name: "quiz", grade: "七年级", subject: "数学", stage: chapter === ODD_CH ? "七下" : "七上", chapter: enc(chapter) });
+      return cards().map((c) => {
+        const vary = c.querySelector<HTMLElement>("[data-vary]")?.dataset.vary;
+        const pre = c.querySelector<HTMLElement>("[data-pre]")?.dataset.pre;
+        return [vary ? JSON.parse(vary).pick : "", pre ? JSON.parse(pre).kp : ""];
+      });
+    };
+    // Question 0 of the axis point is stored right, so it comes last among a card's others.
+    expect(slots("第1章 有理数")).toEqual([
+      ["1,2,3", ""], ["2,3,4", ""], ["1,3,4", ""], ["1,2,4", ""], ["1,2,3", ""], ["1,2,3", ""], ["", ""],
+    ]);
+    expect(slots(ODD_CH)).toEqual([["2,3,1", "数轴"], ["0,2,3", "数轴"], ["0,3,1", "数轴"], ["0,2,1", "数轴"]]);
+  });
+
   test("the store is read once per paint, not once per card", () => {
     setProg({ [AXIS_KEY]: { 0: 1 } });
     const reads = vi.spyOn(localStorage, "getItem");

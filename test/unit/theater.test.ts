@@ -68,6 +68,16 @@ describe("theater markup", () => {
     expect(String(xTheaterHTML(q(over), 0))).toBe("");
   });
 
+  test.each<[string, unknown[], string]>([
+    ["decimals", [0, 8.6, 14.8], "0,8.6,14.8"],
+    ["the shortest text that reads back the same", [0.1 + 0.2, 1e21, -2.5, -0], "0.30000000000000004,1e+21,-2.5,0"],
+    ["pieces that are no number", [0, null, undefined, "x", NaN, 3], "0,,,x,NaN,3"],
+  ])("marks with %s are written as the list joins them", (_n, mark, text) => {
+    const box = mount(q({ xt: { dur: 9, mark } as unknown as QuestionRecord["xt"] }));
+    expect(box.querySelector(".xtheater")!.getAttribute("data-mark")).toBe(text);
+    expect(text).toBe(mark.join(","));
+  });
+
   test("a timing without a mark list gives an empty data-mark, and such a theater is never lit", () => {
     const box = mount(q({ xt: { dur: 9 } as unknown as QuestionRecord["xt"] }));
     expect(box.querySelector(".xtheater")!.getAttribute("data-mark")).toBe("");
