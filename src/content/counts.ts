@@ -191,11 +191,16 @@ function cachedParts(bank: unknown, key: string): KpParts | null {
   return p;
 }
 
-/** Fresh copies of the bank's questions in bank order, each with its subject, book, chapter and point. */
-export function allQuestions(filter?: KpFilter | null): QuestionCopy[] {
+/**
+ * Fresh copies of the bank's questions in bank order, each with its subject, book, chapter and
+ * point. `keep`, when given, decides for each question of an accepted key whether it is copied:
+ * a paper of one star copies only that star's questions instead of copying all and dropping most.
+ */
+export function allQuestions(filter?: KpFilter | null, keep?: ((q: QuestionRecord) => boolean) | null): QuestionCopy[] {
   const out: QuestionCopy[] = [];
   const bank = bankOf();
   const useFilter = typeof filter === "function";
+  const useKeep = typeof keep === "function";
   for (const key of Object.keys(bank)) {
     const list = bank[key];
     if (!Array.isArray(list) || list.length === 0) continue;
@@ -204,7 +209,7 @@ export function allQuestions(filter?: KpFilter | null): QuestionCopy[] {
     const { subject, stage, chapter, kp } = p;
     if (useFilter && !filter(subject, stage, chapter, kp)) continue;
     for (const q of list) {
-      if (!isObj(q)) continue;
+      if (!isObj(q) || (useKeep && !keep(q))) continue;
       out.push(Object.assign({ s: subject, st: stage, ch: chapter, kp, _s: subject }, q) as QuestionCopy);
     }
   }

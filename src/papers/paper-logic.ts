@@ -3,7 +3,7 @@
  * its defaults, the candidates of the setup page, the sections, points and answers of a paper.
  * Requests arrive from stored history and hand-written handlers, so every field is read warily.
  */
-import { allQuestions, type QuestionCopy } from "../content/counts";
+import { allQuestions, type KpFilter, type QuestionCopy } from "../content/counts";
 import { DATA, STAR_LABEL, treeOf } from "../content/data";
 import { kpKey } from "../platform/keys";
 
@@ -101,18 +101,28 @@ export function paperMode(req: PaperRequest): PaperMode {
   return kps.length ? "topic" : "random";
 }
 
+/** Which keys a request draws from: the named points (a point name or a whole key) in topic mode, the selected books otherwise. */
+function keysOf(req: PaperRequest, mode: PaperMode): KpFilter {
+  const subject = subjectOf(req);
+  if (mode === "topic") {
+    const names = new Set(splitList(req.kps));
+    return (s, b, c, p) => s === subject && (names.has(p) || names.has(kpKey(s, b, c, p)));
+  }
+  const sel = new Set(selectionOf(req));
+  return (s, b) => s === subject && sel.has(b);
+}
+
 /**
  * Every question (all stars) the request draws from, in bank order: the subject's questions of
  * the named points (a point name or a whole key) in topic mode, of the selected books otherwise.
  */
 export function candidatesOf(req: PaperRequest, mode: PaperMode = paperMode(req)): QuestionCopy[] {
-  const subject = subjectOf(req);
-  if (mode === "topic") {
-    const names = new Set(splitList(req.kps));
-    return allQuestions((s, b, c, p) => s === subject && (names.has(p) || names.has(kpKey(s, b, c, p))));
-  }
-  const sel = new Set(selectionOf(req));
-  return allQuestions((s, b) => s === subject && sel.has(b));
+  return allQuestions(keysOf(req, mode));
+}
+
+/** The candidates of one star, in bank order; the other stars' questions are never copied. */
+export function starPoolOf(req: PaperRequest, star: number, mode: PaperMode = paperMode(req)): QuestionCopy[] {
+  return allQuestions(keysOf(req, mode), (q) => qStar(q) === star);
 }
 
 export function starCounts(cands: readonly QuestionCopy[]): Record<1 | 2 | 3, number> {
@@ -122,10 +132,6 @@ export function starCounts(cands: readonly QuestionCopy[]): Record<1 | 2 | 3, nu
     if (s === 1 || s === 2 || s === 3) out[s]++;
   }
   return out;
-}
-
-export function poolOfStar(cands: readonly QuestionCopy[], star: number): QuestionCopy[] {
-  return cands.filter((q) => qStar(q) === star);
 }
 
 export const SECTION_TITLE: Record<QType, string> = { choice: "一、选择题", fill: "二、填空题", solve: "三、解答题" };

@@ -12,8 +12,8 @@ import {
   schoolLine, shareButton, subjectTabsHTML, tabBtn,
 } from "./paper-html";
 import {
-  booksOf, candidatesOf, countOf, fullScore, LIST_SEP, paperMode, paperSections, poolOfStar, selectionOf, splitList,
-  starCounts, starLabel, starOf, styleFlag, subjectOf, type PaperRequest, type PaperSection,
+  booksOf, candidatesOf, countOf, fullScore, LIST_SEP, paperMode, paperSections, selectionOf, splitList,
+  starCounts, starPoolOf, starLabel, starOf, styleFlag, subjectOf, type PaperRequest, type PaperSection,
 } from "./paper-logic";
 import { vPaperOutStyle, vPaperStyle } from "./style";
 import { paperStyleOf } from "./style-logic";
@@ -123,7 +123,7 @@ export function vPaperOut(): Markup {
   if (mode === "style" && layout) return vPaperOutStyle(subject, v.sel, layout);
   setHeader("卷子预览", "可查看 · 可导出 PDF", true);
   const topic = mode === "topic";
-  const pool = poolOfStar(candidatesOf(v, mode), star);
+  const pool = starPoolOf(v, star, mode);
   const picked = pickWeighted(pool, countOf(v.n, 10)) as QuestionCopy[];
   if (!picked.length) {
     return html`<div class="wrap read pp-out">${emptyCard(`该难度（${starLabel(star)}）暂时没有题目，换一档难度或范围试试。`)}</div>`;

@@ -18,9 +18,14 @@ export class Markup {
 
 export const EMPTY: Markup = new Markup("");
 
+/** Any character that escaping changes: most texts hold none and are returned as they are. */
+const SPECIAL = /[&<>"']/;
+
 export function vdEsc(value: unknown): string {
   if (value === undefined || value === null) return "";
-  return String(value)
+  const s = String(value);
+  if (!SPECIAL.test(s)) return s;
+  return s
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")

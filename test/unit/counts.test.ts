@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import {
   allQuestions, bookChs, coveredKp, gradeStat, MODEL_CH, qCount, qcReviewed, qExplCount, statKp, statQ,
-  subjectGradeQ, subjectsAt,
+  subjectGradeQ, subjectsAt, type KpFilter,
 } from "../../src/content/counts";
+import type { QuestionRecord } from "../../src/content/types";
 import { bankList, initData } from "../../src/content/data";
 import { miniBundle, miniStat, MODEL_TITLE } from "../fixtures/mini-bundle";
 
@@ -184,6 +185,16 @@ describe("flat question list", () => {
     expect(seen).not.toContain("数学/八上/全等三角形/全等判定");
     expect(seen[0]).toBe("数学/七上/有理数/正数和负数");
     expect(allQuestions((s, b) => s === "数学" && b === "七下").map((q) => q.s)).toEqual(["c1", "c2"]);
+  });
+
+  test.each<[string, KpFilter | null, (q: QuestionRecord) => boolean, string[]]>([
+    ["two stars among 七上 mathematics", (s, b) => s === "数学" && b === "七上", (q) => q.star === 2, ["a2", "m1"]],
+    ["the questions without a star, any key", null, (q) => q.star === undefined, ["a1", "b1", "c1", "d1", "e1", "e2", "p1", "h1", "h2", "h3", "h4"]],
+    ["none", null, () => false, []],
+  ])("a question filter copies only what it accepts of the accepted keys: %s", (_n, keys, keep, stems) => {
+    const copies = allQuestions(keys, keep);
+    expect(copies.map((q) => q.s)).toEqual(stems);
+    expect(copies.every((q) => typeof q._s === "string" && q._s !== "")).toBe(true);
   });
 
   test("lists that are absent or malformed yield no copies", () => {

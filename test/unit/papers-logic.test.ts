@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import {
-  answerOf, candidatesOf, countOf, paperMode, paperSections, selectionOf, splitList, starOf, typePoints,
+  answerOf, candidatesOf, countOf, paperMode, paperSections, qStar, selectionOf, splitList, starOf, starPoolOf, typePoints,
+  type PaperRequest,
 } from "../../src/papers/paper-logic";
 import {
   qIdentity, secFull, secNumeral, secPer, styleQN, stylePick, styleTotal, type StyleLayout,
@@ -53,6 +54,17 @@ describe("request fields read warily", () => {
     const c = candidatesOf({ name: "paper", subject: "数学", kps: `数轴¦${PK.odd}¦be 动词¦没有这个点` });
     expect(c.map((q) => q.s)).toEqual(["数轴一", "数轴解", "数轴填二星", "三角形一", "三角形解"]);
     expect(splitList(`a¦¦b¦`)).toEqual(["a", "b"]);
+  });
+
+  test.each<[string, PaperRequest]>([
+    ["the selected books", { name: "paper", subject: "数学", sel: ["七上", "七下", "八上"] }],
+    ["named points and a whole key", { name: "paper", subject: "数学", kps: `数轴¦${PK.odd}¦绝对值` }],
+    ["a subject missing from the catalogue", { name: "paper", subject: "生物" }],
+  ])("the pool of each star is that star's candidates in bank order: %s", (_n, req) => {
+    const cands = candidatesOf(req);
+    for (const star of [1, 2, 3]) {
+      expect(starPoolOf(req, star).map((q) => [q.s, q.kp, q.st])).toEqual(cands.filter((q) => qStar(q) === star).map((q) => [q.s, q.kp, q.st]));
+    }
   });
 
   test("unknown books and a subject missing from the catalogue draw nothing", () => {
