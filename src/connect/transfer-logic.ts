@@ -40,22 +40,25 @@ export function qxSafeKey(k: string): boolean {
 export class QxError extends Error {}
 
 /**
- * The deepest nesting of arrays and objects in a JSON text, counted without parsing, so a code
- * nested thousands deep is refused before any recursive step sees it. Stops counting past `limit`.
+ * The deepest nesting of arrays and objects in the UTF-8 bytes of a JSON text, counted without
+ * parsing, so a code nested thousands deep is refused before any recursive step sees it. Every
+ * byte of a multi-byte character is above 0x7f, so the quotes, backslashes and brackets found
+ * here are exactly those of the decoded text. Stops counting past `limit`.
  */
-export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number {
+export function qxJsonDepth(bytes: Uint8Array, limit: number = QX_MAX_DEPTH): number {
   let depth = 0;
   let max = 0;
-  let inStr = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inStr) {
-      if (c === 92) i++; // backslash: the next character is escaped
-      else if (c === 34) inStr = false;
-      continue;
-    }
-    if (c === 34) inStr = true;
-    else if (c === 123 || c === 91) {
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    if (c === 34) {
+      // A string runs to the next quote that no backslash escapes; brackets inside it do not count.
+      for (i++; i < n; i++) {
+        const d = bytes[i];
+        if (d === 34) break;
+        if (d === 92) i++;
+      }
+    } else if (c === 123 || c === 91) {
       if (++depth > max) {
         max = depth;
         if (max > limit) return max;
@@ -65,15 +68,22 @@ export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number 
   return max;
 }
 
+/** What the payload check needs of the platform's UTF-8 decoder; typed here so this file builds without the DOM. */
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
 /**
- * The payload of a decoded text, or a refusal: too large, too deep, not JSON (the parser's own
- * message) or not an object. An array passes and imports nothing; a store field that is present
- * but is not an object is refused too, so that a damaged code writes nothing at all.
+ * The payload of the decoded bytes of a code, or a refusal: too large, too deep, not JSON (the
+ * parser's own message) or not an object. Malformed UTF-8 reads as replacement characters. An
+ * array passes and imports nothing; a store field that is present but is not an object is
+ * refused too, so that a damaged code writes nothing at all.
  */
-export function qxParsePayload(text: string): Record<string, unknown> | unknown[] {
-  if (text.length > QX_MAX_BYTES) throw new QxError(QX_UNKNOWN);
-  if (qxJsonDepth(text) > QX_MAX_DEPTH) throw new QxError(QX_UNKNOWN);
-  const v: unknown = JSON.parse(text);
+export function qxParsePayload(bytes: Uint8Array): Record<string, unknown> | unknown[] {
+  if (bytes.length > QX_MAX_BYTES) throw new QxError(QX_UNKNOWN);
+  if (qxJsonDepth(bytes) > QX_MAX_DEPTH) throw new QxError(QX_UNKNOWN);
+  const utf8 = new (globalThis as unknown as { TextDecoder: new () => Utf8Decoder }).TextDecoder();
+  const v: unknown = JSON.parse(utf8.decode(bytes));
   if (Array.isArray(v)) return v;
   if (!isRecord(v)) throw new QxError(QX_UNKNOWN);
   for (const k of QX_WRITE_KEYS) {
@@ -81,6 +91,38 @@ export function qxParsePayload(text: string): Record<string, unknown> | unknown[
     if (f !== undefined && !isRecord(f)) throw new QxError(QX_UNKNOWN);
   }
   return v;
+}
+
+// The progress map as its store writes it (JSON.stringify, no spaces): point keys to
+// {"r":{index: 1 or -1}}. Every text of this form is JSON by construction, and the pieces are
+// told apart by their first character, so the match runs straight through without backtracking.
+const JSON_STRING = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
+const RESULTS = String.raw`\{(?:"\d+":-?1(?:,"\d+":-?1)*)?\}`;
+const POINT = JSON_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
+const PROG_TEXT = new RegExp(String.raw`^\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}$`);
+
+/** Whether a stored text has the progress store's own form, which is JSON without parsing it. */
+export function qxIsProgText(text: string): boolean {
+  try {
+    return PROG_TEXT.test(text);
+  } catch {
+    // A text too long for the matcher's stack is left to the parser.
+    return false;
+  }
+}
+
+/**
+ * Whether a stored text is JSON, so that the payload carries it as it stands. The progress map,
+ * nearly all of a payload, is recognised by its form; any other text is tried with the parser.
+ */
+export function qxIsJsonText(key: string, text: string): boolean {
+  if (key === "vd_prog_v1" && qxIsProgText(text)) return true;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A field the import takes: JSON's empty value, false, 0 and the empty text count as absent. */

@@ -11,7 +11,7 @@ import { paint } from "../shell/nav";
 import { sheetClose, sheetIsOpen, sheetOpen } from "../shell/sheet";
 import {
   QX_BAK_KEYS, QX_MAX_BYTES, QX_MAX_CODE, QX_NO_GUNZIP, QX_NOT_A_CODE, QX_PREFIX_GZ, QX_PREFIX_RAW, QX_UNKNOWN, QxError,
-  qxField, qxMergeNum, qxMergeProg, qxParsePayload, qxStatOf, type QxStat,
+  qxField, qxIsJsonText, qxMergeNum, qxMergeProg, qxParsePayload, qxStatOf, type QxStat,
 } from "./transfer-logic";
 
 const SHEET = "vdSheet";
@@ -36,31 +36,32 @@ export function qxCollect(): Record<string, unknown> {
 }
 
 /**
- * The payload's JSON text, the same value as `qxCollect` gives: a stored text that parses is
+ * The payload's JSON text, the same value as `qxCollect` gives: a stored text that is JSON is
  * placed as it stands instead of being parsed and written out again.
  */
 function payloadText(): string {
-  let out = '{"v":1,"at":' + Date.now();
+  const parts = ['{"v":1,"at":' + Date.now()];
   for (const k of QX_BAK_KEYS) {
     const t = readText(k);
     if (t == null) continue;
-    let json = t;
-    try {
-      JSON.parse(t);
-    } catch {
-      json = JSON.stringify(t);
-    }
-    out += "," + JSON.stringify(k) + ":" + json;
+    parts.push("," + JSON.stringify(k) + ":", qxIsJsonText(k, t) ? t : JSON.stringify(t));
   }
-  return out + "}";
+  parts.push("}");
+  return parts.join("");
 }
 
+/** The platform's own base64 of bytes, where the web view has it (newer Chromium). */
+type Base64Bytes = Uint8Array & { toBase64?: (opts: { alphabet: "base64url"; omitPadding: boolean }) => string };
+type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+
 function b64uEnc(bytes: Uint8Array): string {
+  // Written without "=" padding: the decoder takes both forms and the line stays shorter.
+  const b = bytes as Base64Bytes;
+  if (typeof b.toBase64 === "function") return b.toBase64({ alphabet: "base64url", omitPadding: true });
   let bin = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
     bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
-  // Written without "=" padding: the decoder takes both forms and the line stays shorter.
   return btoa(bin).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
@@ -68,28 +69,41 @@ function b64uEnc(bytes: Uint8Array): string {
 export function qxB64uDec(s: string): Uint8Array {
   let b = s.replace(/-/g, "+").replace(/_/g, "/");
   while (b.length % 4) b += "=";
+  // The platform's decoder takes exactly what atob takes once the padding is complete.
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  if (typeof native === "function") return native.call(Uint8Array, b);
   const bin = atob(b);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
 
-/** Runs bytes through a transform stream; `cap` stops a stream that grows past it (a packed bomb). */
+/**
+ * Runs bytes through a gzip stream and reads what comes out chunk by chunk; past `cap` bytes the
+ * stream is cancelled at once, so a packed bomb is never unpacked whole.
+ */
 async function through(bytes: Uint8Array, stream: GenericTransformStream, cap = Infinity): Promise<Uint8Array> {
-  let out = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>);
-  if (cap !== Infinity) {
-    let size = 0;
-    out = out.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, ctl) {
-          size += chunk.length;
-          if (size > cap) ctl.error(new QxError(QX_UNKNOWN));
-          else ctl.enqueue(chunk);
-        },
-      }),
-    );
+  const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      reader.cancel().catch(() => undefined);
+      throw new QxError(QX_UNKNOWN);
+    }
+    chunks.push(value);
   }
-  return new Uint8Array(await new Response(out).arrayBuffer());
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 function hasGzip(kind: "CompressionStream" | "DecompressionStream"): boolean {
@@ -119,10 +133,8 @@ export async function qxUnpack(code: string): Promise<Record<string, unknown> | 
   if (gz) {
     if (!hasGzip("DecompressionStream")) throw new QxError(QX_NO_GUNZIP);
     bytes = await through(bytes, new DecompressionStream("gzip"), QX_MAX_BYTES);
-  } else if (bytes.length > QX_MAX_BYTES) {
-    throw new QxError(QX_UNKNOWN);
   }
-  return qxParsePayload(new TextDecoder().decode(bytes));
+  return qxParsePayload(bytes);
 }
 
 function messageOf(e: unknown): string {

@@ -111,6 +111,43 @@ test("a device without compression gives a QXB0- code that imports; the copy but
   await fresh.context().close();
 });
 
+// Web views before Chromium 140 have no base64 of their own on byte arrays and go the long way.
+const NO_NATIVE_BASE64 = "delete Uint8Array.prototype.toBase64; delete Uint8Array.fromBase64;";
+// Made in Chromium by an earlier build: 2 points, 4 answers, 2 days.
+const EARLIER_CODES = [
+  "QXB1-H4sIAAAAAAAAA2VRy07CQBT9lWbWJWnLo9BvcOvKGNLSCTZUStpKQmgTEw1BFHWBCYrGRyKaCILGRED8G6aFlb_gnVLrazKZ1z3n3HvuVFEZSTyLZBs2MZNO81w8kxB5jkVlNVsyjXy2zCOpiryTIel3ndloh4xf_MndbNQgtQPH7_V4_-GK8c73_OMagBz_7YIMxmR7SlkmXbggA6jEYEvAxXVZNN9_mg_6__RWi5rN8I6CGdK4nw-akYhA6S5lQl0bmmWHdQmckIpx8RiXpLcikpIsMgpIigMyiqXCmLCMCaGMKmt6JdRR5Yr1V4__LcEDS5ct6NTPZxZZtonlQqBuG7asBycFU6CwTJTDdiLME_omnQ6YdlbACNiVFR1H4E1r2fO1KtJUJImgKuch5-Km7XceodGL1ilkVQy1Aq_wAUycobGzXb_f8q7rXnswGzVhBdxsUvuYXgI6-F5RELlw0KoDgyYu6VSHvD57rTG5fQew-YXOfKMxhv7Z5hZ216Mqi1quQKnDI699SLp1mMj9BAFYhjtSAgAA",
+  "QXB0-eyJ2IjoxLCJhdCI6MTc5ODgxMDM5NDcxNiwidmRfcHJvZ192MSI6eyLmlbDlraZ85LiD5bm057qn5LiK5YaMfOesrDHnq6Ag5pyJ55CG5pWwfOe7neWvueWAvCI6eyJyIjp7IjAiOjEsIjEiOi0xLCI0IjoxfX0sIuiLseivrXzkuIPlubTnuqfkuIrlhox8VW5pdCAxfGJlIOWKqOivjSI6eyJyIjp7IjIiOi0xfX19LCJ2ZF9oaXN0X3YxIjp7IjIwMjYtMDMtMDUiOnsibiI6NSwib2siOjN9LCIyMDI2LTAzLTA2Ijp7Im4iOjIsIm9rIjoyfX0sInZkX2RhaWx5X3YxIjp7ImRheXMiOnsiMjAyNi0wMy0wNSI6MSwiMjAyNi0wMy0wNiI6MX0sImxhc3QiOiIyMDI2LTAzLTA2Iiwic3RyZWFrIjoyLCJ0b3RhbCI6MiwiYmVzdCI6Mn0sInZkX2NldDRfdjEiOnsi6Iux6K-tfOWbm-e6p3xMaXN0IDF8YWJsZSI6Mn0sInZkX21zZ192MSI6W3siaWQiOjcsInRhZyI6IumimOebruaciemUmSIsImJvZHkiOiLnrKwgMyDpopjnmoTnrZTmoYjmmK_kuI3mmK_plJnkuobvvJ8iLCJ0IjoxNzcyNzAwMDAwMDAwLCJzdCI6MSwicmVwbHkiOiLlt7LmlLnlpb0iLCJydCI6MTc3Mjc5MDAwMDAwMCwic2VlbiI6dHJ1ZX1dLCJ2ZF9tc2dfbmljayI6IuWwj-aYjuWmiOWmiCJ9",
+];
+
+test("codes cross between web views with and without their own base64, and codes made earlier still import", async ({ browser }) => {
+  const legacy = await device(browser, OLD, NO_NATIVE_BASE64);
+  expect(await legacy.evaluate(() => "fromBase64" in Uint8Array)).toBe(false);
+  const fromLegacy = await exportCode(legacy);
+  expect(fromLegacy).toMatch(/^QXB1-[A-Za-z0-9_-]+$/);
+  await legacy.getByRole("button", { name: "关掉" }).click();
+
+  const modern = await device(browser, {});
+  await restore(modern, fromLegacy);
+  await expect(modern.locator("#toast")).toHaveText("已恢复：知识点 0→2，题 0→3，训练 2 天");
+  const fromModern = await exportCode(modern);
+  expect(fromModern).toMatch(/^QXB1-[A-Za-z0-9_-]+$/);
+  await modern.getByRole("button", { name: "关掉" }).click();
+
+  const older = await device(browser, {}, NO_NATIVE_BASE64);
+  await restore(older, fromModern);
+  await expect(older.locator("#toast")).toHaveText("已恢复：知识点 0→2，题 0→3，训练 2 天");
+  expect(await stored(older, "vd_prog_v1")).toEqual(OLD.vd_prog_v1);
+
+  for (const page of [modern, older]) {
+    for (const code of EARLIER_CODES) {
+      await restore(page, code);
+      await expect(page.locator("#vdSheet")).toBeHidden();
+    }
+    await expect(page.locator(".qx-card")).toContainText("已记录 3 个知识点 · 5 题 · 2 天");
+  }
+  for (const page of [legacy, modern, older]) await page.context().close();
+});
+
 const b64u = (s: string) => Buffer.from(s).toString("base64url");
 
 test("every malformed code gives its message and writes nothing; the back key closes the sheet", async ({ browser }) => {

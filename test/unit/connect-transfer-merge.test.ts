@@ -4,9 +4,10 @@
  */
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
+import { qxIsJsonText, qxIsProgText, qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
 
 const K = "数学|七年级上册|第1章 有理数|绝对值";
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe("answer merge, correct wins", () => {
   test.each([
@@ -91,21 +92,112 @@ describe("payload checks", () => {
     { name: "a store that is an array", text: '{"vd_hist_v1":[{"n":1}]}' },
     { name: "nested too deep", text: '{"vd_hist_v1":' + "[".repeat(5000) + "]".repeat(5000) + "}" },
   ])("$name is refused as unknown content", ({ text }) => {
-    expect(() => qxParsePayload(text)).toThrow("迁移码内容不认识");
+    expect(() => qxParsePayload(utf8(text))).toThrow("迁移码内容不认识");
   });
 
   test("an array passes; stores holding an empty value count as absent", () => {
-    expect(qxParsePayload("[1,2]")).toEqual([1, 2]);
-    expect(qxParsePayload('{"vd_prog_v1":null,"vd_hist_v1":0,"vd_daily_v1":"","vd_cet4_v1":false}')).toBeTruthy();
+    expect(qxParsePayload(utf8("[1,2]"))).toEqual([1, 2]);
+    expect(qxParsePayload(utf8('{"vd_prog_v1":null,"vd_hist_v1":0,"vd_daily_v1":"","vd_cet4_v1":false}'))).toBeTruthy();
   });
 
   test("malformed JSON fails with the parser's own message", () => {
-    expect(() => qxParsePayload("{bad")).toThrow(SyntaxError);
+    expect(() => qxParsePayload(utf8("{bad"))).toThrow(SyntaxError);
   });
 
-  test("depth is counted outside strings only", () => {
-    expect(qxJsonDepth('{"a":"[[[[[[[[[[[[[[\\"[[[[[[","b":[{}]}')).toBe(3);
-    expect(qxJsonDepth("[".repeat(QX_MAX_DEPTH + 5))).toBe(QX_MAX_DEPTH + 1);
+  test("malformed UTF-8 reads as replacement characters", () => {
+    const bytes = new Uint8Array([...utf8('{"vd_msg_nick":"小'), 0xe6, 0xff, ...utf8('明"}')]);
+    expect(qxParsePayload(bytes)).toEqual({ vd_msg_nick: "小\ufffd\ufffd明" });
+  });
+
+  test.each([
+    { name: "brackets inside strings", text: '{"a":"[[[[[[[[[[[[[[\\"[[[[[[","b":[{}]}', want: 3 },
+    { name: "counting stops past the limit", text: "[".repeat(QX_MAX_DEPTH + 5), want: QX_MAX_DEPTH + 1 },
+    { name: "an escaped backslash before the closing quote", text: '["\\\\",[[]]]', want: 3 },
+    { name: "Chinese keys and texts", text: '{"数学|七上":{"r":{"0":1}},"名":"「[题]」"}', want: 3 },
+    { name: "a string never closed", text: '[{"a":"[[[[[[[[[[[[', want: 2 },
+  ])("depth: $name", ({ text, want }) => {
+    expect(qxJsonDepth(utf8(text))).toBe(want);
+  });
+
+  test("depth over the UTF-8 bytes is the depth of the decoded text", () => {
+    // The count as it reads the text, one UTF-16 unit at a time.
+    const textDepth = (t: string) => {
+      let depth = 0;
+      let max = 0;
+      let inStr = false;
+      for (let i = 0; i < t.length; i++) {
+        const c = t[i];
+        if (inStr) {
+          if (c === "\\") i++;
+          else if (c === '"') inStr = false;
+        } else if (c === '"') inStr = true;
+        else if (c === "[" || c === "{") max = Math.max(max, ++depth);
+        else if (c === "]" || c === "}") depth--;
+      }
+      return Math.min(max, QX_MAX_DEPTH + 1);
+    };
+    const piece = fc.constantFrom("[", "]", "{", "}", '"', "\\", ",", "a", "数", "😀", "\ud800");
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join("");
+        expect(qxJsonDepth(utf8(text))).toBe(textDepth(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe("stored texts carried as they stand", () => {
+  const parses = (t: string) => {
+    try {
+      JSON.parse(t);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  test.each([
+    { name: "the store's own form", text: `{"${K}":{"r":{"0":1,"12":-1}},"a\\"b\\\\\\u00e9\\n":{"r":{}}}`, form: true, json: true },
+    { name: "an empty map", text: "{}", form: true, json: true },
+    { name: "spaces", text: `{ "${K}": {"r": {"0": 1}} }`, form: false, json: true },
+    { name: "a result that is a text", text: `{"${K}":{"r":{"0":"1"}}}`, form: false, json: true },
+    { name: "a trailing comma", text: `{"${K}":{"r":{"0":1,}}}`, form: false, json: false },
+    { name: "a missing brace", text: `{"${K}":{"r":{"0":1}}`, form: false, json: false },
+    { name: "an unknown escape", text: '{"a\\x":{"r":{}}}', form: false, json: false },
+    { name: "a raw line break in a key", text: '{"a\nb":{"r":{}}}', form: false, json: false },
+    { name: "a lone backslash before the closing quote", text: '{"a\\":{"r":{}}}', form: false, json: false },
+    { name: "a name that is no JSON", text: "小明妈妈", form: false, json: false },
+  ])("$name", ({ text, form, json }) => {
+    expect(qxIsProgText(text)).toBe(form);
+    expect(qxIsJsonText("vd_prog_v1", text)).toBe(json);
+    expect(qxIsJsonText("vd_msg_nick", text)).toBe(json);
+  });
+
+  test("every map the store writes has its form; no text of that form fails to parse", () => {
+    const key = fc.string({ unit: fc.constantFrom("a", "数", '"', "\\", "\n", "\u0001", "\u2028", "😀", "\ud800", "|", "/") });
+    const map = fc.dictionary(key, fc.record({ r: fc.dictionary(fc.nat(5000).map(String), fc.constantFrom(1, -1)) }), { maxKeys: 6 });
+    fc.assert(
+      fc.property(map, (m) => {
+        expect(qxIsProgText(JSON.stringify(m))).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+    // Damaged copies of such texts: one character dropped, doubled or replaced.
+    const damaged = fc
+      .tuple(map, fc.nat(), fc.constantFrom("", '"', "\\", ",", "}", "{", ":", "1", "-", " ", "\n", "u", "x"), fc.constantFrom(0, 1))
+      .map(([m, at, c, keep]) => {
+        const t = JSON.stringify(m);
+        const i = at % (t.length + 1);
+        return t.slice(0, i) + c + t.slice(i + 1 - keep);
+      });
+    fc.assert(
+      fc.property(damaged, (t) => {
+        if (qxIsProgText(t)) expect(parses(t)).toBe(true);
+        expect(qxIsJsonText("vd_prog_v1", t)).toBe(parses(t));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

@@ -81,6 +81,25 @@ describe("packing and reading", () => {
     for (const c of [split, "QXB1-" + padded]) expect(await T.qxUnpack(c)).toMatchObject(stores);
   });
 
+  // Codes made in Chromium by an earlier build of the transfer code, one compressed and one not:
+  // every code already sent to another device must keep importing.
+  const EARLIER = {
+    vd_prog_v1: { [K1]: { r: { 0: 1, 1: -1, 4: 1 } }, [K2]: { r: { 2: -1 } } },
+    vd_hist_v1: { "2026-03-05": { n: 5, ok: 3 }, "2026-03-06": { n: 2, ok: 2 } },
+    vd_daily_v1: { days: { "2026-03-05": 1, "2026-03-06": 1 }, last: "2026-03-06", streak: 2, total: 2, best: 2 },
+    vd_cet4_v1: { "英语|四级|List 1|able": 2 },
+    vd_msg_v1: [{ id: 7, tag: "题目有错", body: "第 3 题的答案是不是错了？", t: 1772700000000, st: 1, reply: "已改好", rt: 1772790000000, seen: true }],
+    vd_msg_nick: "小明妈妈",
+  };
+  test.each([
+    { kind: "compressed", code: "QXB1-H4sIAAAAAAAAA2VRy07CQBT9lWbWJWnLo9BvcOvKGNLSCTZUStpKQmgTEw1BFHWBCYrGRyKaCILGRED8G6aFlb_gnVLrazKZ1z3n3HvuVFEZSTyLZBs2MZNO81w8kxB5jkVlNVsyjXy2zCOpiryTIel3ndloh4xf_MndbNQgtQPH7_V4_-GK8c73_OMagBz_7YIMxmR7SlkmXbggA6jEYEvAxXVZNN9_mg_6__RWi5rN8I6CGdK4nw-akYhA6S5lQl0bmmWHdQmckIpx8RiXpLcikpIsMgpIigMyiqXCmLCMCaGMKmt6JdRR5Yr1V4__LcEDS5ct6NTPZxZZtonlQqBuG7asBycFU6CwTJTDdiLME_omnQ6YdlbACNiVFR1H4E1r2fO1KtJUJImgKuch5-Km7XceodGL1ilkVQy1Aq_wAUycobGzXb_f8q7rXnswGzVhBdxsUvuYXgI6-F5RELlw0KoDgyYu6VSHvD57rTG5fQew-YXOfKMxhv7Z5hZ216Mqi1quQKnDI699SLp1mMj9BAFYhjtSAgAA" },
+    { kind: "uncompressed", code: "QXB0-eyJ2IjoxLCJhdCI6MTc5ODgxMDM5NDcxNiwidmRfcHJvZ192MSI6eyLmlbDlraZ85LiD5bm057qn5LiK5YaMfOesrDHnq6Ag5pyJ55CG5pWwfOe7neWvueWAvCI6eyJyIjp7IjAiOjEsIjEiOi0xLCI0IjoxfX0sIuiLseivrXzkuIPlubTnuqfkuIrlhox8VW5pdCAxfGJlIOWKqOivjSI6eyJyIjp7IjIiOi0xfX19LCJ2ZF9oaXN0X3YxIjp7IjIwMjYtMDMtMDUiOnsibiI6NSwib2siOjN9LCIyMDI2LTAzLTA2Ijp7Im4iOjIsIm9rIjoyfX0sInZkX2RhaWx5X3YxIjp7ImRheXMiOnsiMjAyNi0wMy0wNSI6MSwiMjAyNi0wMy0wNiI6MX0sImxhc3QiOiIyMDI2LTAzLTA2Iiwic3RyZWFrIjoyLCJ0b3RhbCI6MiwiYmVzdCI6Mn0sInZkX2NldDRfdjEiOnsi6Iux6K-tfOWbm-e6p3xMaXN0IDF8YWJsZSI6Mn0sInZkX21zZ192MSI6W3siaWQiOjcsInRhZyI6IumimOebruaciemUmSIsImJvZHkiOiLnrKwgMyDpopjnmoTnrZTmoYjmmK_kuI3mmK_plJnkuobvvJ8iLCJ0IjoxNzcyNzAwMDAwMDAwLCJzdCI6MSwicmVwbHkiOiLlt7LmlLnlpb0iLCJydCI6MTc3Mjc5MDAwMDAwMCwic2VlbiI6dHJ1ZX1dLCJ2ZF9tc2dfbmljayI6IuWwj-aYjuWmiOWmiCJ9" },
+  ])("an earlier $kind code still reads to its payload", async ({ code }) => {
+    const p = await T.qxUnpack(code);
+    expect(p).toEqual({ v: 1, at: expect.any(Number), ...EARLIER });
+    expect(Object.keys(p)).toEqual(["v", "at", ...Object.keys(EARLIER)]);
+  });
+
   test.each([
     { name: "another prefix", code: "QXB2-abcd", msg: "这不是一份迁移码（应以 QXB1- 开头）" },
     { name: "plain JSON", code: '{"vd_prog_v1":{}}', msg: "这不是一份迁移码（应以 QXB1- 开头）" },
