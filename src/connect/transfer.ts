@@ -36,10 +36,10 @@ export function qxCollect(): Record<string, unknown> {
 }
 
 /**
- * The payload's JSON text, the same value as `qxCollect` gives: a stored text that is JSON is
- * placed as it stands instead of being parsed and written out again.
+ * The payload's JSON text in pieces, the same value as `qxCollect` gives: a stored text that is
+ * JSON is placed as it stands instead of being parsed and written out again.
  */
-function payloadText(): string {
+function payloadParts(): string[] {
   const parts = ['{"v":1,"at":' + Date.now()];
   for (const k of QX_BAK_KEYS) {
     const t = readText(k);
@@ -47,7 +47,7 @@ function payloadText(): string {
     parts.push("," + JSON.stringify(k) + ":", qxIsJsonText(k, t) ? t : JSON.stringify(t));
   }
   parts.push("}");
-  return parts.join("");
+  return parts;
 }
 
 /** The platform's own base64 of bytes, where the web view has it (newer Chromium). */
@@ -79,11 +79,11 @@ export function qxB64uDec(s: string): Uint8Array {
 }
 
 /**
- * Runs bytes through a gzip stream and reads what comes out chunk by chunk; past `cap` bytes the
- * stream is cancelled at once, so a packed bomb is never unpacked whole.
+ * Runs bytes or texts (as UTF-8) through a gzip stream and reads what comes out chunk by chunk;
+ * past `cap` bytes the stream is cancelled at once, so a packed bomb is never unpacked whole.
  */
-async function through(bytes: Uint8Array, stream: GenericTransformStream, cap = Infinity): Promise<Uint8Array> {
-  const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>).getReader();
+async function through(input: BlobPart[], stream: GenericTransformStream, cap = Infinity): Promise<Uint8Array> {
+  const reader = new Blob(input).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -111,15 +111,16 @@ function hasGzip(kind: "CompressionStream" | "DecompressionStream"): boolean {
 }
 
 export async function qxPack(): Promise<string> {
-  const bytes = new TextEncoder().encode(payloadText());
+  // The pieces go to the stream as they are: the Blob writes texts as UTF-8 itself.
+  const parts = payloadParts();
   if (hasGzip("CompressionStream")) {
     try {
-      return QX_PREFIX_GZ + b64uEnc(await through(bytes, new CompressionStream("gzip")));
+      return QX_PREFIX_GZ + b64uEnc(await through(parts, new CompressionStream("gzip")));
     } catch {
       /* a device whose compression fails still gives a code, uncompressed */
     }
   }
-  return QX_PREFIX_RAW + b64uEnc(bytes);
+  return QX_PREFIX_RAW + b64uEnc(new TextEncoder().encode(parts.join("")));
 }
 
 /** The payload of a pasted code, or a failure whose message is for the user. */
@@ -132,7 +133,7 @@ export async function qxUnpack(code: string): Promise<Record<string, unknown> | 
   let bytes = qxB64uDec(s.slice(5));
   if (gz) {
     if (!hasGzip("DecompressionStream")) throw new QxError(QX_NO_GUNZIP);
-    bytes = await through(bytes, new DecompressionStream("gzip"), QX_MAX_BYTES);
+    bytes = await through([bytes as BlobPart], new DecompressionStream("gzip"), QX_MAX_BYTES);
   }
   return qxParsePayload(bytes);
 }
