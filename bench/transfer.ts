@@ -71,6 +71,8 @@ export const transferTimeFigure: Figure = {
     const r = await page.evaluate(async () => {
       const w = window;
       const bytes = new TextEncoder().encode(JSON.stringify(w.qxCollect()));
+      // Fed from a Blob and read whole, as qxPack and qxUnpack feed and read the same streams: a code
+      // that fed them another way would need the floor to follow, or the floor would not be one.
       const pipe = (b: Uint8Array, s: TransformStream) => new Response(new Blob([b as BlobPart]).stream().pipeThrough(s)).arrayBuffer();
       const floorOnce = async () => {
         const gz = new Uint8Array(await pipe(bytes, new CompressionStream("gzip")));
