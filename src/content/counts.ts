@@ -176,18 +176,32 @@ export function qExplCount(subject: string, book: string, chapter: string, point
 /**
  * Key parts of the current bank, split once per key: every paper repaint walks the whole bank,
  * and the same name texts on every call let the pickers' point look-ups hit hashes already made.
- * Held for one bank at a time, so a new content file starts afresh.
+ * Subject, book and chapter texts are shared between the keys that name them, so the cache holds
+ * little beyond one point name per key. Held for one bank at a time.
  */
 let partsBank: unknown = null;
 let partsOfKey = new Map<string, KpParts | null>();
+let names = new Map<string, string>();
+
+function shared(name: string): string {
+  const seen = names.get(name);
+  if (seen !== undefined) return seen;
+  names.set(name, name);
+  return name;
+}
 
 function cachedParts(bank: unknown, key: string): KpParts | null {
   if (bank !== partsBank) {
     partsBank = bank;
     partsOfKey = new Map();
+    names = new Map();
   }
   let p = partsOfKey.get(key);
-  if (p === undefined) partsOfKey.set(key, (p = kpParts(key)));
+  if (p === undefined) {
+    const split = kpParts(key);
+    p = split && { subject: shared(split.subject), stage: shared(split.stage), chapter: shared(split.chapter), kp: split.kp };
+    partsOfKey.set(key, p);
+  }
   return p;
 }
 
