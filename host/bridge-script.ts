@@ -3,12 +3,14 @@
  * It builds `window.Capacitor` the way a Capacitor shell exposes it: every
  * plugin method takes one argument record and returns a Promise; a native
  * failure rejects with an Error carrying the native message and code.
+ * Calls travel over the shell's bridge socket (host/bridge-socket.ts).
  *
  * Kept as source text: a serialised function would carry whatever helpers
  * the TypeScript loader wraps around it.
  */
 export interface BridgeConfig {
-  binding: string;
+  /** The shell's bridge socket, secret included; known to the app's page only. */
+  socket: string;
   /** The app's origin; documents of any other origin get no bridge. */
   origin: string;
   platform: string;
@@ -18,21 +20,67 @@ export interface BridgeConfig {
 export function bridgeSource(cfg: BridgeConfig): string {
   return `(function () {
   "use strict";
+  // Only the app's own page gets the bridge; the shell refuses sockets from anything else as well.
+  if (window.top !== window || location.origin !== ${JSON.stringify(cfg.origin)}) return;
   var cfg = ${JSON.stringify(cfg)};
-  // Only the app's own page gets the bridge; the shell refuses calls from anything else as well.
-  if (window.top !== window || location.origin !== cfg.origin) return;
-  var toNative = window[cfg.binding];
+  var Socket = window.WebSocket;
+  var sock = null;
+  var open = false;
+  var queue = [];
+  var waiting = {};
+  var seq = 0;
+  function fail(id, message, code) {
+    var w = waiting[id];
+    if (!w) return;
+    delete waiting[id];
+    var e = new Error(message);
+    if (code) e.code = code;
+    w.fail(e);
+  }
+  function connect() {
+    var s = new Socket(cfg.socket);
+    sock = s;
+    open = false;
+    s.onopen = function () {
+      if (sock !== s) return;
+      open = true;
+      var q = queue;
+      queue = [];
+      q.forEach(function (text) { s.send(text); });
+    };
+    s.onmessage = function (ev) {
+      var r;
+      try { r = JSON.parse(ev.data); } catch (e) { return; }
+      var w = waiting[r.id];
+      if (!w) return;
+      if (typeof r.error === "string") return fail(r.id, r.error, r.code);
+      delete waiting[r.id];
+      w.ok(r.value);
+    };
+    s.onclose = function () {
+      if (sock !== s) return;
+      sock = null;
+      open = false;
+      queue = [];
+      // Calls the shell can no longer answer; the next call opens the socket again.
+      Object.keys(waiting).forEach(function (id) { fail(id, "The native bridge closed", "BRIDGE_CLOSED"); });
+    };
+  }
   function call(plugin, method, args) {
-    return Promise.resolve()
-      .then(function () { return toNative(plugin, method, args === undefined ? {} : args); })
-      .then(function (r) {
-        if (r && typeof r.error === "string") {
-          var e = new Error(r.error);
-          if (r.code) e.code = r.code;
-          throw e;
-        }
-        return r ? r.value : undefined;
-      });
+    return new Promise(function (ok, no) {
+      var id = ++seq;
+      var text;
+      try {
+        text = JSON.stringify({ id: id, plugin: plugin, method: method, args: args === undefined ? {} : args });
+      } catch (e) {
+        no(e);
+        return;
+      }
+      waiting[id] = { ok: ok, fail: no };
+      if (!sock) connect();
+      if (open) sock.send(text);
+      else queue.push(text);
+    });
   }
   var Plugins = {};
   Object.keys(cfg.plugins).forEach(function (name) {
@@ -48,5 +96,6 @@ export function bridgeSource(cfg: BridgeConfig): string {
     isPluginAvailable: function (name) { return Object.prototype.hasOwnProperty.call(Plugins, name); },
     Plugins: Plugins
   };
+  connect();
 })();`;
 }

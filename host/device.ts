@@ -2,8 +2,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { bridgeSource, type BridgeConfig } from "./bridge-script";
+import { openBridgeSocket, type BridgeSocket } from "./bridge-socket";
 import { createCapacitorHttp } from "./capacitor-http";
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { createFilesystem } from "./filesystem";
@@ -108,8 +109,6 @@ export interface DeviceRecords {
   readonly served: string;
 }
 
-/** Name of the binding the bridge script reaches the shell through. */
-export const BRIDGE_BINDING = "__qxNativeBridge";
 const RESTART_DELAY_MS = 150;
 
 type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
@@ -171,6 +170,7 @@ export class Device {
   private ctx?: BrowserContext;
   private currentPage?: Page;
   private metrics?: CDPSession;
+  private socket?: BridgeSocket;
   private pending: Promise<void> = Promise.resolve();
   private pluginTable?: Record<string, Plugin>;
 
@@ -227,6 +227,12 @@ export class Device {
   get context(): BrowserContext {
     if (!this.ctx) throw new Error("the device is not running");
     return this.ctx;
+  }
+
+  /** Where the bridge listens in this start, secret included: for tests of what it refuses. */
+  get bridgeAddress(): string {
+    if (!this.socket) throw new Error("the device is not running");
+    return this.socket.url;
   }
 
   /** Absolute directory whose files the web view gets now. */
@@ -359,17 +365,17 @@ export class Device {
     // counts the app's origin as public and would block its requests to the
     // local servers; the app is allowed to reach them, as on the phone.
     await ctx.grantPermissions(["local-network-access"], { origin: ORIGIN });
-    await ctx.exposeBinding(BRIDGE_BINDING, async ({ page, frame }, plugin: unknown, method: unknown, args: unknown) => {
-      const refused = this.foreignCaller(page, frame);
-      if (refused) {
-        this.log(`bridge: refused ${String(plugin)}.${String(method)} from ${refused}`);
-        return { error: `Bridge calls are answered for the app's own page only (${refused})`, code: "REFUSED" };
-      }
-      try {
-        return { value: await this.dispatch(page, String(plugin), String(method), args ?? {}) };
-      } catch (e) {
-        return { error: errorText(e), code: (e as any)?.code };
-      }
+    this.socket = await openBridgeSocket({
+      origin: ORIGIN,
+      refusal: () => (this.currentPage && !this.currentPage.isClosed() ? undefined : "the app is not running"),
+      answer: async (plugin, method, args) => {
+        try {
+          return { value: await this.dispatch(this.page, plugin, method, args) };
+        } catch (e) {
+          return { error: errorText(e), code: (e as any)?.code };
+        }
+      },
+      log: this.log,
     });
     // A request still in flight when the app is closed has nobody left to answer.
     await ctx.route("**/*", (route, request) => this.route(route, request).catch(() => {}));
@@ -418,24 +424,6 @@ export class Device {
     return this.opts.profileWaitMs ?? PROFILE_WAIT_MS;
   }
 
-  /**
-   * Why a bridge call does not come from the app: another page, a frame
-   * inside the app's page, or a document of another origin. Undefined for
-   * the app's own main frame.
-   */
-  private foreignCaller(page: Page | undefined, frame: Frame | undefined): string | undefined {
-    if (!page || page !== this.currentPage) return "a page that is not the app's web view";
-    if (!frame || frame !== page.mainFrame()) return "a frame inside the app's page";
-    let origin = "";
-    try {
-      origin = new URL(frame.url()).origin;
-    } catch {
-      origin = "";
-    }
-    if (origin !== ORIGIN) return `a document of ${origin || "no"} origin`;
-    return undefined;
-  }
-
   private adoptPage(page: Page): void {
     this.currentPage = page;
     this.metrics = undefined;
@@ -452,7 +440,10 @@ export class Device {
     this.ctx = undefined;
     this.currentPage = undefined;
     this.metrics = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
     if (ctx) await ctx.close().catch(() => {});
+    if (socket) await socket.close();
   }
 
   /** The page restarts on the served root, the way the shell reloads its web view. */
@@ -473,7 +464,7 @@ export class Device {
 
   private bridgeConfig(): BridgeConfig {
     return {
-      binding: BRIDGE_BINDING,
+      socket: this.socket?.url ?? "",
       origin: ORIGIN,
       platform: "android",
       plugins: Object.fromEntries(Object.entries(this.plugins()).map(([name, ops]) => [name, Object.keys(ops)])),

@@ -1,11 +1,9 @@
 import fs from "node:fs/promises";
-import { createWriteStream } from "node:fs";
+import { existsSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { localFetch } from "./http";
+import { HttpStatusError, localDownload } from "./http";
 import { RefusedPath, resolveInside } from "./paths";
-import { reallyInside } from "./real-path";
+import { reallyInside, realRoot } from "./real-path";
 
 /**
  * The app's file system plugin on a real directory. Argument and result
@@ -36,9 +34,11 @@ function uriOf(abs: string): string {
   return "file://" + abs;
 }
 
+// Metadata is asked synchronously: a local disk answers it faster than a trip through the
+// thread pool, and a package install asks for it thousands of times.
 async function statOrNull(abs: string) {
   try {
-    return await fs.stat(abs);
+    return statSync(abs, { throwIfNoEntry: false }) ?? null;
   } catch (e: any) {
     if (e?.code === "ENOENT" || e?.code === "ENOTDIR") return null;
     throw e;
@@ -84,10 +84,20 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     }
   }
 
+  // The shell made both directories and the page can never replace them (see notRoot), so
+  // where they really lie is looked up once they exist, not on every call.
+  let realRoots: string[] | null = null;
+  function rootsNow(): string[] {
+    if (realRoots) return realRoots;
+    const now = roots.map(realRoot);
+    if (roots.every((r) => existsSync(r))) realRoots = now;
+    return now;
+  }
+
   /** The absolute path the page means, refused when its name or a link on the way leads out of the app's directories. */
   async function at(p: unknown, directory: unknown): Promise<string> {
     const abs = resolveInside(baseOf(directory), p, roots);
-    if (!(await reallyInside(abs, roots))) throw new RefusedPath(String(p));
+    if (!(await reallyInside(abs, roots, rootsNow()))) throw new RefusedPath(String(p));
     return abs;
   }
 
@@ -107,7 +117,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
   }
 
   async function info(abs: string, name?: string) {
-    const st = await fs.stat(abs);
+    const st = statSync(abs);
     return {
       ...(name !== undefined ? { name } : {}),
       type: st.isDirectory() ? ("directory" as const) : ("file" as const),
@@ -145,7 +155,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     const dst = await statOrNull(to);
     if (dst?.isDirectory()) throw new FsError(`Destination is an existing directory: ${a.to}`, "EXISTS");
     if (dst && src.isDirectory()) throw new FsError(`Destination is an existing file: ${a.to}`, "EXISTS");
-    if (move) await fs.rename(from, to);
+    if (move) renameSync(from, to);
     else await fs.cp(from, to, { recursive: true, force: true });
     return { uri: uriOf(to) };
   }
@@ -221,15 +231,18 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
       const abs = await at(a.path, a.directory);
       notRoot(abs, a.path);
       const timeout = (a.connectTimeout ?? 0) + (a.readTimeout ?? 0) || undefined;
-      const res = await localFetch(a.url, { method: a.method, headers: a.headers, timeout });
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel();
-        throw new FsError(`Download failed: HTTP ${res.status} for ${a.url}`, "HTTP_ERROR");
+      try {
+        await localDownload(a.url, abs, {
+          method: a.method,
+          headers: a.headers,
+          timeout,
+          // The callers rely on missing parent directories being made.
+          makeParents: true,
+        });
+      } catch (e) {
+        if (e instanceof HttpStatusError) throw new FsError(e.message, "HTTP_ERROR");
+        throw e;
       }
-      // The callers rely on missing parent directories being made.
-      await fs.mkdir(path.dirname(abs), { recursive: true });
-      if (res.body) await pipeline(Readable.fromWeb(res.body as any), createWriteStream(abs));
-      else await fs.writeFile(abs, Buffer.alloc(0));
       return { path: abs };
     },
 

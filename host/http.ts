@@ -1,4 +1,8 @@
 import { Buffer } from "node:buffer";
+import { mkdir, open, type FileHandle } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import { dirname } from "node:path";
 
 /** The device sits on a closed network: only this machine's own servers answer. */
 const LOCAL_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -122,4 +126,124 @@ export async function nativeRequest(args: HttpArgs, defaultMethod = "GET") {
     }
   }
   return { status: res.status, headers: outHeaders, data, url: res.url || url.href };
+}
+
+// Kept-alive connections: an install asks the same server for a thousand files in a row.
+const agents = { "http:": new http.Agent({ keepAlive: true }), "https:": new https.Agent({ keepAlive: true }) };
+
+/** Bytes the file is written in at most; fewer, larger writes for the files a package holds. */
+const WRITE_BUFFER = 1 << 20;
+
+export interface DownloadOptions {
+  method?: string;
+  headers?: unknown;
+  /** Milliseconds for the whole download, response and writing included; none by default. */
+  timeout?: number;
+  /** Make missing parent directories of `dest`. */
+  makeParents?: boolean;
+}
+
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    url: string,
+  ) {
+    super(`Download failed: HTTP ${status} for ${url}`);
+  }
+}
+
+/** Opens `dest` for writing; its directories are made only when they are missing. */
+async function openForWrite(dest: string, makeParents: boolean): Promise<FileHandle> {
+  try {
+    return await open(dest, "w");
+  } catch (e: any) {
+    if (!makeParents || e?.code !== "ENOENT") throw e;
+  }
+  await mkdir(dirname(dest), { recursive: true });
+  return open(dest, "w");
+}
+
+async function writeAll(file: FileHandle, parts: Buffer[], size: number): Promise<void> {
+  const buf = parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+  for (let at = 0; at < buf.length; ) at += (await file.write(buf, at, buf.length - at)).bytesWritten;
+}
+
+/**
+ * Streams a local server's answer straight into `dest`, following redirects
+ * by hand as `localFetch` does. A status other than success writes nothing.
+ */
+export async function localDownload(rawUrl: unknown, dest: string, opts: DownloadOptions = {}): Promise<void> {
+  const first = assertLocalUrl(rawUrl);
+  const headers = headerRecord(opts.headers);
+  const method = (opts.method ?? "GET").toUpperCase();
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let current: http.ClientRequest | null = null;
+    let url = first;
+    const finish = (e?: Error) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (e) {
+        current?.destroy();
+        reject(e);
+      } else resolve();
+    };
+    const timer =
+      opts.timeout && opts.timeout > 0 ? setTimeout(() => finish(new Error(`Request timed out: ${url.href}`)), opts.timeout) : null;
+    const ask = (hop: number) => {
+      const lib = url.protocol === "https:" ? https : http;
+      const req = lib.request(url, { method, headers, agent: agents[url.protocol as "http:" | "https:"] }, (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          res.resume();
+          if (hop >= MAX_REDIRECTS) return finish(new Error(`Too many redirects: ${String(rawUrl)}`));
+          try {
+            url = assertLocalUrl(new URL(location, url).href);
+          } catch (e) {
+            return finish(e as Error);
+          }
+          return ask(hop + 1);
+        }
+        if (status < 200 || status > 299) {
+          res.resume();
+          return finish(new HttpStatusError(status, String(rawUrl)));
+        }
+        let diskError: unknown = null;
+        const onDisk = <T>(p: Promise<T>) => p.catch((e) => Promise.reject((diskError = e)));
+        const write = async () => {
+          const file = await onDisk(openForWrite(dest, !!opts.makeParents));
+          try {
+            // Chunks are gathered and written in few large writes: a package file is
+            // usually written whole in one.
+            let parts: Buffer[] = [];
+            let size = 0;
+            for await (const chunk of res) {
+              if (settled) return;
+              parts.push(chunk as Buffer);
+              size += (chunk as Buffer).length;
+              if (size >= WRITE_BUFFER) {
+                await onDisk(writeAll(file, parts, size));
+                parts = [];
+                size = 0;
+              }
+            }
+            if (size) await onDisk(writeAll(file, parts, size));
+          } finally {
+            await onDisk(file.close());
+          }
+        };
+        write().then(
+          () => finish(),
+          // A file-system error stands as it is; anything else is the transfer breaking off.
+          (e) => finish(e === diskError ? e : new Error(`Request failed: ${url.href} (${e?.code ?? e?.message})`)),
+        );
+      });
+      current = req;
+      req.on("error", (e: any) => finish(new Error(`Request failed: ${url.href} (${e?.code ?? e?.message})`)));
+      req.end();
+    };
+    ask(0);
+  });
 }

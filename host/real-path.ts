@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { isInside } from "./paths";
 
@@ -11,26 +10,30 @@ const missing = (e: any) => e?.code === "ENOENT" || e?.code === "ENOTDIR";
  * way leads nowhere, since writing through it would create its target.
  */
 export async function realPathOf(abs: string): Promise<string | null> {
-  let cur = abs;
-  const rest: string[] = [];
-  for (;;) {
+  return realPathNow(abs);
+}
+
+// Asked synchronously: these are the cheapest questions a local disk answers, and a trip
+// through the thread pool costs more than the answer (an install asks thousands of them).
+function realPathNow(abs: string): string | null {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.lstatSync(abs, { throwIfNoEntry: false });
+  } catch (e) {
+    if (!missing(e)) throw e;
+  }
+  if (st) {
     try {
-      await fsp.lstat(cur);
-    } catch (e) {
-      if (!missing(e)) throw e;
-      const parent = path.dirname(cur);
-      if (parent === cur) return abs;
-      rest.unshift(path.basename(cur));
-      cur = parent;
-      continue;
-    }
-    try {
-      return path.join(await fsp.realpath(cur), ...rest);
+      return fs.realpathSync.native(abs);
     } catch (e) {
       if (missing(e)) return null;
       throw e;
     }
   }
+  const parent = path.dirname(abs);
+  if (parent === abs) return abs;
+  const real = realPathNow(parent);
+  return real === null ? null : path.join(real, path.basename(abs));
 }
 
 /** The real path of a root the shell made itself; the path as given while it does not exist. */
@@ -47,7 +50,7 @@ export function realRoot(root: string): string {
  * on the way is followed. A name that passes the text check can still be a
  * link that leads out of the app's files.
  */
-export async function reallyInside(abs: string, roots: readonly string[]): Promise<boolean> {
+export async function reallyInside(abs: string, roots: readonly string[], realRoots = roots.map(realRoot)): Promise<boolean> {
   const real = await realPathOf(abs);
-  return real !== null && roots.some((root) => isInside(realRoot(root), real));
+  return real !== null && realRoots.some((root) => isInside(root, real));
 }

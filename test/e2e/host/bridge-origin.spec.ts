@@ -3,9 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Frame } from "@playwright/test";
-import { BRIDGE_BINDING, ORIGIN, type Device } from "../../../host/device";
+import { ORIGIN, type Device } from "../../../host/device";
 import { call, expect, label, makePackage, test } from "./device-fixture";
-import type { TestWindow, WindowByName } from "../../fixtures/test-window";
+import type { TestWindow } from "../../fixtures/test-window";
 
 /** A page of another origin, the kind an advert frame or an opened link brings in. */
 let server: http.Server;
@@ -58,15 +58,32 @@ test.describe("the bridge answers the app's own page only", () => {
       const callsBefore = device.records.calls.length;
 
       const frame = await open(device);
-      const raw = (plugin: string, method: string, args: unknown) =>
-        frame.evaluate(([b, p, m, a]) => ((window as unknown as WindowByName)[b as string] as (...a: unknown[]) => unknown)(p, m, a), [BRIDGE_BINDING, plugin, method, args] as const);
-      const answers = [
-        await raw("Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" }),
-        await raw("Filesystem", "writeFile", { path: "planted.txt", data: "x", encoding: "utf8" }),
-        await raw("QXUpdate", "ackStartup", {}),
-        await raw("QXUpdate", "scheduleUpdate", { path: path.join(device.filesDir, "ota", "pkg-20261110-1419") }),
-      ];
-      for (const answer of answers) expect(answer).toEqual({ error: expect.stringMatching(/app's own page/), code: "REFUSED" });
+      // The bridge's socket, reached straight from the caller: by its port alone (the secret
+      // guessed wrong), and, from another origin, even with the secret itself.
+      const secret = new URL(device.bridgeAddress);
+      const guessed = `ws://${secret.host}/${"0".repeat(48)}`;
+      const addresses = new URL(frame.url()).origin === ORIGIN ? [guessed] : [guessed, device.bridgeAddress];
+      const raw = (address: string, plugin: string, method: string, args: unknown) =>
+        frame.evaluate(
+          ([address, plugin, method, args]) =>
+            new Promise((done) => {
+              const ws = new WebSocket(address as string);
+              ws.onopen = () => ws.send(JSON.stringify({ id: 1, plugin, method, args }));
+              ws.onmessage = (e) => done(JSON.parse(e.data));
+              ws.onclose = () => done({ refused: true });
+            }),
+          [address, plugin, method, args] as const,
+        );
+      const answers: unknown[] = [];
+      for (const address of addresses) {
+        answers.push(
+          await raw(address, "Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" }),
+          await raw(address, "Filesystem", "writeFile", { path: "planted.txt", data: "x", encoding: "utf8" }),
+          await raw(address, "QXUpdate", "ackStartup", {}),
+          await raw(address, "QXUpdate", "scheduleUpdate", { path: path.join(device.filesDir, "ota", "pkg-20261110-1419") }),
+        );
+      }
+      for (const answer of answers) expect(answer).toEqual({ refused: true });
       expect(JSON.stringify(answers)).not.toContain("private");
       expect(fs.existsSync(path.join(device.filesDir, "planted.txt"))).toBe(false);
       expect(device.records.acknowledged).toBe(false);
