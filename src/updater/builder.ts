@@ -58,7 +58,11 @@ function hex(buf: ArrayBuffer): string {
 
 function base64Bytes(b64: string): Uint8Array {
   const comma = b64.startsWith("data:") ? b64.indexOf(",") : -1;
-  const bin = atob(comma >= 0 ? b64.slice(comma + 1) : b64);
+  const text = comma >= 0 ? b64.slice(comma + 1) : b64;
+  // The web view's own decoder where it has one: the content file is megabytes of text.
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (typeof fromBase64 === "function") return fromBase64(text);
+  const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
@@ -133,17 +137,19 @@ type SizeMap = Map<string, number | null>;
 
 async function listSizes(ctx: Ctx, files: ManifestFile[], dir: string): Promise<SizeMap | null> {
   const out: SizeMap = new Map();
-  const dirs = new Set(files.map((f) => (f.path.includes("/") ? f.path.slice(0, f.path.lastIndexOf("/")) : "")));
+  const dirs = [...new Set(files.map((f) => (f.path.includes("/") ? f.path.slice(0, f.path.lastIndexOf("/")) : "")))];
   try {
-    for (const d of dirs) {
-      let entries: any[] = [];
-      try {
-        const r = await ctx.fs("readdir", { path: d ? dir + "/" + d : dir });
-        entries = Array.isArray(r?.files) ? r.files : [];
-      } catch {
-        entries = []; // a missing directory: its files are missing
-      }
-      for (const e of entries) {
+    const listings = await Promise.all(
+      dirs.map((d) =>
+        ctx.fs("readdir", { path: d ? dir + "/" + d : dir }).then(
+          (r) => (Array.isArray(r?.files) ? (r.files as unknown[]) : []),
+          () => [], // a missing directory: its files are missing
+        ),
+      ),
+    );
+    for (let i = 0; i < dirs.length; i++) {
+      const d = dirs[i];
+      for (const e of listings[i] as any[]) {
         if (!e || typeof e !== "object" || typeof e.name !== "string") return null;
         if (e.type === "file" && typeof e.size === "number") out.set(d ? d + "/" + e.name : e.name, e.size);
       }
@@ -154,7 +160,9 @@ async function listSizes(ctx: Ctx, files: ManifestFile[], dir: string): Promise<
   }
 }
 
-async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap | null): Promise<string> {
+type Hashes = Map<string, Promise<string>>;
+
+async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap | null, hashes?: Hashes): Promise<string> {
   const at = dir + "/" + f.path;
   try {
     let size: number | null = null;
@@ -169,7 +177,7 @@ async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap
       size = st && typeof st.size === "number" ? st.size : null;
     }
     if (size !== f.size) return "大小不符 " + (size === null ? "缺失" : size) + " ≠ " + f.size;
-    if (ctx.cfg.strict.includes(f.path) && (await sha256Of(ctx, at)) !== f.sha256) return "sha256 不符";
+    if (ctx.cfg.strict.includes(f.path) && (await (hashes?.get(f.path) ?? sha256Of(ctx, at))) !== f.sha256) return "sha256 不符";
     return "";
   } catch (e) {
     return "校验异常 " + msgOf(e);
@@ -177,12 +185,21 @@ async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap
 }
 
 async function verifyAll(ctx: Ctx, files: ManifestFile[], dir: string): Promise<Finding[]> {
-  const out: Finding[] = [];
+  // The few hashed files are read while the directories are listed; the findings still come
+  // in manifest order. A hash of a file whose size is wrong is never looked at.
+  const hashes: Hashes = new Map();
+  for (const f of files) {
+    if (!ctx.cfg.strict.includes(f.path)) continue;
+    const p = sha256Of(ctx, dir + "/" + f.path);
+    p.catch(() => {});
+    hashes.set(f.path, p);
+  }
   // One listing per directory instead of one question per file; a platform whose listing
   // carries no sizes is asked file by file.
   const sizes = await listSizes(ctx, files, dir);
+  const out: Finding[] = [];
   for (const f of files) {
-    const why = await verifyOne(ctx, f, dir, sizes);
+    const why = await verifyOne(ctx, f, dir, sizes, hashes);
     if (why) out.push({ path: f.path, why });
   }
   return out;
