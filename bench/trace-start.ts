@@ -3,9 +3,13 @@
  * the bench build under the phone's CPU slowdown, summed per kind of work (compiling and
  * evaluating each script, markup parsing, style, layout, paint, collections) and per load-time
  * step of the main script. A look-up tool beside the figures, not a figure.
- *   tsx bench/trace-start.ts [runs] [--profile] [--rate N]
+ * By default every run navigates one page, as the first-paint figure does, so the renderer's font
+ * and style caches are as warm as in the figure; `--cold` opens a fresh page (a fresh renderer)
+ * per run, as an app's cold start does, where the first layout also loads the fonts.
+ *   tsx bench/trace-start.ts [runs] [--profile] [--rate N] [--cold]
  */
-import { median, prepare, SLOW_PHONE, throttle } from "./harness";
+import type { CDPSession, Page } from "playwright-core";
+import { median, prepare, SLOW_PHONE, throttle, type BenchContext } from "./harness";
 import type { TestWindow } from "../test/fixtures/test-window";
 
 /** The load-time steps of the main script, by the function each one calls. */
@@ -28,8 +32,31 @@ const runs = Number(process.argv[2] ?? 5);
 const profiling = process.argv.includes("--profile");
 const rateArg = process.argv.indexOf("--rate");
 const rate = rateArg > 0 ? Number(process.argv[rateArg + 1]) : SLOW_PHONE;
+const cold = process.argv.includes("--cold");
 const ctx = await prepare();
+
+let warm: { page: Page; cdp: CDPSession } | undefined;
+/** The page of one run, left on about:blank with the slowdown and the paint probe in place. */
+async function pageForRun(ctx: BenchContext): Promise<{ page: Page; cdp: CDPSession }> {
+  if (!cold && warm) {
+    await warm.page.goto("about:blank");
+    return warm;
+  }
+  const page = await ctx.browser.newPage();
+  await throttle(page, rate);
+  await page.addInitScript({ content: HOME_PAINT });
+  const cdp = await page.context().newCDPSession(page);
+  if (!cold) {
+    // One untraced start first: the runs then measure what each later start of the figure pays.
+    await page.goto(ctx.pageUrl);
+    await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint);
+    warm = { page, cdp };
+  }
+  await page.goto("about:blank");
+  return { page, cdp };
+}
 const kinds = new Map<string, number[]>();
+const later = new Map<string, number[]>();
 const steps = new Map<string, number[]>();
 const leaves = new Map<string, number[]>();
 const add = (m: Map<string, number[]>, run: number, k: string, v: number) => {
@@ -39,17 +66,14 @@ const add = (m: Map<string, number[]>, run: number, k: string, v: number) => {
 };
 try {
   for (let run = 0; run < runs; run++) {
-    const page = await ctx.browser.newPage();
-    await throttle(page, rate);
-    await page.addInitScript({ content: HOME_PAINT });
-    await page.goto("about:blank");
-    const cdp = await page.context().newCDPSession(page);
+    const { page, cdp } = await pageForRun(ctx);
     // The trace: kinds of work on the renderer's main thread.
     const events: TraceEvent[] = [];
-    cdp.on("Tracing.dataCollected", (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+    const collect = (e: { value: object[] }) => void events.push(...(e.value as unknown as TraceEvent[]));
+    cdp.on("Tracing.dataCollected", collect);
     const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
     await cdp.send("Tracing.start", {
-      traceConfig: { includedCategories: ["devtools.timeline", "v8.execute"] },
+      traceConfig: { includedCategories: ["devtools.timeline", "v8.execute", "blink.user_timing"] },
     });
     if (profiling) {
       await cdp.send("Profiler.enable");
@@ -61,20 +85,28 @@ try {
     const profile = profiling ? ((await cdp.send("Profiler.stop")) as any).profile : undefined;
     await cdp.send("Tracing.end");
     await done;
-    await page.close();
+    cdp.off("Tracing.dataCollected", collect);
+    if (cold) await page.close();
     add(kinds, run, "first paint (from navigation start)", paintAt);
 
-    const start = events.find((e) => e.name === "navigationStart" || e.name === "NavigationTiming")?.ts;
+    const start = events.find((e) => e.name === "navigationStart" && String(e.args?.data?.documentLoaderURL ?? "").endsWith("index.html"))?.ts;
+    // Work that starts after the home paint (the load event, timers, the trace itself) is not counted.
+    const cutoff = start === undefined ? Infinity : start + paintAt * 1000;
     const main = events.find((e) => e.name === "ParseHTML")!;
     const onMain = events
-      .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur)
+      .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur && e.ts <= cutoff)
       .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+    // Everything after the content file has run lies on the way to the paint: the browser has nothing
+    // else to wait for, so this part is listed on its own.
+    const content = onMain.find((e) => e.name === "EvaluateScript" && String(e.args?.data?.url ?? "").endsWith("data.js"));
+    const contentEnd = content ? content.ts + content.dur! : Infinity;
     // Self time: each event's duration less that of the events nested directly inside it.
     const open: { e: TraceEvent; k: string; end: number; self: number }[] = [];
     const close = (upTo: number) => {
       while (open.length && open[open.length - 1].end <= upTo) {
         const o = open.pop()!;
         add(kinds, run, o.k, o.self / 1000);
+        if (o.e.ts >= contentEnd) add(later, run, o.k, o.self / 1000);
       }
     };
     for (const e of onMain) {
@@ -88,7 +120,7 @@ try {
       open.push({ e, k, end: e.ts + e.dur!, self: e.dur! });
     }
     close(Infinity);
-    if (start) add(kinds, run, "(trace) navigation start to the last layout before paint", Math.max(...onMain.filter((e) => e.name === "Layout").map((e) => e.ts + e.dur!)) / 1000 - start / 1000);
+    if (start !== undefined && content) add(kinds, run, "(trace) navigation start to the end of the content file", contentEnd / 1000 - start / 1000);
 
     // The profile: each sample charged to the innermost load-time step on its stack, or to the
     // main script's module code when it is inside no step.
@@ -124,7 +156,8 @@ const show = (title: string, m: Map<string, number[]>) => {
     if (median(vals) >= 0.5) console.log(`${median(vals).toFixed(1).padStart(8)}  ${k}`);
   }
 };
-show("Main thread by kind of work", kinds);
+show(`Main thread by kind of work${cold ? ", each run in a fresh renderer" : ""}`, kinds);
+show("Of which after the content file has run", later);
 if (profiling) {
   show("CPU samples by load-time step", steps);
   show("CPU samples of the main script by step and innermost function", leaves);
