@@ -176,7 +176,10 @@ export function weakRank(map: Record<string, WeakPoint> | null | undefined): Ran
   return out.sort(byWeakness);
 }
 
-const ZH = new Intl.Collator("zh-CN");
+// Made on first use: a Chinese collator loads its tables when it is built, which the start-up
+// would otherwise pay for a page it has not opened.
+let zh: Intl.Collator | undefined;
+const zhCompare = (a: string, b: string): number => (zh ??= new Intl.Collator("zh-CN")).compare(a, b);
 
 export function weakErrDist(items: readonly WeakItem[] | null | undefined): CauseEntry[] {
   const list = Array.isArray(items) ? items : [];
@@ -189,7 +192,7 @@ export function weakErrDist(items: readonly WeakItem[] | null | undefined): Caus
   const rows = [...counts].map(([err, n]) => ({ err, label: errName(err), n, pct: Math.round((n * 100) / total), color: "" }));
   rows.sort((a, b) => {
     if ((a.err === "") !== (b.err === "")) return a.err === "" ? 1 : -1;
-    return b.n - a.n || ZH.compare(a.label, b.label);
+    return b.n - a.n || zhCompare(a.label, b.label);
   });
   let i = 0;
   for (const row of rows) row.color = row.err === "" ? CAUSE_GREY : CAUSE_COLORS[i++ % CAUSE_COLORS.length];
