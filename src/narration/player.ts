@@ -88,6 +88,9 @@ export function rewind(p: Player): void {
 
 export function pause(p: Player): void {
   try {
+    // A paused element has nothing to stop; asking one that has no media yet would start its
+    // resource selection, which every paint (the first one included) would pay for.
+    if (p.paused === true) return;
     p.pause();
   } catch {
     /* playback goes on */
