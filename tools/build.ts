@@ -3,7 +3,7 @@
  * script, the content file and the updater script.
  *   tsx tools/build.ts [--out DIR] [--content FILE.js] [--settings FILE.json]
  */
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { buildBundle, writeDataJs } from "./content/assemble";
@@ -42,29 +42,34 @@ async function bundleScript(entry: string, define: Record<string, string>, minif
   return r.outputFiles[0].text;
 }
 
-/** style.css first (the frame and palette), then each feature's own sheet in name order. */
-function pageStyles(): string {
+/**
+ * style.css first (the frame and palette), then each feature's own sheet in name order; minified
+ * unless the script is kept readable, since the sheet is parsed before the first paint.
+ */
+async function pageStyles(minify: boolean): Promise<string> {
   const dir = join(ROOT, "src", "page");
   const files = readdirSync(dir)
     .filter((f) => f.endsWith(".css") && f !== "style.css")
     .sort();
-  return ["style.css", ...files].map((f) => readFileSync(join(dir, f), "utf8")).join("\n");
+  const css = ["style.css", ...files].map((f) => readFileSync(join(dir, f), "utf8")).join("\n");
+  return minify ? (await transform(css, { loader: "css", minify: true, charset: "utf8" })).code.trim() : css;
 }
 
 export async function buildWww(opts: BuildOptions = {}): Promise<string> {
   const out = resolve(opts.outDir ?? join(ROOT, "dist", "www"));
   const settings = loadSettings(opts.settingsFile, opts.overrides);
   const define = { __QX_SETTINGS__: JSON.stringify(settings) };
-  const [main, updater] = await Promise.all([
+  const minify = !process.env.QX_NO_MINIFY;
+  const [main, updater, css] = await Promise.all([
     // Minified: the page is compiled from an inline script on every start, and a slow phone
     // pays for each character the parser has to read.
-    bundleScript("src/main.ts", define, !process.env.QX_NO_MINIFY),
+    bundleScript("src/main.ts", define, minify),
     bundleScript("src/updater/updater.ts", define),
+    pageStyles(minify),
   ]);
   if (/<\/script/i.test(main)) throw new Error("the main script contains a closing script tag; it cannot be inlined");
   const ver = opts.pageVer ?? pageVersion();
   const tpl = readFileSync(join(ROOT, "src", "page", "index.html"), "utf8");
-  const css = pageStyles();
   const html = tpl
     .replace("<!--@VER@-->", `<script>var VD_PAGE_VER=${JSON.stringify(ver)};</script>`)
     .replace("/*@STYLE@*/", () => css)
