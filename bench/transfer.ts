@@ -70,13 +70,21 @@ export const transferTimeFigure: Figure = {
     await seedRecord(page);
     const r = await page.evaluate(async () => {
       const w = window;
-      const bytes = new TextEncoder().encode(JSON.stringify(w.qxCollect()));
-      // Fed from a Blob and read whole, as qxPack and qxUnpack feed and read the same streams: a code
-      // that fed them another way would need the floor to follow, or the floor would not be one.
-      const pipe = (b: Uint8Array, s: TransformStream) => new Response(new Blob([b as BlobPart]).stream().pipeThrough(s)).arrayBuffer();
+      const text = JSON.stringify(w.qxCollect());
+      const bytes = new TextEncoder().encode(text);
+      // The least a gzip and gunzip of the payload's text costs in the page: its UTF-8 handed whole to
+      // the stream's own writer, read out whole and decoded again (a Blob in between would cost several
+      // times the compression).
+      const pipe = (b: Uint8Array, s: CompressionStream | DecompressionStream) => {
+        const writer = s.writable.getWriter();
+        writer.write(b as BufferSource);
+        writer.close();
+        return new Response(s.readable).arrayBuffer();
+      };
+      let sink = 0;
       const floorOnce = async () => {
-        const gz = new Uint8Array(await pipe(bytes, new CompressionStream("gzip")));
-        await pipe(gz, new DecompressionStream("gzip"));
+        const gz = new Uint8Array(await pipe(new TextEncoder().encode(text), new CompressionStream("gzip")));
+        sink += new TextDecoder().decode(await pipe(gz, new DecompressionStream("gzip"))).length;
       };
       const fullOnce = async () => {
         await w.qxUnpack(await w.qxPack());
@@ -109,7 +117,7 @@ export const transferTimeFigure: Figure = {
         full.push(b);
         ratios.push(b / a);
       }
-      return { full, floor, ratios, bytes: bytes.length };
+      return { full, floor, ratios, bytes: bytes.length, sink };
     });
     await page.close();
     const f = median(r.floor);

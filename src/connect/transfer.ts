@@ -79,11 +79,17 @@ export function qxB64uDec(s: string): Uint8Array {
 }
 
 /**
- * Runs bytes or texts (as UTF-8) through a gzip stream and reads what comes out chunk by chunk;
- * past `cap` bytes the stream is cancelled at once, so a packed bomb is never unpacked whole.
+ * Runs bytes through a gzip stream and reads what comes out chunk by chunk; past `cap` bytes the
+ * stream is cancelled at once, so a packed bomb is never unpacked whole. The bytes are handed to
+ * the stream's own writer: going through a Blob first costs several times the compression.
  */
-async function through(input: BlobPart[], stream: GenericTransformStream, cap = Infinity): Promise<Uint8Array> {
-  const reader = new Blob(input).stream().pipeThrough(stream as TransformStream<Uint8Array, Uint8Array>).getReader();
+async function through(input: Uint8Array, stream: GenericTransformStream, cap = Infinity): Promise<Uint8Array> {
+  const ts = stream as TransformStream<Uint8Array, Uint8Array>;
+  const writer = ts.writable.getWriter();
+  // A failing stream shows on the reading side; these two only must not go unhandled.
+  writer.write(input).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  const reader = ts.readable.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -111,16 +117,15 @@ function hasGzip(kind: "CompressionStream" | "DecompressionStream"): boolean {
 }
 
 export async function qxPack(): Promise<string> {
-  // The pieces go to the stream as they are: the Blob writes texts as UTF-8 itself.
-  const parts = payloadParts();
+  const bytes = new TextEncoder().encode(payloadParts().join(""));
   if (hasGzip("CompressionStream")) {
     try {
-      return QX_PREFIX_GZ + b64uEnc(await through(parts, new CompressionStream("gzip")));
+      return QX_PREFIX_GZ + b64uEnc(await through(bytes, new CompressionStream("gzip")));
     } catch {
       /* a device whose compression fails still gives a code, uncompressed */
     }
   }
-  return QX_PREFIX_RAW + b64uEnc(new TextEncoder().encode(parts.join("")));
+  return QX_PREFIX_RAW + b64uEnc(bytes);
 }
 
 /** The payload of a pasted code, or a failure whose message is for the user. */
@@ -133,7 +138,7 @@ export async function qxUnpack(code: string): Promise<Record<string, unknown> | 
   let bytes = qxB64uDec(s.slice(5));
   if (gz) {
     if (!hasGzip("DecompressionStream")) throw new QxError(QX_NO_GUNZIP);
-    bytes = await through([bytes as BlobPart], new DecompressionStream("gzip"), QX_MAX_BYTES);
+    bytes = await through(bytes, new DecompressionStream("gzip"), QX_MAX_BYTES);
   }
   return qxParsePayload(bytes);
 }
