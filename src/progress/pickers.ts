@@ -139,9 +139,17 @@ function pointTable(): Map<string, SubjectPoints> {
 }
 
 const BUCKETS: readonly Bucket[] = ["M", "O", "R", "X"];
-const TIER = 3;
-const HARD = 4;
-const BASE = 8;
+
+/** The pool indices of the base band, in pool order. */
+function baseOf(items: readonly Q[]): Int32Array {
+  const out = new Int32Array(items.length);
+  let n = 0;
+  for (let i = 0; i < items.length; i++) {
+    const q = items[i];
+    if (q.lv !== 2 && !(typeof q.star === "number" && q.star >= 2)) out[n++] = i;
+  }
+  return out.subarray(0, n);
+}
 
 /** A paper of at most n distinct questions, at most two per point, in paper order. */
 export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): Q[] {
@@ -165,10 +173,9 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
   let pointTotal = 0;
   const count = items.length;
   const pointIx = new Int32Array(count);
-  // Per entry: its bucket (index into BUCKETS) in the low bits, then the HARD and BASE marks.
-  const marks = new Uint8Array(count);
+  // Per entry: its bucket, an index into BUCKETS.
+  const bucketOf = new Uint8Array(count);
   const tierSize = [0, 0, 0, 0];
-  let baseSize = 0;
   // Pools come in bank order, so a question usually shares its point with the one before.
   let lastSubject: string | null = null;
   let lastKp: string | null = null;
@@ -200,21 +207,14 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
       lastKp = kp;
     }
     pointIx[i] = p.id;
-    let m = p.tier;
-    tierSize[m]++;
-    // The bands of diffTierOf: level 2 is hard; otherwise two or more stars is mid, else base.
-    if (q.lv === 2) m |= HARD;
-    else if (hardPct !== undefined && !(typeof q.star === "number" && q.star >= 2)) {
-      m |= BASE;
-      baseSize++;
-    }
-    marks[i] = m;
+    bucketOf[i] = p.tier;
+    tierSize[p.tier]++;
   }
   // The buckets in one array, each a run of pool indices in pool order.
   const members = new Int32Array(count);
   const start = [0, tierSize[0], tierSize[0] + tierSize[1], tierSize[0] + tierSize[1] + tierSize[2], count];
   const fill = start.slice(0, 4);
-  for (let i = 0; i < count; i++) members[fill[marks[i] & TIER]++] = i;
+  for (let i = 0; i < count; i++) members[fill[bucketOf[i]]++] = i;
   // Buckets are disjoint, so one draw of keys, in pool order, gives every bucket its own fresh numbers.
   const tierKeys = new Float64Array(count);
   for (let i = 0; i < count; i++) tierKeys[i] = pointWeight[pointIx[i]] + Math.random() * JITTER;
@@ -243,17 +243,17 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
   pass(ranked.O, Math.ceil((want * 3) / 10));
   for (const b of ["M", "O", "R", "X"] as const) pass(ranked[b], Infinity);
 
+  // The bands of diffTierOf: level 2 is hard; otherwise two or more stars is mid, else base.
+  // They are read only where the difficulty step needs them: the paper's own questions, and the
+  // whole pool only when there is a surplus to swap, which most papers never have.
+  const isHard = (i: number) => items[i].lv === 2;
   if (hardPct !== undefined) {
     const hardTarget = Math.round((want * hardPct) / 100);
-    let surplus = paper.reduce((c, i) => c + (marks[i] & HARD ? 1 : 0), 0) - hardTarget;
-    if (surplus > 0 && baseSize) {
-      const base = new Int32Array(baseSize);
+    let surplus = paper.reduce((c, i) => c + (isHard(i) ? 1 : 0), 0) - hardTarget;
+    const base = surplus > 0 ? baseOf(items) : null;
+    if (base && base.length) {
       const baseKeys = new Float64Array(count);
-      for (let i = 0, j = 0; i < count; i++) {
-        if (!(marks[i] & BASE)) continue;
-        base[j++] = i;
-        baseKeys[i] = pointWeight[pointIx[i]] + Math.random() * JITTER;
-      }
+      for (let j = 0; j < base.length; j++) baseKeys[base[j]] = pointWeight[pointIx[base[j]]] + Math.random() * JITTER;
       const baseRanked = new RankedList(baseKeys, base);
       const findBase = (maxRank: number): number => {
         for (let r = 0; ; r++) {
@@ -264,7 +264,7 @@ export function pickWeighted(pool: readonly Q[] | null | undefined, n: number): 
       };
       for (let pos = paper.length - 1; pos >= 0 && surplus > 0; pos--) {
         const h = paper[pos];
-        if (!(marks[h] & HARD)) continue;
+        if (!isHard(h)) continue;
         // Prefer a replacement reviewed at least as well; failing that, any but a flagged one.
         let c = findBase(rvRank(items[h]));
         if (c < 0) c = findBase(1);
