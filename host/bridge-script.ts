@@ -23,12 +23,9 @@ export function bridgeSource(cfg: BridgeConfig): string {
   // Only the app's own page gets the bridge; the shell refuses sockets from anything else as well.
   if (window.top !== window || location.origin !== ${JSON.stringify(cfg.origin)}) return;
   var cfg = ${JSON.stringify(cfg)};
-  var Socket = window.WebSocket;
-  var sock = null;
-  var open = false;
-  var queue = [];
   var waiting = {};
   var seq = 0;
+  var READY = '{"ready":true}';
   function fail(id, message, code) {
     var w = waiting[id];
     if (!w) return;
@@ -37,34 +34,93 @@ export function bridgeSource(cfg: BridgeConfig): string {
     if (code) e.code = code;
     w.fail(e);
   }
-  function connect() {
-    var s = new Socket(cfg.socket);
-    sock = s;
-    open = false;
-    s.onopen = function () {
-      if (sock !== s) return;
-      open = true;
-      var q = queue;
-      queue = [];
-      q.forEach(function (text) { s.send(text); });
-    };
-    s.onmessage = function (ev) {
-      var r;
-      try { r = JSON.parse(ev.data); } catch (e) { return; }
-      var w = waiting[r.id];
-      if (!w) return;
-      if (typeof r.error === "string") return fail(r.id, r.error, r.code);
-      delete waiting[r.id];
-      w.ok(r.value);
-    };
-    s.onclose = function () {
-      if (sock !== s) return;
-      sock = null;
-      open = false;
-      queue = [];
+  function answer(text) {
+    var r;
+    try { r = JSON.parse(text); } catch (e) { return; }
+    if (r && r.closed === true) {
       // Calls the shell can no longer answer; the next call opens the socket again.
       Object.keys(waiting).forEach(function (id) { fail(id, "The native bridge closed", "BRIDGE_CLOSED"); });
+      return;
+    }
+    var w = waiting[r.id];
+    if (!w) return;
+    if (typeof r.error === "string") return fail(r.id, r.error, r.code);
+    delete waiting[r.id];
+    w.ok(r.value);
+  }
+  // The relay: keeps the socket open, queues what is sent before it is, and reports its end.
+  function relay(post, receive) {
+    var Socket = WebSocket;
+    var sock = null;
+    var open = false;
+    var queue = [];
+    function connect() {
+      var s = new Socket(cfg.socket);
+      sock = s;
+      open = false;
+      s.onopen = function () {
+        if (sock !== s) return;
+        open = true;
+        var q = queue;
+        queue = [];
+        q.forEach(function (text) { s.send(text); });
+      };
+      s.onmessage = function (ev) { post(ev.data); };
+      s.onclose = function () {
+        if (sock !== s) return;
+        sock = null;
+        open = false;
+        queue = [];
+        post('{"closed":true}');
+      };
+    }
+    receive(function (text) {
+      if (!sock) connect();
+      if (open) sock.send(text);
+      else queue.push(text);
+    });
+    connect();
+  }
+  // The socket lives in a worker of this page's own: the automation protocol that drives the
+  // web view copies every frame of a page's sockets to the driver, which made each call cost
+  // more than the work it asked for. Without shared workers the page holds the socket itself.
+  var send;
+  function direct(early) {
+    relay(answer, function (take) { send = take; });
+    early.forEach(function (text) { send(text); });
+  }
+  try {
+    var src = "var READY = " + JSON.stringify(READY) + ";\\n" +
+      "var cfg = " + JSON.stringify({ socket: cfg.socket }) + ";\\n" +
+      "onconnect = function (e) { var port = e.ports[0]; (" + relay.toString() + ")(" +
+      "function (text) { port.postMessage(text); }, " +
+      "function (take) { port.onmessage = function (m) { take(m.data); }; }); port.start(); port.postMessage(READY); };";
+    var url = URL.createObjectURL(new Blob([src], { type: "text/javascript" }));
+    var worker = new SharedWorker(url, "qx-bridge-" + Math.random().toString(36).slice(2));
+    var port = worker.port;
+    // Until the worker runs, calls wait here; a worker that cannot start hands them to a socket of the page's own.
+    var early = [];
+    send = function (text) { early.push(text); };
+    port.onmessage = function (m) {
+      if (m.data === READY) {
+        URL.revokeObjectURL(url);
+        send = function (text) { port.postMessage(text); };
+        var q = early;
+        early = null;
+        q.forEach(send);
+        return;
+      }
+      answer(m.data);
     };
+    worker.onerror = function () {
+      var q = early || [];
+      if (!early) answer('{"closed":true}');
+      early = null;
+      direct(q);
+    };
+    port.start();
+  } catch (e) {
+    direct([]);
   }
   function call(plugin, method, args) {
     return new Promise(function (ok, no) {
@@ -77,9 +133,7 @@ export function bridgeSource(cfg: BridgeConfig): string {
         return;
       }
       waiting[id] = { ok: ok, fail: no };
-      if (!sock) connect();
-      if (open) sock.send(text);
-      else queue.push(text);
+      send(text);
     });
   }
   var Plugins = {};
@@ -96,6 +150,5 @@ export function bridgeSource(cfg: BridgeConfig): string {
     isPluginAvailable: function (name) { return Object.prototype.hasOwnProperty.call(Plugins, name); },
     Plugins: Plugins
   };
-  connect();
 })();`;
 }

@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { QXUPDATE_OPERATIONS } from "../../../host/device";
+import { bridgeSource } from "../../../host/bridge-script";
+import { ORIGIN, QXUPDATE_OPERATIONS } from "../../../host/device";
 import { call, expect, native, test } from "./device-fixture";
 import type { TestWindow } from "../../fixtures/test-window";
 
@@ -40,6 +41,38 @@ test.describe("bridge presence", () => {
       expect.soft(await has("WebView")).toBe(!disabled.includes("WebView"));
       expect.soft(await has("WebView.setServerBasePath")).toBe(disabled.every((d) => !d.startsWith("WebView")));
       expect.soft(await has("Filesystem.downloadFile")).toBe(true);
+    });
+  }
+
+  // The bridge's socket normally lives in a worker of the page; a web view without shared
+  // workers, or whose worker cannot start, keeps it in the page itself. The bridge script is
+  // loaded by hand into a page of the app's origin, after the web view lost its workers.
+  const transports: [string, string][] = [
+    ["without shared workers", "delete window.SharedWorker;"],
+    ["whose worker cannot start", "window.SharedWorker = function () { var w = { port: { start() {}, postMessage() {} } }; setTimeout(() => w.onerror && w.onerror(new Event('error')), 0); return w; };"],
+  ];
+  for (const [what, script] of transports) {
+    test(`a web view ${what} still reaches the plugins, also after a reload`, async ({ launch }) => {
+      const device = await launch();
+      fs.writeFileSync(path.join(device.filesDir, "note.txt"), "kept");
+      const page = await device.context.newPage();
+      await page.addInitScript({ content: script });
+      const plugins = { Filesystem: ["readFile"], QXUpdate: ["info"] };
+      await page.addInitScript({ content: bridgeSource({ socket: device.bridgeAddress, origin: ORIGIN, platform: "android", plugins }) });
+      const ownSockets: string[] = [];
+      page.on("websocket", (ws) => ownSockets.push(ws.url()));
+      await page.goto(ORIGIN + "/index.html");
+      for (let i = 0; i < 2; i++) {
+        if (i) await page.reload();
+        const [read, info] = await Promise.all([
+          call(page, "Filesystem", "readFile", { path: "note.txt", encoding: "utf8" }),
+          call(page, "QXUpdate", "info"),
+        ]);
+        expect(read).toEqual({ data: "kept" });
+        expect(info.basePath).toBe("");
+        // The page opened the socket itself, one per load.
+        expect(ownSockets).toHaveLength(i + 1);
+      }
     });
   }
 
