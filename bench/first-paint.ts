@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { atBothSpeeds, median, throttle, type BenchContext } from "./harness";
+import { atBothSpeeds, HOME_PAINT_PROBE, median, throttle, type BenchContext } from "./harness";
 import type { TestWindow } from "../test/fixtures/test-window";
 
 /**
@@ -19,15 +19,7 @@ export const firstPaint = atBothSpeeds(
     );
     const page = await ctx.browser.newPage();
     await throttle(page, cpuRate);
-    // The home page is painted when its markup is in the body region and the next frame is drawn.
-    await page.addInitScript({
-      content: `new MutationObserver(function (m, obs) {
-        var app = document.getElementById("app");
-        if (!app || !app.firstElementChild) return;
-        obs.disconnect();
-        requestAnimationFrame(function () { setTimeout(function () { window.__homePaint = performance.now(); }, 0); });
-      }).observe(document, { subtree: true, childList: true });`,
-    });
+    await page.addInitScript({ content: HOME_PAINT_PROBE });
     const full: number[] = [];
     const floor: number[] = [];
     const ratios: number[] = [];

@@ -26,6 +26,32 @@ export interface Figure {
   run(ctx: BenchContext): Promise<{ ratio: number; detail?: string }>;
 }
 
+/**
+ * Init script that stamps `window.__homePaint` when the home markup is in the body region and the
+ * next frame has been drawn. It watches the whole document only until the region exists, then the
+ * region alone: a watch on the whole document would have the page record every node it parses and
+ * inserts, which the floor page does not pay for.
+ */
+export const HOME_PAINT_PROBE = `(function () {
+  function drawn() {
+    requestAnimationFrame(function () { setTimeout(function () { window.__homePaint = performance.now(); }, 0); });
+  }
+  function watch(app) {
+    if (app.firstElementChild) return drawn();
+    new MutationObserver(function (m, obs) {
+      if (!app.firstElementChild) return;
+      obs.disconnect();
+      drawn();
+    }).observe(app, { childList: true });
+  }
+  new MutationObserver(function (m, obs) {
+    var app = document.getElementById("app");
+    if (!app) return;
+    obs.disconnect();
+    watch(app);
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
 /** The CPU slowdown that stands in for a low-end Android phone. */
 export const SLOW_PHONE = 4;
 

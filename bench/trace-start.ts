@@ -9,7 +9,7 @@
  *   tsx bench/trace-start.ts [runs] [--profile] [--rate N] [--cold]
  */
 import type { CDPSession, Page } from "playwright-core";
-import { median, prepare, SLOW_PHONE, throttle, type BenchContext } from "./harness";
+import { HOME_PAINT_PROBE, median, prepare, SLOW_PHONE, throttle, type BenchContext } from "./harness";
 import type { TestWindow } from "../test/fixtures/test-window";
 
 /** The load-time steps of the main script, by the function each one calls. */
@@ -17,13 +17,6 @@ const STEPS = [
   "initData", "publishGlobals", "qnWireDownloadHint", "vdOtaListen", "initZuvi", "qnLoadAudio", "kgInit",
   "vdWebGate", "totalKp", "totalQ", "vdBoot", "vdApplyOrient", "vdSafeInsets", "vdApplyBrand", "paint", "vHome",
 ];
-const HOME_PAINT = `new MutationObserver(function (m, obs) {
-  var app = document.getElementById("app");
-  if (!app || !app.firstElementChild) return;
-  obs.disconnect();
-  requestAnimationFrame(function () { setTimeout(function () { window.__homePaint = performance.now(); }, 0); });
-}).observe(document, { subtree: true, childList: true });`;
-
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string }; children?: number[] }
 
@@ -44,7 +37,7 @@ async function pageForRun(ctx: BenchContext): Promise<{ page: Page; cdp: CDPSess
   }
   const page = await ctx.browser.newPage();
   await throttle(page, rate);
-  await page.addInitScript({ content: HOME_PAINT });
+  await page.addInitScript({ content: HOME_PAINT_PROBE });
   const cdp = await page.context().newCDPSession(page);
   if (!cold) {
     // One untraced start first: the runs then measure what each later start of the figure pays.
