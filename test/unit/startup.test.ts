@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
@@ -120,5 +122,22 @@ describe("boot", () => {
     const img = document.querySelector("#brandLogo img") as HTMLImageElement;
     expect(img.alt).toBe("祖维克");
     expect(img.getAttribute("src")).toBe("data:image/png;base64,iVBOR");
+  });
+});
+
+describe("page template", () => {
+  test("the first frame is held only until the last element of the static frame, never for a script", () => {
+    const tpl = readFileSync(path.resolve(__dirname, "../../src/page/index.html"), "utf8");
+    const doc = new DOMParser().parseFromString(tpl, "text/html");
+    const holds = [...doc.head.querySelectorAll('link[rel="expect"]')];
+    expect(holds.map((l) => l.getAttribute("blocking"))).toEqual(["render"]);
+    const id = (holds[0].getAttribute("href") ?? "").replace(/^#/, "");
+    const body = [...doc.body.children];
+    const firstScript = body.findIndex((el) => el.tagName === "SCRIPT");
+    // Any other target either leaves part of the frame for a later layout or, when it is missing or
+    // follows a script, holds every frame until that script has run.
+    expect(firstScript).toBeGreaterThan(0);
+    expect(body[firstScript - 1].id).toBe(id);
+    expect(body.filter((el) => el.id === id)).toHaveLength(1);
   });
 });
