@@ -1,9 +1,9 @@
 import fs from "node:fs/promises";
-import { existsSync, renameSync, statSync } from "node:fs";
+import { existsSync, renameSync, statSync, type Stats } from "node:fs";
 import path from "node:path";
 import { HttpStatusError, localDownload } from "./http";
 import { RefusedPath, resolveInside } from "./paths";
-import { reallyInside, realRoot } from "./real-path";
+import { locate, locatedInside, realRoot } from "./real-path";
 
 /**
  * The app's file system plugin on a real directory. Argument and result
@@ -94,11 +94,19 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     return now;
   }
 
-  /** The absolute path the page means, refused when its name or a link on the way leads out of the app's directories. */
-  async function at(p: unknown, directory: unknown): Promise<string> {
+  /**
+   * The absolute path the page means, refused when its name or a link on the way leads out of
+   * the app's directories, and what lies there (null: nothing).
+   */
+  function find(p: unknown, directory: unknown): { abs: string; found: Stats | null } {
     const abs = resolveInside(baseOf(directory), p, roots);
-    if (!(await reallyInside(abs, roots, rootsNow()))) throw new RefusedPath(String(p));
-    return abs;
+    const where = locate(abs);
+    if (!locatedInside(where, rootsNow())) throw new RefusedPath(String(p));
+    return { abs, found: where.found };
+  }
+
+  async function at(p: unknown, directory: unknown): Promise<string> {
+    return find(p, directory).abs;
   }
 
   /** Destructive operations never take a whole app directory. */
@@ -141,18 +149,16 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
   }
 
   async function transfer(a: Args, move: boolean) {
-    const from = await at(a.from, a.directory);
-    const to = await at(a.to, a.toDirectory ?? a.directory);
+    const { abs: from, found: src } = find(a.from, a.directory);
+    const { abs: to, found: dst } = find(a.to, a.toDirectory ?? a.directory);
     notRoot(from, a.from);
     notRoot(to, a.to);
-    const src = await statOrNull(from);
     if (!src) throw notFound(String(a.from));
     if (from === to) return { uri: uriOf(to) };
     if (src.isDirectory() && (to + path.sep).startsWith(from + path.sep)) {
       throw new FsError(`Cannot put a directory inside itself: ${a.to}`, "REFUSED");
     }
     await requireParent(to, false);
-    const dst = await statOrNull(to);
     if (dst?.isDirectory()) throw new FsError(`Destination is an existing directory: ${a.to}`, "EXISTS");
     if (dst && src.isDirectory()) throw new FsError(`Destination is an existing file: ${a.to}`, "EXISTS");
     if (move) renameSync(from, to);
@@ -162,8 +168,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
 
   return {
     async readFile(a: Args) {
-      const abs = await at(a.path, a.directory);
-      const st = await statOrNull(abs);
+      const { abs, found: st } = find(a.path, a.directory);
       if (!st) throw notFound(String(a.path));
       if (st.isDirectory()) throw new FsError(`Is a directory: ${a.path}`, "IS_DIRECTORY");
       return { data: encodeData(await fs.readFile(abs), a.encoding) };

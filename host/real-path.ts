@@ -10,12 +10,19 @@ const missing = (e: any) => e?.code === "ENOENT" || e?.code === "ENOTDIR";
  * way leads nowhere, since writing through it would create its target.
  */
 export async function realPathOf(abs: string): Promise<string | null> {
-  return realPathNow(abs);
+  return locate(abs).real;
+}
+
+export interface Located {
+  /** Where the path really leads; null when a symbolic link on the way leads nowhere. */
+  real: string | null;
+  /** What lies there, links followed; null when nothing does. */
+  found: fs.Stats | null;
 }
 
 // Asked synchronously: these are the cheapest questions a local disk answers, and a trip
 // through the thread pool costs more than the answer (an install asks thousands of them).
-function realPathNow(abs: string): string | null {
+export function locate(abs: string): Located {
   let st: fs.Stats | undefined;
   try {
     st = fs.lstatSync(abs, { throwIfNoEntry: false });
@@ -23,17 +30,19 @@ function realPathNow(abs: string): string | null {
     if (!missing(e)) throw e;
   }
   if (st) {
+    let real: string;
     try {
-      return fs.realpathSync.native(abs);
+      real = fs.realpathSync.native(abs);
     } catch (e) {
-      if (missing(e)) return null;
+      if (missing(e)) return { real: null, found: null };
       throw e;
     }
+    return { real, found: st.isSymbolicLink() ? fs.statSync(real) : st };
   }
   const parent = path.dirname(abs);
-  if (parent === abs) return abs;
-  const real = realPathNow(parent);
-  return real === null ? null : path.join(real, path.basename(abs));
+  if (parent === abs) return { real: abs, found: null };
+  const up = locate(parent).real;
+  return { real: up === null ? null : path.join(up, path.basename(abs)), found: null };
 }
 
 /** The real path of a root the shell made itself; the path as given while it does not exist. */
@@ -51,6 +60,10 @@ export function realRoot(root: string): string {
  * link that leads out of the app's files.
  */
 export async function reallyInside(abs: string, roots: readonly string[], realRoots = roots.map(realRoot)): Promise<boolean> {
-  const real = await realPathOf(abs);
+  return locatedInside(locate(abs), realRoots);
+}
+
+export function locatedInside(where: Located, realRoots: readonly string[]): boolean {
+  const real = where.real;
   return real !== null && realRoots.some((root) => isInside(root, real));
 }
