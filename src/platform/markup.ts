@@ -21,16 +21,24 @@ export const EMPTY: Markup = new Markup("");
 /** Any character that escaping changes: most texts hold none and are returned as they are. */
 const SPECIAL = /[&<>"']/;
 
+function entity(code: number): string {
+  return code === 38 ? "&amp;" : code === 60 ? "&lt;" : code === 62 ? "&gt;" : code === 34 ? "&quot;" : code === 39 ? "&#39;" : "";
+}
+
 export function vdEsc(value: unknown): string {
   if (value === undefined || value === null) return "";
   const s = String(value);
   if (!SPECIAL.test(s)) return s;
-  return s
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  // One pass that copies the runs between special characters; JSON in attributes holds many quotes.
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const e = entity(s.charCodeAt(i));
+    if (!e) continue;
+    out += s.slice(from, i) + e;
+    from = i + 1;
+  }
+  return out + s.slice(from);
 }
 
 /** A value that is markup by design (content from the bundle). Absent values give empty markup. */
@@ -60,7 +68,10 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Marku
 /** Markup pieces joined by a separator (escaped unless it is markup). */
 export function joinHtml(parts: readonly unknown[], sep: unknown = ""): Markup {
   const s = piece(sep);
-  return new Markup(parts.map(piece).join(s));
+  // Appended, not joined: the text is copied once, when the page is finally set, not at every level.
+  let out = "";
+  for (let i = 0; i < parts.length; i++) out += (i ? s : "") + piece(parts[i]);
+  return new Markup(out);
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { toast, vdEsc } from "../../src/shell/dom";
 import { back, crumbs, fromJs, fromOf, go, navKey, paint, setHeader, state, tab, type ViewRecord } from "../../src/shell/nav";
-import { html } from "../../src/platform/markup";
+import { html, joinHtml, trusted, type Markup } from "../../src/platform/markup";
 
 const FRAME = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>
 <nav><button data-tab="basic"></button><button data-tab="notes"></button><button data-tab="crash"></button><button data-tab="me"></button></nav>
@@ -231,7 +231,18 @@ describe("vdEsc and toast", () => {
     [null, ""],
     [0, "0"],
     [`<a href="x">'&'</a>`, "&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;"],
+    [`&&"中"<😀>'`, "&amp;&amp;&quot;中&quot;&lt;😀&gt;&#39;"],
+    ["&amp; stays text", "&amp;amp; stays text"],
+    ["第 3 题 · 没有要换的字符", "第 3 题 · 没有要换的字符"],
+    [JSON.stringify({ kp: `他说"对"` }), "{&quot;kp&quot;:&quot;他说\\&quot;对\\&quot;&quot;}"],
   ])("vdEsc(%j)", (v, out) => expect(vdEsc(v)).toBe(out));
+
+  test.each<[string, Markup, string]>([
+    ["texts escaped, markup as it is, lists joined, absent values as nothing", joinHtml(["a<b", trusted("<i>x</i>"), [1, [null, "&"]], undefined, false, 0]), "a&lt;b<i>x</i>1&amp;0"],
+    ["a text separator escaped, a markup one as it is", joinHtml([joinHtml(["x", "y"], "<"), "z"], html`<br>`), "x&lt;y<br>z"],
+    ["nothing to join", joinHtml([], "|"), ""],
+    ["values inside the template", html`<p title="${`"q"`}">${[html`<b>${"&"}</b>`, 2]}</p>`, "<p title=\"&quot;q&quot;\"><b>&amp;</b>2</p>"],
+  ])("markup: %s", (_n, m, text) => expect(String(m)).toBe(text));
 
   afterEach(() => vi.useRealTimers());
 
