@@ -8,6 +8,8 @@
  * per run, as an app's cold start does, where the first layout also loads the fonts.
  *   tsx bench/trace-start.ts [runs] [--profile] [--rate N] [--cold]
  */
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { HOME_PAINT_PROBE, median, prepare, SLOW_PHONE, throttle, type BenchContext } from "./harness";
 import type { TestWindow } from "../test/fixtures/test-window";
@@ -48,6 +50,40 @@ async function pageForRun(ctx: BenchContext): Promise<{ page: Page; cdp: CDPSess
   await page.goto("about:blank");
   return { page, cdp };
 }
+const floorUrl = "file://" + join(ctx.www, "bench-data-only.html");
+// The first-paint figure's own floor page.
+writeFileSync(
+  join(ctx.www, "bench-data-only.html"),
+  `<!doctype html><meta charset="utf-8"><body><script src="content/data.js"></script><script>window.__T=performance.now()</script></body>`,
+);
+
+/** Runs `load` under a trace (and the sampling profiler when asked); the main-thread events and the profile. */
+async function traced(cdp: CDPSession, load: () => Promise<void>, profile = false): Promise<{ events: TraceEvent[]; profile?: any }> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: object[] }) => void events.push(...(e.value as unknown as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+  await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["devtools.timeline", "v8.execute", "blink.user_timing"] } });
+  if (profile) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+    await cdp.send("Profiler.start");
+  }
+  await load();
+  const prof = profile ? ((await cdp.send("Profiler.stop")) as any).profile : undefined;
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", collect);
+  return { events, profile: prof };
+}
+
+/** Navigation start of the page named `file` and the end of its content file's run, in ms of the trace clock. */
+function contentRun(events: TraceEvent[], file: string): { start: number; end: number } | undefined {
+  const nav = events.find((e) => e.name === "navigationStart" && String(e.args?.data?.documentLoaderURL ?? "").endsWith(file));
+  const run = events.find((e) => e.name === "EvaluateScript" && e.dur && String(e.args?.data?.url ?? "").endsWith("data.js"));
+  return nav && run ? { start: nav.ts / 1000, end: (run.ts + run.dur!) / 1000 } : undefined;
+}
+
 const kinds = new Map<string, number[]>();
 const later = new Map<string, number[]>();
 const steps = new Map<string, number[]>();
@@ -60,31 +96,23 @@ const add = (m: Map<string, number[]>, run: number, k: string, v: number) => {
 try {
   for (let run = 0; run < runs; run++) {
     const { page, cdp } = await pageForRun(ctx);
+    // The floor page of the figure first, traced the same way, for when its content file has run.
+    const floor = await traced(cdp, () => page.goto(floorUrl).then(() => undefined));
+    const floorEnd = contentRun(floor.events, "bench-data-only.html");
+    if (floorEnd) add(kinds, run, "(trace) floor page: navigation start to the end of the content file", floorEnd.end - floorEnd.start);
+    await page.goto("about:blank");
     // The trace: kinds of work on the renderer's main thread.
-    const events: TraceEvent[] = [];
-    const collect = (e: { value: object[] }) => void events.push(...(e.value as unknown as TraceEvent[]));
-    cdp.on("Tracing.dataCollected", collect);
-    const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-    await cdp.send("Tracing.start", {
-      traceConfig: { includedCategories: ["devtools.timeline", "v8.execute", "blink.user_timing"] },
-    });
-    if (profiling) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
-      await cdp.send("Profiler.start");
-    }
-    await page.goto(ctx.pageUrl);
-    const paintAt = (await (await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)).jsonValue()) as number;
-    const profile = profiling ? ((await cdp.send("Profiler.stop")) as any).profile : undefined;
-    await cdp.send("Tracing.end");
-    await done;
-    cdp.off("Tracing.dataCollected", collect);
+    let paintAt = 0;
+    const { events, profile } = await traced(cdp, async () => {
+      await page.goto(ctx.pageUrl);
+      paintAt = (await (await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)).jsonValue()) as number;
+    }, profiling);
     if (cold) await page.close();
     add(kinds, run, "first paint (from navigation start)", paintAt);
 
-    const start = events.find((e) => e.name === "navigationStart" && String(e.args?.data?.documentLoaderURL ?? "").endsWith("index.html"))?.ts;
+    const start = contentRun(events, "index.html")?.start;
     // Work that starts after the home paint (the load event, timers, the trace itself) is not counted.
-    const cutoff = start === undefined ? Infinity : start + paintAt * 1000;
+    const cutoff = start === undefined ? Infinity : (start + paintAt) * 1000;
     const main = events.find((e) => e.name === "ParseHTML")!;
     const onMain = events
       .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur && e.ts <= cutoff)
@@ -113,7 +141,7 @@ try {
       open.push({ e, k, end: e.ts + e.dur!, self: e.dur! });
     }
     close(Infinity);
-    if (start !== undefined && content) add(kinds, run, "(trace) navigation start to the end of the content file", contentEnd / 1000 - start / 1000);
+    if (start !== undefined && content) add(kinds, run, "(trace) navigation start to the end of the content file", contentEnd / 1000 - start);
 
     // The profile: each sample charged to the innermost load-time step on its stack, or to the
     // main script's module code when it is inside no step.
