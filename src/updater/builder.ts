@@ -184,16 +184,21 @@ async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap
   }
 }
 
-async function verifyAll(ctx: Ctx, files: ManifestFile[], dir: string): Promise<Finding[]> {
-  // The few hashed files are read while the directories are listed; the findings still come
-  // in manifest order. A hash of a file whose size is wrong is never looked at.
-  const hashes: Hashes = new Map();
+/** Starts reading the hashed files among `files`; a failure shows only where its hash is looked at. */
+function startHashes(ctx: Ctx, files: ManifestFile[], dir: string, into: Hashes = new Map()): Hashes {
   for (const f of files) {
-    if (!ctx.cfg.strict.includes(f.path)) continue;
+    if (!ctx.cfg.strict.includes(f.path) || into.has(f.path)) continue;
     const p = sha256Of(ctx, dir + "/" + f.path);
     p.catch(() => {});
-    hashes.set(f.path, p);
+    into.set(f.path, p);
   }
+  return into;
+}
+
+async function verifyAll(ctx: Ctx, files: ManifestFile[], dir: string, early?: Hashes): Promise<Finding[]> {
+  // The few hashed files are read while the directories are listed; the findings still come
+  // in manifest order. A hash of a file whose size is wrong is never looked at.
+  const hashes = startHashes(ctx, files, dir, early);
   // One listing per directory instead of one question per file; a platform whose listing
   // carries no sizes is asked file by file.
   const sizes = await listSizes(ctx, files, dir);
@@ -272,21 +277,18 @@ export async function buildPackage(
     await ctx.fs("mkdir", { path: staging, recursive: true });
     resumable = false;
   }
-  await ctx.fs("writeFile", { path: mark, data: manifest.contentHash, encoding: "utf8", recursive: true });
   const dirs = new Set<string>();
   for (const f of files) {
     const parts = f.path.split("/");
     for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join("/"));
   }
-  for (const d of [...dirs].sort()) {
-    try {
-      await ctx.fs("mkdir", { path: staging + "/" + d, recursive: true });
-    } catch {
-      /* as above */
-    }
-  }
-  // Transfers abandoned by an earlier page load have nothing left to finish.
-  await rmrf(ctx, DL_DIR, CACHE);
+  // The mark, the directories and the clearing of transfers abandoned by an earlier page load
+  // do not wait for one another; every file waits for all of them.
+  await Promise.all([
+    ctx.fs("writeFile", { path: mark, data: manifest.contentHash, encoding: "utf8", recursive: true }),
+    ...[...dirs].sort().map((d) => ctx.fs("mkdir", { path: staging + "/" + d, recursive: true }).catch(() => {})),
+    rmrf(ctx, DL_DIR, CACHE),
+  ]);
 
   ctx.log("开始拼装：共 " + total + " 个文件（旧包可复用的会直接复制）");
   ctx.emit("start", { total });
@@ -330,6 +332,12 @@ export async function buildPackage(
     }
   });
 
+  // The hashed files are settled now: their reading starts while the extra files come in.
+  const hashes = startHashes(
+    ctx,
+    files.filter((f) => !cfg.extra.includes(f.path)),
+    staging,
+  );
   for (const name of cfg.extra) {
     try {
       await downloadOne(ctx, name, staging + "/" + name, 3, manifest.version);
@@ -345,7 +353,7 @@ export async function buildPackage(
   }
   ctx.log("下载完成：新下 " + got + " 个，断点续传 " + resumed + " 个，复用旧版 " + reused + " 个。开始校验…");
 
-  const findings = await verifyAll(ctx, files, staging);
+  const findings = await verifyAll(ctx, files, staging, hashes);
   if (findings.length) {
     ctx.warn("校验未通过 " + findings.length + " 个，先重下这几份：" + summary(findings));
     if (await redownloadBad(ctx, manifest, staging, findings)) ctx.log("坏文件重下后校验通过 ✅");
@@ -358,11 +366,11 @@ export async function buildPackage(
   }
   ctx.log("校验通过 ✅");
 
-  await ctx.fs("deleteFile", { path: mark });
+  const [, older] = await Promise.all([ctx.fs("deleteFile", { path: mark }), exists(ctx, pkgDir)]);
   // An older package of this version stays whole until the new one takes its name: it is moved
   // aside in one step, never emptied in place, so nothing half-removed can be served. The state
   // forgets it first, so that it never names a directory whose content has changed.
-  if (await exists(ctx, pkgDir)) {
+  if (older) {
     await writeState(ctx, {});
     const aside = "ota/old-" + manifest.version + "-" + env.now();
     try {
@@ -384,16 +392,18 @@ export async function buildPackage(
 
   const recorded: PackageState["files"] = {};
   for (const f of files) recorded[f.path] = { size: f.size, sha256: f.sha256 };
-  await writeState(ctx, {
-    version: manifest.version,
-    contentHash: manifest.contentHash,
-    dir: pkgDir,
-    builtAt: typeof manifest.builtAt === "string" ? manifest.builtAt : "",
-    files: recorded,
-    savedAt: new Date(env.now()).toISOString(),
-  });
-
-  const abs = await absPath(ctx, pkgDir);
+  // The native side hears of the package only once the state names it.
+  const [, abs] = await Promise.all([
+    writeState(ctx, {
+      version: manifest.version,
+      contentHash: manifest.contentHash,
+      dir: pkgDir,
+      builtAt: typeof manifest.builtAt === "string" ? manifest.builtAt : "",
+      files: recorded,
+      savedAt: new Date(env.now()).toISOString(),
+    }),
+    absPath(ctx, pkgDir),
+  ]);
   const fresh = firstInstall;
   const idle = cfg.idleApply && !fresh && !manual ? pageIdle(ctx) : false;
   if (ctx.has(env.qx, "scheduleUpdate")) {
