@@ -40,10 +40,10 @@ function portraitSrc(): string {
 }
 
 /**
- * The mark list as the theater reads it back: each number in its shortest decimal text, joined by
- * commas, as join() writes them. JSON writes a number exactly as String() does without going through the
- * engine's number-text cache, which String() grows to 48 KB for the page's life on the first few
- * decimals; a chapter quiz would otherwise pay that for its handful of marks.
+ * The mark list as the theater reads it back: each number in its shortest decimal text, joined
+ * by commas, as join() writes them. JSON writes a number exactly as String() does, but without
+ * the engine's number-text cache, which String() grows to 48 KB for the page's life on the first
+ * few decimals; a chapter quiz would otherwise pay that for its handful of marks.
  */
 function markText(marks: readonly unknown[]): string {
   return marks.map((m) => (typeof m === "number" && Number.isFinite(m) ? JSON.stringify(m) : m == null ? "" : String(m))).join(",");

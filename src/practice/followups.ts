@@ -40,7 +40,12 @@ function indices(n: number): number[] {
 
 /** `prog` lets the quiz page hand in its one read of the store for every card. */
 export function variantRefs(subject: string, book: string, chapter: string, point: string, excluded: number, prog: ProgressMap = loadProg()): number[] {
-  return picksWithout(pointFollowups(subject, book, chapter, point, prog).order, excluded);
+  return picksWithout(freshOrder(prog, kpKey(subject, book, chapter, point)), excluded);
+}
+
+/** A point's question indices, those not yet answered right first. */
+function freshOrder(prog: ProgressMap, key: string): number[] {
+  return freshFirst(prog, key, indices(bankList(key).length));
 }
 
 /**
@@ -53,8 +58,7 @@ export interface PointFollowups {
 }
 
 export function pointFollowups(subject: string, book: string, chapter: string, point: string, prog: ProgressMap = loadProg()): PointFollowups {
-  const key = kpKey(subject, book, chapter, point);
-  return { order: freshFirst(prog, key, indices(bankList(key).length)), pre: prereqQuizRef(subject, book, chapter, point, prog) };
+  return { order: freshOrder(prog, kpKey(subject, book, chapter, point)), pre: prereqQuizRef(subject, book, chapter, point, prog) };
 }
 
 /** The first picks of a point's order without one card's own question; the rest keep their order. */
