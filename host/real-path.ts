@@ -4,17 +4,12 @@ import { isInside } from "./paths";
 
 const missing = (e: any) => e?.code === "ENOENT" || e?.code === "ENOTDIR";
 
-/**
- * Where `abs` really leads: the real path of its deepest existing part, with
- * the parts that do not exist yet appended. Null when a symbolic link on the
- * way leads nowhere, since writing through it would create its target.
- */
-export async function realPathOf(abs: string): Promise<string | null> {
-  return locate(abs).real;
-}
-
 export interface Located {
-  /** Where the path really leads; null when a symbolic link on the way leads nowhere. */
+  /**
+   * Where the path really leads: the real path of its deepest existing part, with
+   * the parts that do not exist yet appended. Null when a symbolic link on the
+   * way leads nowhere, since writing through it would create its target.
+   */
   real: string | null;
   /** What lies there, links followed; null when nothing does. */
   found: fs.Stats | null;
