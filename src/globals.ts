@@ -57,7 +57,10 @@ const TABLES: object[] = [
 
 /** Puts one table on the window: values are copied, an accessor (a reassigned variable) stays live. */
 export function publishTable(t: object): void {
-  for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(t))) {
+  // Key by key: a descriptor table of every name at once, and its entries, were most of the cost
+  // of this load step.
+  for (const k of Object.keys(t)) {
+    const d = Object.getOwnPropertyDescriptor(t, k)!;
     if (d.get || d.set) Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
     // Assigned, not defined, so that a setter already standing on the window (a test's watch) sees it.
     else (window as unknown as Record<string, unknown>)[k] = d.value;
