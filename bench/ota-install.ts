@@ -8,12 +8,11 @@
  *   manifest, that file, the manifest copy).
  */
 import { randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync, rmSync, writeFileSync, copyFileSync, readFileSync, mkdtempSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync, copyFileSync, readFileSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { startDevice } from "../host/device";
+import { localDownload } from "../host/http";
 import { createUpdateServer } from "../servers/update/server";
 import { buildWww } from "../tools/build";
 import { contentHashOf, listFiles, type UpdateManifest } from "../tools/release";
@@ -50,6 +49,7 @@ function recordingSizes(n: number, total: number): number[] {
   return sizes;
 }
 
+/** The host's own downloader, five files at a time, straight into a folder: the least an install does. */
 async function hostDownload(base: string, paths: string[], out: string): Promise<number> {
   rmSync(out, { recursive: true, force: true });
   const t0 = performance.now();
@@ -58,9 +58,7 @@ async function hostDownload(base: string, paths: string[], out: string): Promise
     Array.from({ length: 5 }, async () => {
       while (next < paths.length) {
         const p = paths[next++];
-        const res = await fetch(base + p, { headers: { Accept: "application/json, text/plain, */*" } });
-        mkdirSync(dirname(join(out, p)), { recursive: true });
-        await pipeline(Readable.fromWeb(res.body as any), createWriteStream(join(out, p)));
+        await localDownload(base + p, join(out, p), { headers: { Accept: "application/json, text/plain, */*" }, makeParents: true });
       }
     }),
   );

@@ -76,8 +76,19 @@ export async function sha256Of(ctx: Ctx, path: string): Promise<string> {
 
 let dlSeq = 0;
 
-/** One file from the update server into a private-data path, through a fresh temporary name. */
-export async function downloadOne(ctx: Ctx, path: string, target: string, tries = 3, key = ""): Promise<void> {
+/**
+ * One file from the update server into a private-data path, through a fresh temporary name.
+ * `handOff`, when given, takes the move into place instead of it being awaited, so that the next
+ * download need not wait for it; a move that fails is then the caller's to redo.
+ */
+export async function downloadOne(
+  ctx: Ctx,
+  path: string,
+  target: string,
+  tries = 3,
+  key = "",
+  handOff?: (move: Promise<void>) => void,
+): Promise<void> {
   const { cfg, env } = ctx;
   const url = cfg.base + path + (key ? "?v=" + encodeURIComponent(key) : "");
   const ms = cfg.timeout > 0 ? cfg.timeout : 45000;
@@ -100,7 +111,8 @@ export async function downloadOne(ctx: Ctx, path: string, target: string, tries 
         ms,
         "下载超时 " + path,
       );
-      await moveInto(ctx, tmp, target);
+      if (handOff) handOff(moveInto(ctx, tmp, target));
+      else await moveInto(ctx, tmp, target);
       return;
     } catch (e) {
       last = e;
@@ -302,6 +314,7 @@ export async function buildPackage(
     if (done % every === 0 || done === total) ctx.emit("progress", { done, total });
   };
 
+  const moves: Promise<void>[] = [];
   await pool(files, cfg.concurrency, async (f) => {
     const target = staging + "/" + f.path;
     const old = prevFiles ? prevFiles[f.path] : undefined;
@@ -322,15 +335,26 @@ export async function buildPackage(
       progress(20);
       return;
     }
-    try {
-      await downloadOne(ctx, f.path, target, 3, f.sha256 ? f.sha256.slice(0, 10) : manifest.version);
+    const key = f.sha256 ? f.sha256.slice(0, 10) : manifest.version;
+    const fetched = () => {
       got++;
       done++;
       progress(10);
-    } catch (e) {
+    };
+    const failed = (e: unknown) => {
       fails.push(f.path + " (" + msgOf(e) + ")");
+    };
+    // The next download starts while this file is moved into place; a failed move downloads the
+    // file again, as a failed try would.
+    const handOff = (move: Promise<void>) =>
+      moves.push(move.then(fetched, () => downloadOne(ctx, f.path, target, 3, key).then(fetched, failed)));
+    try {
+      await downloadOne(ctx, f.path, target, 3, key, handOff);
+    } catch (e) {
+      failed(e);
     }
   });
+  await Promise.all(moves);
 
   // The hashed files are settled now: their reading starts while the extra files come in.
   const hashes = startHashes(

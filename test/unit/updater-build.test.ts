@@ -234,6 +234,28 @@ describe("faults during a build", () => {
     expect(fs.existsSync(d.file("ota/pkg-20261110-1419"))).toBe(false);
   });
 
+  test.each([
+    { refusals: 2, registered: true },
+    { refusals: Infinity, registered: false },
+  ])("a file that cannot be moved into place $refusals times is downloaded again (registered: $registered)", async ({ refusals, registered }) => {
+    const stuck = "audio/0000000000000004.mp3";
+    let left = refusals;
+    // Each move is tried twice (the second after deleting what is in the way): two refusals fail one move.
+    const d = device({ refuse: (op, a) => op === "rename" && String(a.to).endsWith(stuck) && left-- > 0 });
+    await d.check();
+    const tries = server.requests.filter((r) => r.path === stuck).length;
+    if (registered) {
+      expect(tries).toBe(2);
+      expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
+      expect(packageMatches(d.file("ota/pkg-20261110-1419"), A)).toEqual([]);
+    } else {
+      expect(tries).toBe(4);
+      expect(d.events.at(-1)).toMatchObject({ type: "fail" });
+      expect(d.warnings).toContainEqual(expect.stringContaining("有 1 个文件没下下来，例如：" + stuck));
+      expect(d.host.registered).toBe("");
+    }
+  });
+
   test("a try that runs out of time is retried; its late bytes never land in the package", async () => {
     const d = device({ cfg: { timeout: 1500 } });
     const late = "audio/0000000000000007.mp3";
