@@ -5,7 +5,7 @@
  * cloud, and every save of a merge reads the local map after its last wait for the cloud.
  */
 import { html } from "../platform/markup";
-import { isRecord, readJSON, readText, writeJSON, writeText } from "../platform/storage";
+import { isRecord, keysWithPrefix, readJSON, readText, removeKey, writeJSON, writeText } from "../platform/storage";
 import { $, toast } from "../shell/dom";
 import { paint, state as nav } from "../shell/nav";
 import { loadProg, PROG_KEY, saveProg, type ProgressMap, type SyncRow } from "../progress/store";
@@ -122,9 +122,29 @@ export async function vdPushReplace(rows: SyncRow[]): Promise<number> {
   return n;
 }
 
+const BAK_PREFIX = PROG_KEY + ".bak.";
+
+/**
+ * Backups kept, the new one included. One is taken at every pull against a non-empty cloud, and
+ * each is a whole copy of the record: kept for ever, they would fill the storage within days and
+ * the pupil's next answers could no longer be saved.
+ */
+const BACKUPS_KEPT = 3;
+
+/** Removes all but the newest `keep` backups. */
+function pruneBackups(keep: number): void {
+  const stamp = (k: string) => Number(k.slice(BAK_PREFIX.length));
+  const keys = keysWithPrefix(BAK_PREFIX)
+    .filter((k) => /^\d+$/.test(k.slice(BAK_PREFIX.length)))
+    .sort((a, b) => stamp(a) - stamp(b));
+  for (const k of keys.slice(0, Math.max(0, keys.length - keep))) removeKey(k);
+}
+
 /** Answers whether the backup held: a device whose storage is full must not replace what it cannot back up. */
 export function vdBackupProg(): boolean {
-  return writeText(PROG_KEY + ".bak." + Date.now(), readText(PROG_KEY) ?? "{}");
+  // The oldest go first, so that the new copy finds room.
+  pruneBackups(BACKUPS_KEPT - 1);
+  return writeText(BAK_PREFIX + Date.now(), readText(PROG_KEY) ?? "{}");
 }
 
 export const LOCAL_FULL = "设备存储空间已满，云端进度没能存到本机。清理出一些空间后再同步。";

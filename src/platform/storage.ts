@@ -8,6 +8,8 @@ interface KeyValueArea {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
+  readonly length: number;
+  key(index: number): string | null;
 }
 
 function area(kind: "local" | "session"): KeyValueArea | null {
@@ -47,6 +49,22 @@ export function removeKey(key: string, kind: "local" | "session" = "local"): boo
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The stored keys that begin with `prefix`; none when the storage cannot be read. */
+export function keysWithPrefix(prefix: string, kind: "local" | "session" = "local"): string[] {
+  try {
+    const s = area(kind);
+    if (!s) return [];
+    const out: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null && k.startsWith(prefix)) out.push(k);
+    }
+    return out;
+  } catch {
+    return [];
   }
 }
 

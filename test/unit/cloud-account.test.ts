@@ -6,7 +6,7 @@ import {
   acct, vdAccountReset, vdAvatarHTML, vdCloseAuthSheet, vdMeAccountCard, vdOpenAuthSheet, vdRestoreSession, vdSendCode,
   vdSetUser, vdShowLoginError, vdShowOtpForm, vdStartOAuth, vdUpdateAccountUI,
 } from "../../src/connect/cloud-account";
-import { LOCAL_FULL, sync, vdAfterAnswer, vdFirstLoginSync, vdFlush } from "../../src/connect/cloud-sync";
+import { LOCAL_FULL, sync, vdAfterAnswer, vdBackupProg, vdFirstLoginSync, vdFlush } from "../../src/connect/cloud-sync";
 import { state } from "../../src/shell/nav";
 import { tap } from "../fixtures/road-dom";
 
@@ -213,5 +213,34 @@ describe("first sign-in on a device whose storage refuses writes", () => {
     expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual(LOCAL);
     expect(toastText()).toBe(LOCAL_FULL);
     expect(localStorage.getItem("vd_migrated_v1")).toBeNull();
+  });
+});
+
+describe("progress backups", () => {
+  const backups = () =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith("vd_prog_v1.bak."))
+      .sort();
+
+  test("each backup keeps only the newest ones before it, so a device that syncs daily never fills up", () => {
+    vi.useFakeTimers();
+    try {
+      for (const t of [5000, 1000, 3000, 4000, 2000]) localStorage.setItem(`vd_prog_v1.bak.${t}`, `old ${t}`);
+      // Not a backup this code made: left alone.
+      localStorage.setItem("vd_prog_v1.bak.note", "x");
+      localStorage.setItem("vd_prog_v1", '{"数学|七上|c|k":{"r":{"0":1}}}');
+      vi.setSystemTime(6000);
+      expect(vdBackupProg()).toBe(true);
+      expect(backups()).toEqual(["vd_prog_v1.bak.4000", "vd_prog_v1.bak.5000", "vd_prog_v1.bak.6000", "vd_prog_v1.bak.note"]);
+      expect(localStorage.getItem("vd_prog_v1.bak.6000")).toBe('{"数学|七上|c|k":{"r":{"0":1}}}');
+      expect(localStorage.getItem("vd_prog_v1.bak.5000")).toBe("old 5000");
+      vi.setSystemTime(7000);
+      localStorage.removeItem("vd_prog_v1");
+      expect(vdBackupProg()).toBe(true);
+      expect(backups()).toEqual(["vd_prog_v1.bak.5000", "vd_prog_v1.bak.6000", "vd_prog_v1.bak.7000", "vd_prog_v1.bak.note"]);
+      expect(localStorage.getItem("vd_prog_v1.bak.7000")).toBe("{}");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
