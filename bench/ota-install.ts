@@ -15,28 +15,14 @@ import { startDevice } from "../host/device";
 import { localDownload } from "../host/http";
 import { createUpdateServer } from "../servers/update/server";
 import { buildWww } from "../tools/build";
-import { contentHashOf, listFiles, type UpdateManifest } from "../tools/release";
+import { writeManifest, type UpdateManifest } from "../tools/release";
 import { ROOT } from "../tools/settings";
 import { median, type BenchContext, type Figure } from "./harness";
 
 const FILES = 1116;
 const TOTAL = 57_905_373;
 
-function writeManifest(dir: string, version: string): UpdateManifest {
-  const files = listFiles(dir);
-  const m: UpdateManifest = {
-    version,
-    contentHash: contentHashOf(files),
-    builtAt: "2026-11-10T14:19:57+08:00",
-    fileCount: files.length,
-    totalSize: files.reduce((s, f) => s + f.size, 0),
-    apkVersion: "2026.11.01-1339",
-    apk: "QX-2026.11.01-1339.apk",
-    files,
-  };
-  writeFileSync(join(dir, "manifest.json"), JSON.stringify(m, null, 2) + "\n");
-  return m;
-}
+const stamp = { builtAt: "2026-11-10T14:19:57+08:00", apkVersion: "2026.11.01-1339" };
 
 /** Recording sizes from 3 KB to 290 KB that, with the three page files, add up to the total. */
 function recordingSizes(n: number, total: number): number[] {
@@ -91,7 +77,7 @@ function prepare(ctx: BenchContext): Promise<Prepared> {
     recordingSizes(FILES - 3, TOTAL - page).forEach((size, i) => {
       writeFileSync(join(rel, "audio", i.toString(16).padStart(16, "0") + ".mp3"), randomBytes(size));
     });
-    const manifest = writeManifest(rel, "20261110-1419");
+    const manifest = writeManifest(rel, { version: "20261110-1419", ...stamp });
     return { base: server.base, rel, www, manifest, server };
   })());
 }
@@ -149,7 +135,7 @@ export const otaOneFileFigure: Figure = {
         // One recording changes; the next check must fetch it alone.
         const changed = p.manifest.files.find((f) => f.path.startsWith("audio/"))!.path;
         writeFileSync(join(p.rel, changed), randomBytes(5000));
-        writeManifest(p.rel, "20261111-0800");
+        writeManifest(p.rel, { version: "20261111-0800", ...stamp });
         p.server.requests.length = 0;
         await device.page.evaluate(() => (window as any).QXUpdate.check()).catch(() => {});
         const asked = p.server.requests.map((r) => r.path);

@@ -106,6 +106,23 @@ export function contentHashOf(files: ManifestFile[]): string {
   return sha256(files.map((f) => `${f.path}\t${f.size}\t${f.sha256}\n`).join(""));
 }
 
+/** Lists a package folder and writes its manifest there. */
+export function writeManifest(dir: string, m: { version: string; builtAt: string; apkVersion: string }): UpdateManifest {
+  const files = listFiles(dir);
+  const manifest: UpdateManifest = {
+    version: m.version,
+    contentHash: contentHashOf(files),
+    builtAt: m.builtAt,
+    fileCount: files.length,
+    totalSize: files.reduce((s, f) => s + f.size, 0),
+    apkVersion: m.apkVersion,
+    apk: `QX-${m.apkVersion}.apk`,
+    files,
+  };
+  writeFileSync(join(dir, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+  return manifest;
+}
+
 export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest> {
   const out = resolve(opts.outDir ?? join(ROOT, "dist", "ota"));
   const demoDir = opts.demoDir ?? join(ROOT, "demo");
@@ -138,19 +155,7 @@ export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest
   mkdirSync(join(out, "audio"), { recursive: true });
   for (const a of wanted) copyFileSync(join(audioDir, a.slice("audio/".length)), join(out, a));
 
-  const files = listFiles(out);
-  const manifest: UpdateManifest = {
-    version: versionStamp(now),
-    contentHash: contentHashOf(files),
-    builtAt: isoWithOffset(now),
-    fileCount: files.length,
-    totalSize: files.reduce((s, f) => s + f.size, 0),
-    apkVersion,
-    apk: `QX-${apkVersion}.apk`,
-    files,
-  };
-  writeFileSync(join(out, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
-  return manifest;
+  return writeManifest(out, { version: versionStamp(now), builtAt: isoWithOffset(now), apkVersion });
 }
 
 if (isMain(import.meta.url)) {
