@@ -96,13 +96,27 @@ export async function prepare(): Promise<BenchContext> {
 }
 
 /**
+ * `__timeApp(fill)`: the milliseconds `fill` takes to fill the emptied body region, its layout
+ * included; measuring code runs in the page and cannot import it.
+ */
+const TIME_APP = `window.__timeApp = function (fill) {
+  var app = document.getElementById("app");
+  app.innerHTML = "";
+  void document.body.offsetHeight;
+  var t = performance.now();
+  fill();
+  void document.body.offsetHeight;
+  return performance.now() - t;
+};`;
+
+/**
  * A page on the bench build. tsx keeps function names by wrapping them in a `__name` helper that
  * exists only in Node; the measuring code runs in the page, so the page gets a stand-in first.
  */
 export async function openPage(ctx: BenchContext, cpuRate = 1): Promise<Page> {
   const page = await ctx.browser.newPage();
   await throttle(page, cpuRate);
-  await page.addInitScript({ content: "window.__name = function (f) { return f; };" });
+  await page.addInitScript({ content: "window.__name = function (f) { return f; };\n" + TIME_APP });
   await page.goto(ctx.pageUrl);
   return page;
 }

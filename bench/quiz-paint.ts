@@ -1,3 +1,4 @@
+import type { TestWindow } from "../test/fixtures/test-window";
 import { atBothSpeeds, median, openPage, type BenchContext } from "./harness";
 
 /**
@@ -28,14 +29,7 @@ export const quizPaint = atBothSpeeds(
       const app = document.getElementById("app") as HTMLElement;
       const html = app.innerHTML;
       const cards = app.querySelectorAll(".q").length;
-      const time = (fn: () => void) => {
-        app.innerHTML = "";
-        void document.body.offsetHeight;
-        const t = performance.now();
-        fn();
-        void document.body.offsetHeight;
-        return performance.now() - t;
-      };
+      const time = (window as unknown as TestWindow).__timeApp;
       const full: number[] = [];
       const floor: number[] = [];
       for (let i = 0; i < 15; i++) {

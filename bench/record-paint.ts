@@ -1,3 +1,4 @@
+import type { TestWindow } from "../test/fixtures/test-window";
 import { atBothSpeeds, median, openPage, type BenchContext, type Figure } from "./harness";
 
 /**
@@ -36,14 +37,7 @@ function recordFigure(view: "weak" | "report", label: string): Figure[] {
           localStorage.setItem("vd_prog_v1", text);
           const app = document.getElementById("app") as HTMLElement;
           w.go({ name: view });
-          const time = (fn: () => void) => {
-            app.innerHTML = "";
-            void document.body.offsetHeight;
-            const t = performance.now();
-            fn();
-            void document.body.offsetHeight;
-            return performance.now() - t;
-          };
+          const time = (window as unknown as TestWindow).__timeApp;
           let sink = 0;
           const full: number[] = [];
           const floor: number[] = [];
