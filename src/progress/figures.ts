@@ -6,7 +6,7 @@
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
 import { shiftDay, weekdayOf } from "./dates";
-import { forEachPoint, indexNum, loadHist, loadProg, resultOf, type ProgressMap } from "./store";
+import { forEachPoint, loadHist, loadProg, resultOf, type ProgressMap } from "./store";
 
 export interface DayFigure {
   date: string;
@@ -73,9 +73,9 @@ export function cumulative(prog: ProgressMap = loadProg()): Cumulative {
     for (const ix of ixs) {
       if (resultOf(r[ix]) !== -1) continue;
       n++;
-      const qi = indexNum(ix);
+      const qi = Number(ix);
       list ??= bankList(key);
-      const q = Number.isNaN(qi) ? undefined : list[qi];
+      const q = list[qi];
       const reason = isRecord(q) && typeof q.r === "string" && q.r.trim() !== "" ? q.r : "未标注";
       const c = causes.get(reason);
       if (c) c.count++;

@@ -204,11 +204,6 @@ function indexKey(index: unknown): string | null {
   return typeof n === "number" && Number.isInteger(n) && n >= 0 ? String(n) : null;
 }
 
-/** The number of an index text, or NaN when it is no index. */
-export function indexNum(ix: string): number {
-  return isIndexText(ix) ? Number(ix) : NaN;
-}
-
 /**
  * The index texts of a results table in ascending number; texts that are no index are left out,
  * as cleaning drops them. Objects already list index keys below 2^32 - 1 in ascending order, so a

@@ -7,7 +7,7 @@ import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { isRecord } from "../platform/storage";
 import { kpParts, type KpParts } from "../platform/keys";
-import { forEachPoint, indexNum, loadProg, resultOf, type ProgressMap } from "../progress/store";
+import { forEachPoint, loadProg, resultOf, type ProgressMap } from "../progress/store";
 import { errName } from "../practice/causes";
 
 export interface WeakItem {
@@ -116,9 +116,9 @@ function tally(prog: ProgressMap): { items: WeakItem[]; bad: number; answered: n
         ok++;
         continue;
       }
-      const qi = indexNum(ix);
+      const qi = Number(ix);
       list ??= bankList(key);
-      const q = Number.isNaN(qi) ? undefined : list[qi];
+      const q = list[qi];
       if (!isRecord(q)) {
         bad++;
         continue;
