@@ -77,19 +77,26 @@ export function kgInit(): void {
       domain: row[6],
       order,
     };
-    const id = String(node.id);
+    // Keyed by the id as it stands: a property key is its text anyway, and a whole-number id
+    // then needs no text made for it (each one made at load is kept in the engine's cache).
+    const id = node.id;
     __VDG.N[id] = node;
     __VDG.PRED[id] = [];
     __VDG.BYKEY[kpKey(node.sub, node.stage, node.chapter, node.kp)] = node.id;
   }
   // An edge naming an id without a row cannot lead to a root the pupil could be sent to: dropped.
+  const filled: (number | string)[] = [];
   for (const edge of g.e) {
     if (!Array.isArray(edge) || !isId(edge[0]) || !isId(edge[1])) continue;
-    const pre = String(edge[0]);
-    const dep = String(edge[1]);
+    const pre = edge[0];
+    const dep = edge[1];
     if (!__VDG.N[pre] || !__VDG.N[dep]) continue;
+    if (!__VDG.PRED[dep].length) filled.push(dep);
     __VDG.PRED[dep].push(__VDG.N[pre].id);
   }
+  // A list grown by pushes keeps room for more; the index is never changed again, so each
+  // list is kept at its length.
+  for (const dep of filled) __VDG.PRED[dep] = __VDG.PRED[dep].slice();
 }
 
 /** Every node within KG_MAXD prerequisite steps, with the length of its shortest route. */
