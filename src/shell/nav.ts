@@ -167,18 +167,28 @@ export function setHeader(title: string, meta?: string, hasBack?: boolean): void
   } catch {
     /* a detached document has no title to set */
   }
-  const t = $("pgTtl");
-  if (t) t.textContent = title == null ? "" : String(title);
-  const m = $("pgMeta");
-  if (m) m.textContent = meta == null ? "" : String(meta);
+  // What already stands is left alone: a rewrite of the same text or markup still costs the
+  // header its style and layout on every repaint of a view.
+  setText($("pgTtl"), title == null ? "" : String(title));
+  setText($("pgMeta"), meta == null ? "" : String(meta));
   const phd = $("phd");
   if (phd) phd.classList.toggle("has-back", !!hasBack);
   const c = $("pgCrumbs");
   if (c) {
     const row = crumbs().text;
-    c.innerHTML = row;
+    if (crumbsShown.get(c) !== row) {
+      c.innerHTML = row;
+      crumbsShown.set(c, row);
+    }
     c.classList.toggle("hidden", row === "");
   }
+}
+
+/** The breadcrumb markup each row element holds, as written here. */
+const crumbsShown = new WeakMap<Element, string>();
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 function scrollTop(): void {
