@@ -7,6 +7,8 @@
  * and style caches are as warm as in the figure; `--cold` opens a fresh page (a fresh renderer)
  * per run, as an app's cold start does, where the first layout also loads the fonts.
  *   tsx bench/trace-start.ts [runs] [--profile] [--rate N] [--cold]
+ * QX_PROF_US sets the profiler's sampling interval in microseconds (500 unless set); at full speed
+ * the load-time steps take about a millisecond each, so 100 shows them.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -66,7 +68,7 @@ async function traced(cdp: CDPSession, load: () => Promise<void>, profile = fals
   await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["devtools.timeline", "v8.execute", "blink.user_timing"] } });
   if (profile) {
     await cdp.send("Profiler.enable");
-    await cdp.send("Profiler.setSamplingInterval", { interval: 500 });
+    await cdp.send("Profiler.setSamplingInterval", { interval: Number(process.env.QX_PROF_US ?? 500) });
     await cdp.send("Profiler.start");
   }
   await load();
