@@ -6,7 +6,7 @@
 import { DATA } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { stepsHTML } from "../content/question-html";
-import { EMPTY, html, joinHtml, type Markup, trusted } from "../platform/markup";
+import { EMPTY, html, joinHtml, type Markup, numberText, trusted } from "../platform/markup";
 import { NS } from "./state";
 import { hiCompact, parseHi, parseMarks, picStates, stepAt, viewBoxOf } from "./theater-logic";
 
@@ -41,12 +41,11 @@ function portraitSrc(): string {
 
 /**
  * The mark list as the theater reads it back: each number in its shortest decimal text, joined
- * by commas, as join() writes them. JSON writes a number exactly as String() does, but without
- * the engine's number-text cache, which String() grows to 48 KB for the page's life on the first
- * few decimals; a chapter quiz would otherwise pay that for its handful of marks.
+ * by commas, as join() writes them, but through `numberText`, so the marks' decimals grow no
+ * number-text cache of the engine.
  */
 function markText(marks: readonly unknown[]): string {
-  return marks.map((m) => (typeof m === "number" && Number.isFinite(m) ? JSON.stringify(m) : m == null ? "" : String(m))).join(",");
+  return marks.map((m) => (typeof m === "number" ? numberText(m) : m == null ? "" : String(m))).join(",");
 }
 
 export function xTheaterHTML(q: QuestionRecord | null | undefined, n: number | string): Markup {

@@ -56,7 +56,19 @@ function piece(value: unknown): string {
     return out;
   }
   if (value === undefined || value === null || value === false) return "";
+  if (typeof value === "number") return numberText(value);
   return vdEsc(value);
+}
+
+/**
+ * A number's text, as String() writes it. The engine's own conversion keeps the numbers it turns
+ * into text in caches that grow for the rest of the page's life (64 KB for whole numbers at the
+ * first two that share a slot, which one list of a hundred-odd cards brings; 48 KB for decimals);
+ * the JSON writer gives the same text without them. Not-finite numbers, which JSON writes as
+ * null, go the usual way.
+ */
+export function numberText(n: number): string {
+  return Number.isFinite(n) ? JSON.stringify(n) : String(n);
 }
 
 export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {

@@ -244,6 +244,14 @@ describe("vdEsc and toast", () => {
     ["values inside the template", html`<p title="${`"q"`}">${[html`<b>${"&"}</b>`, 2]}</p>`, "<p title=\"&quot;q&quot;\"><b>&amp;</b>2</p>"],
   ])("markup: %s", (_n, m, text) => expect(String(m)).toBe(text));
 
+  test.each([0, -0, 7, 165, -42, 2 ** 31, 2 ** 53 + 2, 0.1 + 0.2, 1e21, 1.5e-7, NaN, Infinity, -Infinity])(
+    "the number %s is written as String() writes it",
+    (n) => {
+      expect(String(html`${n}`)).toBe(String(n));
+      expect(String(joinHtml([n, n], n))).toBe([n, n].join(String(n)));
+    },
+  );
+
   afterEach(() => vi.useRealTimers());
 
   test("a second toast within 1800 ms replaces the text and restarts the wait", () => {
