@@ -40,25 +40,36 @@ export function qxSafeKey(k: string): boolean {
 export class QxError extends Error {}
 
 /**
- * The deepest nesting of arrays and objects in the UTF-8 bytes of a JSON text, counted without
- * parsing, so a code nested thousands deep is refused before any recursive step sees it. Every
- * byte of a multi-byte character is above 0x7f, so the quotes, backslashes and brackets found
- * here are exactly those of the decoded text. Stops counting past `limit`.
+ * The deepest nesting of arrays and objects in a JSON text, counted without parsing, so a code
+ * nested thousands deep is refused before any recursive step sees it. A store's value that has
+ * the progress store's own form (nearly all of a payload) is matched whole, its depth known from
+ * its form, instead of being walked one character at a time. Stops counting past `limit`.
  */
-export function qxJsonDepth(bytes: Uint8Array, limit: number = QX_MAX_DEPTH): number {
+export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number {
   let depth = 0;
   let max = 0;
-  const n = bytes.length;
+  const n = text.length;
   for (let i = 0; i < n; i++) {
-    const c = bytes[i];
+    const c = text.charCodeAt(i);
     if (c === 34) {
       // A string runs to the next quote that no backslash escapes; brackets inside it do not count.
       for (i++; i < n; i++) {
-        const d = bytes[i];
+        const d = text.charCodeAt(i);
         if (d === 34) break;
         if (d === 92) i++;
       }
     } else if (c === 123 || c === 91) {
+      if (c === 123 && depth === 1) {
+        const end = progEnd(text, i);
+        if (end > 0) {
+          // "{}" adds one level; a map with points adds point, results object and the results.
+          const inner = end - i > 2 ? 3 : 1;
+          if (depth + inner > max) max = depth + inner;
+          if (max > limit) return max;
+          i = end - 1;
+          continue;
+        }
+      }
       if (++depth > max) {
         max = depth;
         if (max > limit) return max;
@@ -73,6 +84,8 @@ interface Utf8Decoder {
   decode(bytes: Uint8Array): string;
 }
 
+let utf8: Utf8Decoder | null = null;
+
 /**
  * The payload of the decoded bytes of a code, or a refusal: too large, too deep, not JSON (the
  * parser's own message) or not an object. Malformed UTF-8 reads as replacement characters. An
@@ -81,9 +94,10 @@ interface Utf8Decoder {
  */
 export function qxParsePayload(bytes: Uint8Array): Record<string, unknown> | unknown[] {
   if (bytes.length > QX_MAX_BYTES) throw new QxError(QX_UNKNOWN);
-  if (qxJsonDepth(bytes) > QX_MAX_DEPTH) throw new QxError(QX_UNKNOWN);
-  const utf8 = new (globalThis as unknown as { TextDecoder: new () => Utf8Decoder }).TextDecoder();
-  const v: unknown = JSON.parse(utf8.decode(bytes));
+  utf8 ??= new (globalThis as unknown as { TextDecoder: new () => Utf8Decoder }).TextDecoder();
+  const text = utf8.decode(bytes);
+  if (qxJsonDepth(text) > QX_MAX_DEPTH) throw new QxError(QX_UNKNOWN);
+  const v: unknown = JSON.parse(text);
   if (Array.isArray(v)) return v;
   if (!isRecord(v)) throw new QxError(QX_UNKNOWN);
   for (const k of QX_WRITE_KEYS) {
@@ -99,7 +113,9 @@ export function qxParsePayload(bytes: Uint8Array): Record<string, unknown> | unk
 const JSON_STRING = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
 const RESULTS = String.raw`\{(?:"\d+":-?1(?:,"\d+":-?1)*)?\}`;
 const POINT = JSON_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
-const PROG_TEXT = new RegExp(String.raw`^\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}$`);
+const PROG_BODY = String.raw`\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}`;
+const PROG_TEXT = new RegExp("^" + PROG_BODY + "$");
+const PROG_AT = new RegExp(PROG_BODY, "y");
 
 /** Whether a stored text has the progress store's own form, which is JSON without parsing it. */
 export function qxIsProgText(text: string): boolean {
@@ -111,12 +127,35 @@ export function qxIsProgText(text: string): boolean {
   }
 }
 
+/** Where a value of the progress store's own form that starts at `at` ends, or 0 when none does. */
+function progEnd(text: string, at: number): number {
+  PROG_AT.lastIndex = at;
+  try {
+    return PROG_AT.test(text) ? PROG_AT.lastIndex : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether a text can be JSON at all by its first character: a name is rarely JSON, and a failed parse costs its message. */
+function mayBeJson(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // JSON's white space
+    if (c === 32 || c === 10 || c === 13 || c === 9) continue;
+    // { [ " - 0–9 and the first letters of true, false and null
+    return c === 123 || c === 91 || c === 34 || c === 45 || (c >= 48 && c <= 57) || c === 116 || c === 102 || c === 110;
+  }
+  return false;
+}
+
 /**
  * Whether a stored text is JSON, so that the payload carries it as it stands. The progress map,
  * nearly all of a payload, is recognised by its form; any other text is tried with the parser.
  */
 export function qxIsJsonText(key: string, text: string): boolean {
   if (key === "vd_prog_v1" && qxIsProgText(text)) return true;
+  if (!mayBeJson(text)) return false;
   try {
     JSON.parse(text);
     return true;

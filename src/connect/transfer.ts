@@ -50,9 +50,30 @@ function payloadParts(): string[] {
   return parts;
 }
 
+/**
+ * The payload's UTF-8 bytes, each piece written straight into one buffer: joining the pieces
+ * first would copy the whole record once more only to encode it. Every piece ends and begins
+ * next to a character of our own, so no pair of surrogates is split between two of them.
+ */
+function payloadBytes(): Uint8Array {
+  const parts = payloadParts();
+  const utf8 = new TextEncoder();
+  if (typeof utf8.encodeInto !== "function") return utf8.encode(parts.join(""));
+  let units = 0;
+  for (const p of parts) units += p.length;
+  // No UTF-16 unit takes more than three bytes.
+  const out = new Uint8Array(units * 3);
+  let at = 0;
+  for (const p of parts) at += utf8.encodeInto(p, out.subarray(at)).written;
+  return out.subarray(0, at);
+}
+
 /** The platform's own base64 of bytes, where the web view has it (newer Chromium). */
 type Base64Bytes = Uint8Array & { toBase64?: (opts: { alphabet: "base64url"; omitPadding: boolean }) => string };
-type Base64Decoder = { fromBase64?: (text: string) => Uint8Array };
+type Base64Decoder = { fromBase64?: (text: string, opts?: { alphabet: "base64url"; lastChunkHandling: "loose" }) => Uint8Array };
+const B64U_LOOSE = { alphabet: "base64url", lastChunkHandling: "loose" } as const;
+/** Padding, standard base64's own letters, white space or anything else: these take the long way. */
+const NOT_B64U = /[^A-Za-z0-9_-]/;
 
 function b64uEnc(bytes: Uint8Array): string {
   // Written without "=" padding: the decoder takes both forms and the line stays shorter.
@@ -67,10 +88,13 @@ function b64uEnc(bytes: Uint8Array): string {
 
 /** base64url to bytes; with or without padding. A text that does not decode fails with the decoder's message. */
 export function qxB64uDec(s: string): Uint8Array {
+  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
+  // A text of the base64url letters alone decodes the same through the platform's own base64url,
+  // without the two copies that turning it into standard base64 makes.
+  if (typeof native === "function" && !NOT_B64U.test(s)) return native.call(Uint8Array, s, B64U_LOOSE);
   let b = s.replace(/-/g, "+").replace(/_/g, "/");
   while (b.length % 4) b += "=";
   // The platform's decoder takes exactly what atob takes once the padding is complete.
-  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
   if (typeof native === "function") return native.call(Uint8Array, b);
   const bin = atob(b);
   const out = new Uint8Array(bin.length);
@@ -117,7 +141,7 @@ function hasGzip(kind: "CompressionStream" | "DecompressionStream"): boolean {
 }
 
 export async function qxPack(): Promise<string> {
-  const bytes = new TextEncoder().encode(payloadParts().join(""));
+  const bytes = payloadBytes();
   if (hasGzip("CompressionStream")) {
     try {
       return QX_PREFIX_GZ + b64uEnc(await through(bytes, new CompressionStream("gzip")));

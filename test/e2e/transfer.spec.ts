@@ -148,6 +148,41 @@ test("codes cross between web views with and without their own base64, and codes
   for (const page of [legacy, modern, older]) await page.context().close();
 });
 
+test("the web view's own base64url reads every text exactly as standard base64 after the letters are swapped and padded", async ({ browser }) => {
+  const page = await device(browser, {});
+  const differ = await page.evaluate(() => {
+    // The long way, as older web views read a code.
+    const longWay = (s: string) => {
+      let b = s.replace(/-/g, "+").replace(/_/g, "/");
+      while (b.length % 4) b += "=";
+      const bin = atob(b);
+      return Array.from(bin, (c) => c.charCodeAt(0)).join(",");
+    };
+    const read = (f: () => string) => {
+      try {
+        return f();
+      } catch {
+        return "refused";
+      }
+    };
+    const letters = "AQgw_-Zz09+/= \n@é";
+    let seed = 7;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
+    const out: string[] = [];
+    for (let n = 0; n < 40000; n++) {
+      let s = "";
+      const len = next() % 11;
+      // Mostly the letters a code is written in, now and then one that is not.
+      for (let i = 0; i < len; i++) s += letters[next() % (next() % 4 ? 6 : letters.length)];
+      const got = read(() => Array.from(window.qxB64uDec(s)).join(","));
+      if (got !== read(() => longWay(s))) out.push(JSON.stringify(s));
+    }
+    return out.slice(0, 5);
+  });
+  expect(differ).toEqual([]);
+  await page.context().close();
+});
+
 const b64u = (s: string) => Buffer.from(s).toString("base64url");
 
 test("every malformed code gives its message and writes nothing; the back key closes the sheet", async ({ browser }) => {

@@ -115,11 +115,15 @@ describe("payload checks", () => {
     { name: "an escaped backslash before the closing quote", text: '["\\\\",[[]]]', want: 3 },
     { name: "Chinese keys and texts", text: '{"数学|七上":{"r":{"0":1}},"名":"「[题]」"}', want: 3 },
     { name: "a string never closed", text: '[{"a":"[[[[[[[[[[[[', want: 2 },
+    { name: "a progress map in a store's place", text: `{"v":1,"vd_prog_v1":{"${K}":{"r":{"0":1,"7":-1}},"[{":{"r":{}}},"b":[{}]}`, want: 4 },
+    { name: "an empty progress map", text: '{"vd_prog_v1":{},"b":1}', want: 2 },
+    { name: "a map of that form with more after it", text: `{"a":{"${K}":{"r":{"0":1}},"x":${"[".repeat(8)}${"]".repeat(8)}}}`, want: QX_MAX_DEPTH + 1 },
+    { name: "a map of that form deeper down", text: `[[[[[[{"${K}":{"r":{"0":1}}}]]]]]]`, want: QX_MAX_DEPTH + 1 },
   ])("depth: $name", ({ text, want }) => {
-    expect(qxJsonDepth(utf8(text))).toBe(want);
+    expect(qxJsonDepth(text)).toBe(want);
   });
 
-  test("depth over the UTF-8 bytes is the depth of the decoded text", () => {
+  test("depth is the nesting of the text however its pieces fall", () => {
     // The count as it reads the text, one UTF-16 unit at a time.
     const textDepth = (t: string) => {
       let depth = 0;
@@ -136,14 +140,24 @@ describe("payload checks", () => {
       }
       return Math.min(max, QX_MAX_DEPTH + 1);
     };
-    const piece = fc.constantFrom("[", "]", "{", "}", '"', "\\", ",", "a", "数", "😀", "\ud800");
+    // Progress maps whole and in parts, among brackets, quotes and characters of every width.
+    const piece = fc.constantFrom(
+      "[", "]", "{", "}", '"', "\\", ",", ":", "a", "数", "😀", "\ud800",
+      `{"${K}":{"r":{"0":1,"3":-1}}}`, '{"k":{"r":{}}}', "{}", '{"r":', '"k":', '{"0":1}', '{"a\\"[":{"r":{"1":1}}',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
         const text = pieces.join("");
-        expect(qxJsonDepth(utf8(text))).toBe(textDepth(text));
+        expect(qxJsonDepth(text)).toBe(textDepth(text));
       }),
-      { numRuns: 3000 },
+      { numRuns: 5000 },
     );
+  });
+
+  test("the payload's depth is counted on the decoded text", () => {
+    // A broken multi-byte sequence before a quote: the quote still ends the text it closes.
+    const bytes = new Uint8Array([...utf8('{"vd_msg_nick":"'), 0xe6, ...utf8('","a":' + "[".repeat(QX_MAX_DEPTH) + "]".repeat(QX_MAX_DEPTH) + "}")]);
+    expect(() => qxParsePayload(bytes)).toThrow("迁移码内容不认识");
   });
 });
 
@@ -171,6 +185,15 @@ describe("stored texts carried as they stand", () => {
   ])("$name", ({ text, form, json }) => {
     expect(qxIsProgText(text)).toBe(form);
     expect(qxIsJsonText("vd_prog_v1", text)).toBe(json);
+    expect(qxIsJsonText("vd_msg_nick", text)).toBe(json);
+  });
+
+  // A name carried as stored: JSON when it reads as JSON, whatever it starts with; a text otherwise.
+  test.each([
+    ["7", true], ["-1", true], ["0.5", true], [" \t\r\n9", true], ["true", true], ["false", true], ["null", true],
+    ['"小明"', true], ["[1]", true], ["{}", true],
+    ["", false], [" ", false], ["tru", false], ["-", false], ["小明妈妈", false], ["'a'", false], ["\u00a07", false], ["+1", false],
+  ])("a name %j is JSON: %s", (text, json) => {
     expect(qxIsJsonText("vd_msg_nick", text)).toBe(json);
   });
 
