@@ -41,9 +41,10 @@ export class QxError extends Error {}
 
 /**
  * The deepest nesting of arrays and objects in a JSON text, counted without parsing, so a code
- * nested thousands deep is refused before any recursive step sees it. A store's value that has
- * the progress store's own form (nearly all of a payload) is matched whole, its depth known from
- * its form, instead of being walked one character at a time. Stops counting past `limit`.
+ * nested thousands deep is refused before any recursive step sees it. A store's value in the
+ * progress store's own form (nearly all of a payload) or of JSON nested at most two deep (the
+ * other stores) is matched whole, its depth known from its form, instead of being walked one
+ * character at a time. Stops counting past `limit`.
  */
 export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number {
   let depth = 0;
@@ -59,11 +60,15 @@ export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number 
         if (d === 92) i++;
       }
     } else if (c === 123 || c === 91) {
-      if (c === 123 && depth === 1) {
-        const end = progEnd(text, i);
-        if (end > 0) {
-          // "{}" adds one level; a map with points adds point, results object and the results.
-          const inner = end - i > 2 ? 3 : 1;
+      if (depth === 1) {
+        // A store's value: matched whole when its form tells its depth.
+        let inner = 0;
+        let end = c === 123 ? matchEnd(PROG_AT, text, i) : 0;
+        // "{}" adds one level; a map with points adds point, results object and the results.
+        if (end) inner = end - i > 2 ? 3 : 1;
+        else if ((end = matchEnd(FLAT_AT, text, i))) inner = 1;
+        else if ((end = matchEnd(SHALLOW_AT, text, i))) inner = 2;
+        if (end) {
           if (depth + inner > max) max = depth + inner;
           if (max > limit) return max;
           i = end - 1;
@@ -117,24 +122,42 @@ const PROG_BODY = String.raw`\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}
 const PROG_TEXT = new RegExp("^" + PROG_BODY + "$");
 const PROG_AT = new RegExp(PROG_BODY, "y");
 
+// JSON without white space nested at most two deep, the form in which the practice log, the
+// check-in record, the word marks and the message list are stored. Again every alternative starts
+// with a character of its own, so a failed match gives up at once.
+const NUMBER = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
+const SCALAR = `(?:${JSON_STRING}|${NUMBER}|true|false|null)`;
+/** An array or object of `inner` values. */
+const container = (inner: string) => String.raw`\[(?:${inner}(?:,${inner})*)?\]|\{(?:${JSON_STRING}:${inner}(?:,${JSON_STRING}:${inner})*)?\}`;
+const FLAT = `(?:${container(SCALAR)})`;
+const SHALLOW_BODY = `(?:${SCALAR}|${container(`(?:${SCALAR}|${FLAT})`)})`;
+const SHALLOW_TEXT = new RegExp("^" + SHALLOW_BODY + "$");
+const FLAT_AT = new RegExp(FLAT, "y");
+const SHALLOW_AT = new RegExp(SHALLOW_BODY, "y");
+
 /** Whether a stored text has the progress store's own form, which is JSON without parsing it. */
 export function qxIsProgText(text: string): boolean {
+  return matches(PROG_TEXT, text);
+}
+
+/** Whether a text is JSON nested at most two deep and written without white space, which is JSON without parsing it. */
+export function qxIsShallowText(text: string): boolean {
+  return matches(SHALLOW_TEXT, text);
+}
+
+function matches(form: RegExp, text: string): boolean {
   try {
-    return PROG_TEXT.test(text);
+    return form.test(text);
   } catch {
     // A text too long for the matcher's stack is left to the parser.
     return false;
   }
 }
 
-/** Where a value of the progress store's own form that starts at `at` ends, or 0 when none does. */
-function progEnd(text: string, at: number): number {
-  PROG_AT.lastIndex = at;
-  try {
-    return PROG_AT.test(text) ? PROG_AT.lastIndex : 0;
-  } catch {
-    return 0;
-  }
+/** Where a value of a form (a sticky pattern) that starts at `at` ends, or 0 when none does. */
+function matchEnd(form: RegExp, text: string, at: number): number {
+  form.lastIndex = at;
+  return matches(form, text) ? form.lastIndex : 0;
 }
 
 /** Whether a text can be JSON at all by its first character: a name is rarely JSON, and a failed parse costs its message. */
@@ -150,11 +173,12 @@ function mayBeJson(text: string): boolean {
 }
 
 /**
- * Whether a stored text is JSON, so that the payload carries it as it stands. The progress map,
- * nearly all of a payload, is recognised by its form; any other text is tried with the parser.
+ * Whether a stored text is JSON, so that the payload carries it as it stands. The stores are
+ * recognised by their form; any other text is tried with the parser.
  */
 export function qxIsJsonText(key: string, text: string): boolean {
   if (key === "vd_prog_v1" && qxIsProgText(text)) return true;
+  if (qxIsShallowText(text)) return true;
   if (!mayBeJson(text)) return false;
   try {
     JSON.parse(text);

@@ -4,7 +4,7 @@
  */
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { qxIsJsonText, qxIsProgText, qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
+import { qxIsJsonText, qxIsProgText, qxIsShallowText, qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
 
 const K = "数学|七年级上册|第1章 有理数|绝对值";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -144,6 +144,7 @@ describe("payload checks", () => {
     const piece = fc.constantFrom(
       "[", "]", "{", "}", '"', "\\", ",", ":", "a", "数", "😀", "\ud800",
       `{"${K}":{"r":{"0":1,"3":-1}}}`, '{"k":{"r":{}}}', "{}", '{"r":', '"k":', '{"0":1}', '{"a\\"[":{"r":{"1":1}}',
+      '[{"id":1,"t":"[x"}]', '{"2026-03-05":{"n":5,"ok":3}}', '[1,-2.5e3,true,null]', "[]", '{"d":[]}',
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
@@ -195,6 +196,31 @@ describe("stored texts carried as they stand", () => {
     ["", false], [" ", false], ["tru", false], ["-", false], ["小明妈妈", false], ["'a'", false], ["\u00a07", false], ["+1", false],
   ])("a name %j is JSON: %s", (text, json) => {
     expect(qxIsJsonText("vd_msg_nick", text)).toBe(json);
+  });
+
+  test("every store nested at most two deep, as it is written, has the shallow form; no text of that form fails to parse", () => {
+    const shallow = fc.jsonValue({ maxDepth: 2 });
+    fc.assert(
+      fc.property(shallow, (v) => {
+        expect(qxIsShallowText(JSON.stringify(v))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+    const damaged = fc
+      .tuple(shallow, fc.nat(), fc.constantFrom("", '"', "\\", ",", "}", "{", "[", "]", ":", "1", "-", ".", "e", " ", "\n", "u", "x", "t"), fc.constantFrom(0, 1))
+      .map(([v, at, c, keep]) => {
+        const t = JSON.stringify(v);
+        const i = at % (t.length + 1);
+        return t.slice(0, i) + c + t.slice(i + 1 - keep);
+      });
+    fc.assert(
+      fc.property(damaged, (t) => {
+        if (qxIsShallowText(t)) expect(parses(t)).toBe(true);
+        expect(qxIsJsonText("vd_hist_v1", t)).toBe(parses(t));
+      }),
+      { numRuns: 5000 },
+    );
+    expect(qxIsShallowText('[[[1]]]')).toBe(false);
   });
 
   test("every map the store writes has its form; no text of that form fails to parse", () => {
