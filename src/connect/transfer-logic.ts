@@ -120,7 +120,11 @@ const RESULTS = String.raw`\{(?:"\d+":-?1(?:,"\d+":-?1)*)?\}`;
 const POINT = JSON_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
 const PROG_BODY = String.raw`\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}`;
 const PROG_TEXT = new RegExp("^" + PROG_BODY + "$");
-const PROG_AT = new RegExp(PROG_BODY, "y");
+// For counting depth alone a text needs no check of its escapes or control characters, only
+// where it ends (as the count reads it: a backslash skips the next character), which matches faster.
+const LOOSE_STRING = String.raw`"[^"\\]*(?:\\[^][^"\\]*)*"`;
+const LOOSE_POINT = LOOSE_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
+const PROG_AT = new RegExp(String.raw`\{(?:` + LOOSE_POINT + "(?:," + LOOSE_POINT + String.raw`)*)?\}`, "y");
 
 // JSON without white space nested at most two deep, the form in which the practice log, the
 // check-in record, the word marks and the message list are stored. Again every alternative starts

@@ -145,6 +145,8 @@ describe("payload checks", () => {
       "[", "]", "{", "}", '"', "\\", ",", ":", "a", "数", "😀", "\ud800",
       `{"${K}":{"r":{"0":1,"3":-1}}}`, '{"k":{"r":{}}}', "{}", '{"r":', '"k":', '{"0":1}', '{"a\\"[":{"r":{"1":1}}',
       '[{"id":1,"t":"[x"}]', '{"2026-03-05":{"n":5,"ok":3}}', '[1,-2.5e3,true,null]', "[]", '{"d":[]}',
+      // Keys no JSON allows (a raw line break, an unknown escape, a backslash before a bracket): the count still reads them as texts.
+      '{"a\n\\q":{"r":{"0":1}}}', '{"\\[":{"r":{}}}', '{"k\\"}":{"r":{"2":-1}}}', '{"a\\":{"r":{}},"b":{"r":{}}}',
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
