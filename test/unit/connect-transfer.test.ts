@@ -72,6 +72,26 @@ describe("packing and reading", () => {
     expect(await T.qxUnpack(code)).toMatchObject(stores);
   });
 
+  test("a code holds exactly the UTF-8 of the payload's text, stores with characters of every width and broken pairs at their edges included", async () => {
+    vi.useFakeTimers({ now: 1_767_225_600_000 });
+    try {
+      const texts: Record<string, string> = {
+        vd_prog_v1: `{"${K1}":{"r":{"0":1}},"\ud83d\ude00":{"r":{}}}`,
+        vd_hist_v1: '{"\udc00":{"n":1,"ok":1},"é\ud800":{"n":2,"ok":0}}',
+        vd_msg_v1: '[{"body":"\ud83d"}]',
+        vd_msg_nick: "\udc00名\ud800",
+      };
+      seed(texts);
+      vi.stubGlobal("CompressionStream", undefined);
+      const code = await T.qxPack();
+      const text = '{"v":1,"at":1767225600000,"vd_prog_v1":' + texts.vd_prog_v1 + ',"vd_hist_v1":' + texts.vd_hist_v1 +
+        ',"vd_msg_v1":' + texts.vd_msg_v1 + ',"vd_msg_nick":' + JSON.stringify(texts.vd_msg_nick) + "}";
+      expect(Buffer.from(code.slice(5), "base64url")).toEqual(Buffer.from(new TextEncoder().encode(text)));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("line breaks, spaces and padding (present or not) are all taken", async () => {
     seed(stores);
     const code = await T.qxPack();
