@@ -37,7 +37,13 @@ export function bridgeSource(cfg: BridgeConfig): string {
   function answer(text) {
     var r;
     try { r = JSON.parse(text); } catch (e) { return; }
-    if (r && r.closed === true) {
+    // Answers that settled together come as one list.
+    if (Array.isArray(r)) r.forEach(settle);
+    else settle(r);
+  }
+  function settle(r) {
+    if (!r) return;
+    if (r.closed === true) {
       // Calls the shell can no longer answer; the next call opens the socket again.
       Object.keys(waiting).forEach(function (id) { fail(id, "The native bridge closed", "BRIDGE_CLOSED"); });
       return;

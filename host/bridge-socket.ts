@@ -9,7 +9,8 @@ import { WebSocketServer, type WebSocket } from "ws";
  * script, which the shell puts into the web view's main page alone; the
  * handshake must also come from the app's origin. A message is one call
  * `{ id, plugin, method, args }`, answered by `{ id, value }` or
- * `{ id, error, code }`, JSON both ways.
+ * `{ id, error, code }`, JSON both ways. Answers that settle in one turn of
+ * the event loop travel together, as a JSON array of them.
  *
  * A socket answers each call in a few tens of microseconds, where a
  * round trip through the browser's automation protocol costs milliseconds:
@@ -66,6 +67,26 @@ export async function openBridgeSocket(opts: BridgeSocketOptions): Promise<Bridg
     sock.on("message", (data) => void handle(sock, String(data)));
   });
 
+  // Each frame written to the socket costs a system call that wakes the web view's network
+  // thread, which was the larger part of an answer's cost; answers that settle while the loop
+  // is busy with other work go out in one frame when that work is done.
+  const outbox = new Map<WebSocket, string[]>();
+  function post(sock: WebSocket, text: string): void {
+    const waiting = outbox.get(sock);
+    if (waiting) {
+      waiting.push(text);
+      return;
+    }
+    outbox.set(sock, [text]);
+    setImmediate(() => {
+      const texts = outbox.get(sock)!;
+      outbox.delete(sock);
+      // The page may have gone (restart, cold start) while the calls ran.
+      if (sock.readyState !== sock.OPEN) return;
+      sock.send(texts.length === 1 ? texts[0] : "[" + texts.join(",") + "]");
+    });
+  }
+
   async function handle(sock: WebSocket, text: string): Promise<void> {
     let msg: any;
     try {
@@ -82,7 +103,6 @@ export async function openBridgeSocket(opts: BridgeSocketOptions): Promise<Bridg
     } else {
       reply = await opts.answer(String(msg.plugin), String(msg.method), msg.args ?? {});
     }
-    // The page may have gone (restart, cold start) while the call ran.
     if (sock.readyState !== sock.OPEN) return;
     let out: string;
     try {
@@ -90,7 +110,7 @@ export async function openBridgeSocket(opts: BridgeSocketOptions): Promise<Bridg
     } catch (e) {
       out = JSON.stringify({ id: msg.id, error: `Unanswerable result: ${(e as Error).message}` });
     }
-    sock.send(out);
+    post(sock, out);
   }
 
   const port = (wss.address() as AddressInfo).port;

@@ -158,11 +158,18 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
     if (src.isDirectory() && (to + path.sep).startsWith(from + path.sep)) {
       throw new FsError(`Cannot put a directory inside itself: ${a.to}`, "REFUSED");
     }
-    await requireParent(to, false);
+    if (!move) await requireParent(to, false);
     if (dst?.isDirectory()) throw new FsError(`Destination is an existing directory: ${a.to}`, "EXISTS");
     if (dst && src.isDirectory()) throw new FsError(`Destination is an existing file: ${a.to}`, "EXISTS");
-    if (move) renameSync(from, to);
-    else await fs.cp(from, to, { recursive: true, force: true });
+    if (move) {
+      try {
+        renameSync(from, to);
+      } catch (e: any) {
+        // A missing parent is told apart only when the move fails: asking first costs every move.
+        if (e?.code === "ENOENT" || e?.code === "ENOTDIR") await requireParent(to, false);
+        throw e;
+      }
+    } else await fs.cp(from, to, { recursive: true, force: true });
     return { uri: uriOf(to) };
   }
 

@@ -36,7 +36,15 @@ export function locate(abs: string): Located {
   }
   const parent = path.dirname(abs);
   if (parent === abs) return { real: abs, found: null };
-  const up = locate(parent).real;
+  // Most often the parent exists: its real path alone settles where the new name leads, one
+  // question fewer than asking what it is first.
+  let up: string | null;
+  try {
+    up = fs.realpathSync.native(parent);
+  } catch (e) {
+    if (!missing(e)) throw e;
+    up = locate(parent).real;
+  }
   return { real: up === null ? null : path.join(up, path.basename(abs)), found: null };
 }
 

@@ -57,6 +57,7 @@ test.describe("Filesystem", () => {
     ["stat of a missing file", "stat", { path: "nothing" }, /does not exist/],
     ["writing without the parent directory", "writeFile", { path: "no/such/dir/f.txt", data: "x", encoding: "utf8" }, /Parent directory/],
     ["renaming onto an existing directory", "rename", { from: "a", to: "b" }, /existing directory/],
+    ["moving into a folder that does not exist", "rename", { from: "a", to: "no/such/a" }, /Parent directory/],
     ["making a directory that exists", "mkdir", { path: "a" }, /exists/],
   ];
   for (const [what, method, args, message] of failures) {
@@ -69,6 +70,24 @@ test.describe("Filesystem", () => {
       expect((out as { error: string }).error).toMatch(message);
     });
   }
+
+  test("calls made at once are each answered with their own outcome", async ({ launch }) => {
+    const device = await launch();
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(device.filesDir, `f${i}`), "x".repeat(i));
+    // Sizes tell the answers apart; every third file is missing and must fail on its own.
+    const outcomes = await device.page.evaluate(() => {
+      const F = (window as any).Capacitor.Plugins.Filesystem;
+      return Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          F.stat({ path: i % 3 === 2 ? `missing${i}` : `f${i}` }).then(
+            (r: { size: number }) => r.size,
+            (e: Error) => e.message,
+          ),
+        ),
+      );
+    });
+    expect(outcomes).toEqual(Array.from({ length: 40 }, (_, i) => (i % 3 === 2 ? expect.stringMatching(`missing${i}`) : i)));
+  });
 
   test("paths that climb out of the data directory are refused", async ({ launch, dataDir }) => {
     const device = await launch();

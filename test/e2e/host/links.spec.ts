@@ -27,6 +27,8 @@ const escapes: [string, string, Record<string, unknown>][] = [
   ["writing onto a file link", "writeFile", { path: "secret-link", data: "x", encoding: "utf8" }],
   ["writing through a link to a missing file", "writeFile", { path: "dangling", data: "x", encoding: "utf8" }],
   ["writing below a link, making folders", "writeFile", { path: "out/a/b.txt", data: "x", encoding: "utf8", recursive: true }],
+  ["writing below a link to a missing place, making folders", "writeFile", { path: "dangling/b.txt", data: "x", encoding: "utf8", recursive: true }],
+  ["moving below a link to a missing place", "rename", { from: "inside.txt", to: "dangling/moved.txt" }],
   ["appending to a file link", "appendFile", { path: "secret-link", data: "x", encoding: "utf8" }],
   ["copying a file link out", "copy", { from: "secret-link", to: "stolen.txt" }],
   ["copying through a folder link out", "copy", { from: "out/secret.txt", to: "stolen.txt" }],
