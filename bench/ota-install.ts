@@ -85,11 +85,17 @@ function prepare(ctx: BenchContext): Promise<Prepared> {
 async function installOnce(p: Prepared): Promise<{ ms: number; dataDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "qx-bench-ota-"));
   p.server.requests.length = 0;
-  const device = await startDevice({ dataDir, builtin: p.www });
+  // The moment of registration is taken from the host's own log line, not from the polling
+  // below, whose interval would otherwise be counted as install time.
+  let registeredAt = 0;
+  const log = (line: string) => {
+    if (!registeredAt && /^registered .* for the next cold start$/.test(line)) registeredAt = Date.now();
+  };
+  const device = await startDevice({ dataDir, builtin: p.www, log });
   try {
     const until = Date.now() + 120_000;
     while (!device.records.registered && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    const done = Date.now();
+    const done = registeredAt || Date.now();
     if (!device.records.registered) throw new Error("the first install did not finish");
     const first = p.server.requests.find((r) => r.path === "manifest.json");
     return { ms: done - first!.at, dataDir };
