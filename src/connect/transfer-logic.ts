@@ -62,12 +62,13 @@ export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number 
     } else if (c === 123 || c === 91) {
       if (depth === 1) {
         // A store's value: matched whole when its form tells its depth.
+        const f = jsonForms();
         let inner = 0;
-        let end = c === 123 ? matchEnd(PROG_AT, text, i) : 0;
+        let end = c === 123 ? matchEnd(f.progAt, text, i) : 0;
         // "{}" adds one level; a map with points adds point, results object and the results.
         if (end) inner = end - i > 2 ? 3 : 1;
-        else if ((end = matchEnd(FLAT_AT, text, i))) inner = 1;
-        else if ((end = matchEnd(SHALLOW_AT, text, i))) inner = 2;
+        else if ((end = matchEnd(f.flatAt, text, i))) inner = 1;
+        else if ((end = matchEnd(f.shallowAt, text, i))) inner = 2;
         if (end) {
           if (depth + inner > max) max = depth + inner;
           if (max > limit) return max;
@@ -112,41 +113,63 @@ export function qxParsePayload(bytes: Uint8Array): Record<string, unknown> | unk
   return v;
 }
 
-// The progress map as its store writes it (JSON.stringify, no spaces): point keys to
-// {"r":{index: 1 or -1}}. Every text of this form is JSON by construction, and the pieces are
-// told apart by their first character, so the match runs straight through without backtracking.
-const JSON_STRING = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
-const RESULTS = String.raw`\{(?:"\d+":-?1(?:,"\d+":-?1)*)?\}`;
-const POINT = JSON_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
-const PROG_BODY = String.raw`\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}`;
-const PROG_TEXT = new RegExp("^" + PROG_BODY + "$");
-// For counting depth alone a text needs no check of its escapes or control characters, only
-// where it ends (as the count reads it: a backslash skips the next character), which matches faster.
-const LOOSE_STRING = String.raw`"[^"\\]*(?:\\[^][^"\\]*)*"`;
-const LOOSE_POINT = LOOSE_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
-const PROG_AT = new RegExp(String.raw`\{(?:` + LOOSE_POINT + "(?:," + LOOSE_POINT + String.raw`)*)?\}`, "y");
+interface JsonForms {
+  /** A whole text in the progress store's own form. */
+  progText: RegExp;
+  /** A progress map starting where the sticky pattern is placed, its texts read loosely. */
+  progAt: RegExp;
+  /** A whole text of JSON nested at most two deep. */
+  shallowText: RegExp;
+  flatAt: RegExp;
+  shallowAt: RegExp;
+}
 
-// JSON without white space nested at most two deep, the form in which the practice log, the
-// check-in record, the word marks and the message list are stored. Again every alternative starts
-// with a character of its own, so a failed match gives up at once.
-const NUMBER = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
-const SCALAR = `(?:${JSON_STRING}|${NUMBER}|true|false|null)`;
-/** An array or object of `inner` values. */
-const container = (inner: string) => String.raw`\[(?:${inner}(?:,${inner})*)?\]|\{(?:${JSON_STRING}:${inner}(?:,${JSON_STRING}:${inner})*)?\}`;
-const FLAT = `(?:${container(SCALAR)})`;
-const SHALLOW_BODY = `(?:${SCALAR}|${container(`(?:${SCALAR}|${FLAT})`)})`;
-const SHALLOW_TEXT = new RegExp("^" + SHALLOW_BODY + "$");
-const FLAT_AT = new RegExp(FLAT, "y");
-const SHALLOW_AT = new RegExp(SHALLOW_BODY, "y");
+let built: JsonForms | null = null;
+
+/**
+ * The patterns, made on first use: only an export or import needs them, and their texts and
+ * compiled forms would otherwise stay in the page's memory from the start.
+ */
+function jsonForms(): JsonForms {
+  if (built) return built;
+  // The progress map as its store writes it (JSON.stringify, no spaces): point keys to
+  // {"r":{index: 1 or -1}}. Every text of this form is JSON by construction, and the pieces are
+  // told apart by their first character, so the match runs straight through without backtracking.
+  const JSON_STRING = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
+  const RESULTS = String.raw`\{(?:"\d+":-?1(?:,"\d+":-?1)*)?\}`;
+  const POINT = JSON_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
+  const PROG_BODY = String.raw`\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}`;
+  // For counting depth alone a text needs no check of its escapes or control characters, only
+  // where it ends (as the count reads it: a backslash skips the next character), which matches faster.
+  const LOOSE_STRING = String.raw`"[^"\\]*(?:\\[^][^"\\]*)*"`;
+  const LOOSE_POINT = LOOSE_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
+  // JSON without white space nested at most two deep, the form in which the practice log, the
+  // check-in record, the word marks and the message list are stored. Again every alternative starts
+  // with a character of its own, so a failed match gives up at once.
+  const NUMBER = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
+  const SCALAR = `(?:${JSON_STRING}|${NUMBER}|true|false|null)`;
+  /** An array or object of `inner` values. */
+  const container = (inner: string) => String.raw`\[(?:${inner}(?:,${inner})*)?\]|\{(?:${JSON_STRING}:${inner}(?:,${JSON_STRING}:${inner})*)?\}`;
+  const FLAT = `(?:${container(SCALAR)})`;
+  const SHALLOW_BODY = `(?:${SCALAR}|${container(`(?:${SCALAR}|${FLAT})`)})`;
+  built = {
+    progText: new RegExp("^" + PROG_BODY + "$"),
+    progAt: new RegExp(String.raw`\{(?:` + LOOSE_POINT + "(?:," + LOOSE_POINT + String.raw`)*)?\}`, "y"),
+    shallowText: new RegExp("^" + SHALLOW_BODY + "$"),
+    flatAt: new RegExp(FLAT, "y"),
+    shallowAt: new RegExp(SHALLOW_BODY, "y"),
+  };
+  return built;
+}
 
 /** Whether a stored text has the progress store's own form, which is JSON without parsing it. */
 export function qxIsProgText(text: string): boolean {
-  return matches(PROG_TEXT, text);
+  return matches(jsonForms().progText, text);
 }
 
 /** Whether a text is JSON nested at most two deep and written without white space, which is JSON without parsing it. */
 export function qxIsShallowText(text: string): boolean {
-  return matches(SHALLOW_TEXT, text);
+  return matches(jsonForms().shallowText, text);
 }
 
 function matches(form: RegExp, text: string): boolean {
