@@ -131,8 +131,13 @@ export function vdSafeInsets(): void {
     top = bottom = 0;
   }
   const root = document.documentElement.style;
-  root.setProperty("--sat", top + "px");
-  root.setProperty("--sab", bottom + "px");
+  setInset(root, "--sat", top + "px");
+  setInset(root, "--sab", bottom + "px");
+}
+
+/** Writes an inset only when it changes: writing the value that stands still restyles the whole page. */
+function setInset(root: CSSStyleDeclaration, name: string, value: string): void {
+  if (root.getPropertyValue(name) !== value) root.setProperty(name, value);
 }
 
 export function __QX_IDLE__(): boolean {

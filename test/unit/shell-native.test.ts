@@ -185,4 +185,19 @@ describe("safe-area insets", () => {
     const st = document.documentElement.style;
     expect([st.getPropertyValue("--sat"), st.getPropertyValue("--sab")]).toEqual([top, bottom]);
   });
+
+  test("insets already in place are not written again; changed ones are", () => {
+    const st = document.documentElement.style;
+    st.setProperty("--sat", "0px");
+    st.setProperty("--sab", "0px");
+    const write = vi.spyOn(st, "setProperty");
+    vdSafeInsets();
+    expect(write).not.toHaveBeenCalled();
+    native();
+    Object.defineProperty(window.screen, "height", { configurable: true, value: 844 });
+    Object.defineProperty(window, "innerHeight", { configurable: true, value: 844 });
+    vdSafeInsets();
+    expect(write.mock.calls).toEqual([["--sat", "34px"], ["--sab", "26px"]]);
+    write.mockRestore();
+  });
 });
