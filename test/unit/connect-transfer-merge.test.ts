@@ -173,6 +173,13 @@ describe("stored texts carried as they stand", () => {
       return false;
     }
   };
+  /** Copies of the texts of `values` with one character dropped, doubled or replaced by one of `chars`. */
+  const damaged = <T>(values: fc.Arbitrary<T>, chars: string[]) =>
+    fc.tuple(values, fc.nat(), fc.constantFrom(...chars), fc.constantFrom(0, 1)).map(([v, at, c, keep]) => {
+      const t = JSON.stringify(v);
+      const i = at % (t.length + 1);
+      return t.slice(0, i) + c + t.slice(i + 1 - keep);
+    });
 
   test.each([
     { name: "the store's own form", text: `{"${K}":{"r":{"0":1,"12":-1}},"a\\"b\\\\\\u00e9\\n":{"r":{}}}`, form: true, json: true },
@@ -208,15 +215,8 @@ describe("stored texts carried as they stand", () => {
       }),
       { numRuns: 3000 },
     );
-    const damaged = fc
-      .tuple(shallow, fc.nat(), fc.constantFrom("", '"', "\\", ",", "}", "{", "[", "]", ":", "1", "-", ".", "e", " ", "\n", "u", "x", "t"), fc.constantFrom(0, 1))
-      .map(([v, at, c, keep]) => {
-        const t = JSON.stringify(v);
-        const i = at % (t.length + 1);
-        return t.slice(0, i) + c + t.slice(i + 1 - keep);
-      });
     fc.assert(
-      fc.property(damaged, (t) => {
+      fc.property(damaged(shallow, ["", '"', "\\", ",", "}", "{", "[", "]", ":", "1", "-", ".", "e", " ", "\n", "u", "x", "t"]), (t) => {
         if (qxIsShallowText(t)) expect(parses(t)).toBe(true);
         expect(qxIsJsonText("vd_hist_v1", t)).toBe(parses(t));
       }),
@@ -234,16 +234,8 @@ describe("stored texts carried as they stand", () => {
       }),
       { numRuns: 2000 },
     );
-    // Damaged copies of such texts: one character dropped, doubled or replaced.
-    const damaged = fc
-      .tuple(map, fc.nat(), fc.constantFrom("", '"', "\\", ",", "}", "{", ":", "1", "-", " ", "\n", "u", "x"), fc.constantFrom(0, 1))
-      .map(([m, at, c, keep]) => {
-        const t = JSON.stringify(m);
-        const i = at % (t.length + 1);
-        return t.slice(0, i) + c + t.slice(i + 1 - keep);
-      });
     fc.assert(
-      fc.property(damaged, (t) => {
+      fc.property(damaged(map, ["", '"', "\\", ",", "}", "{", ":", "1", "-", " ", "\n", "u", "x"]), (t) => {
         if (qxIsProgText(t)) expect(parses(t)).toBe(true);
         expect(qxIsJsonText("vd_prog_v1", t)).toBe(parses(t));
       }),
