@@ -6,12 +6,17 @@
  */
 import { kpParts } from "../platform/keys";
 import { isRecord } from "../platform/storage";
-import { forEachPoint, resultOf, type PracticeLog, type ProgressMap, type QResult } from "../progress/store";
+import { DAILY_KEY } from "../progress/checkin";
+import { forEachPoint, HIST_KEY, PROG_KEY, resultOf, type PracticeLog, type ProgressMap, type QResult } from "../progress/store";
+import { MSG_NICK_STORE, MSG_STORE } from "./messages-logic";
+
+/** The word marks of the retired vocabulary pages: only the transfer code still carries them. */
+export const CET4_KEY = "vd_cet4_v1";
 
 /** The stores a code carries, in payload order. */
-export const QX_BAK_KEYS = ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1", "vd_cet4_v1", "vd_msg_v1", "vd_msg_nick"] as const;
+export const QX_BAK_KEYS = [PROG_KEY, HIST_KEY, DAILY_KEY, CET4_KEY, MSG_STORE, MSG_NICK_STORE] as const;
 /** The stores an import writes, in writing order; the message list and the name only travel. */
-export const QX_WRITE_KEYS = ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1", "vd_cet4_v1"] as const;
+export const QX_WRITE_KEYS = [PROG_KEY, HIST_KEY, DAILY_KEY, CET4_KEY] as const;
 
 export const QX_PREFIX_GZ = "QXB1-";
 export const QX_PREFIX_RAW = "QXB0-";
@@ -41,10 +46,7 @@ export class QxError extends Error {}
 
 /**
  * The deepest nesting of arrays and objects in a JSON text, counted without parsing, so a code
- * nested thousands deep is refused before any recursive step sees it. A store's value in the
- * progress store's own form (nearly all of a payload) or of JSON nested at most two deep (the
- * other stores) is matched whole, its depth known from its form, instead of being walked one
- * character at a time. Stops counting past `limit`.
+ * nested thousands deep is refused before any recursive step sees it. Stops counting past `limit`.
  */
 export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number {
   let depth = 0;
@@ -60,22 +62,6 @@ export function qxJsonDepth(text: string, limit: number = QX_MAX_DEPTH): number 
         if (d === 92) i++;
       }
     } else if (c === 123 || c === 91) {
-      if (depth === 1) {
-        // A store's value: matched whole when its form tells its depth.
-        const f = jsonForms();
-        let inner = 0;
-        let end = c === 123 ? matchEnd(f.progAt, text, i) : 0;
-        // "{}" adds one level; a map with points adds point, results object and the results.
-        if (end) inner = end - i > 2 ? 3 : 1;
-        else if ((end = matchEnd(f.flatAt, text, i))) inner = 1;
-        else if ((end = matchEnd(f.shallowAt, text, i))) inner = 2;
-        if (end) {
-          if (depth + inner > max) max = depth + inner;
-          if (max > limit) return max;
-          i = end - 1;
-          continue;
-        }
-      }
       if (++depth > max) {
         max = depth;
         if (max > limit) return max;
@@ -95,8 +81,8 @@ let utf8: Utf8Decoder | null = null;
 /**
  * The payload of the decoded bytes of a code, or a refusal: too large, too deep, not JSON (the
  * parser's own message) or not an object. Malformed UTF-8 reads as replacement characters. An
- * array passes and imports nothing; a store field that is present but is not an object is
- * refused too, so that a damaged code writes nothing at all.
+ * array passes and imports nothing. A store that is present but not an object is not refused
+ * here: the import leaves it out (`qxUnreadable`) and takes the others.
  */
 export function qxParsePayload(bytes: Uint8Array): Record<string, unknown> | unknown[] {
   if (bytes.length > QX_MAX_BYTES) throw new QxError(QX_UNKNOWN);
@@ -106,113 +92,26 @@ export function qxParsePayload(bytes: Uint8Array): Record<string, unknown> | unk
   const v: unknown = JSON.parse(text);
   if (Array.isArray(v)) return v;
   if (!isRecord(v)) throw new QxError(QX_UNKNOWN);
-  for (const k of QX_WRITE_KEYS) {
-    const f = qxField(v, k);
-    if (f !== undefined && !isRecord(f)) throw new QxError(QX_UNKNOWN);
-  }
   return v;
 }
 
-interface JsonForms {
-  /** A whole text in the progress store's own form. */
-  progText: RegExp;
-  /** A progress map starting where the sticky pattern is placed, its texts read loosely. */
-  progAt: RegExp;
-  /** A whole text of JSON nested at most two deep. */
-  shallowText: RegExp;
-  flatAt: RegExp;
-  shallowAt: RegExp;
-}
-
-let built: JsonForms | null = null;
+/** What each written store holds, as the import's report names a part it left out. */
+export const QX_PART_NAMES: Record<(typeof QX_WRITE_KEYS)[number], string> = {
+  [PROG_KEY]: "作答记录",
+  [HIST_KEY]: "训练量",
+  [DAILY_KEY]: "打卡记录",
+  [CET4_KEY]: "单词标记",
+};
 
 /**
- * The patterns, made on first use: only an export or import needs them, and their texts and
- * compiled forms would otherwise stay in the page's memory from the start.
+ * The written stores that a payload holds in a form no merge can read (present, but not an
+ * object): one damaged store on the old device must not cost the user the others.
  */
-function jsonForms(): JsonForms {
-  if (built) return built;
-  // The progress map as its store writes it (JSON.stringify, no spaces): point keys to
-  // {"r":{index: 1 or -1}}. Every text of this form is JSON by construction, and the pieces are
-  // told apart by their first character, so the match runs straight through without backtracking.
-  const JSON_STRING = String.raw`"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"`;
-  const RESULTS = String.raw`\{(?:"\d+":-?1(?:,"\d+":-?1)*)?\}`;
-  const POINT = JSON_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
-  const PROG_BODY = String.raw`\{(?:` + POINT + "(?:," + POINT + String.raw`)*)?\}`;
-  // For counting depth alone a text needs no check of its escapes or control characters, only
-  // where it ends (as the count reads it: a backslash skips the next character), which matches faster.
-  const LOOSE_STRING = String.raw`"[^"\\]*(?:\\[^][^"\\]*)*"`;
-  const LOOSE_POINT = LOOSE_STRING + String.raw`:\{"r":` + RESULTS + String.raw`\}`;
-  // JSON without white space nested at most two deep, the form in which the practice log, the
-  // check-in record, the word marks and the message list are stored. Again every alternative starts
-  // with a character of its own, so a failed match gives up at once.
-  const NUMBER = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
-  const SCALAR = `(?:${JSON_STRING}|${NUMBER}|true|false|null)`;
-  /** An array or object of `inner` values. */
-  const container = (inner: string) => String.raw`\[(?:${inner}(?:,${inner})*)?\]|\{(?:${JSON_STRING}:${inner}(?:,${JSON_STRING}:${inner})*)?\}`;
-  const FLAT = `(?:${container(SCALAR)})`;
-  const SHALLOW_BODY = `(?:${SCALAR}|${container(`(?:${SCALAR}|${FLAT})`)})`;
-  built = {
-    progText: new RegExp("^" + PROG_BODY + "$"),
-    progAt: new RegExp(String.raw`\{(?:` + LOOSE_POINT + "(?:," + LOOSE_POINT + String.raw`)*)?\}`, "y"),
-    shallowText: new RegExp("^" + SHALLOW_BODY + "$"),
-    flatAt: new RegExp(FLAT, "y"),
-    shallowAt: new RegExp(SHALLOW_BODY, "y"),
-  };
-  return built;
-}
-
-/** Whether a stored text has the progress store's own form, which is JSON without parsing it. */
-export function qxIsProgText(text: string): boolean {
-  return matches(jsonForms().progText, text);
-}
-
-/** Whether a text is JSON nested at most two deep and written without white space, which is JSON without parsing it. */
-export function qxIsShallowText(text: string): boolean {
-  return matches(jsonForms().shallowText, text);
-}
-
-function matches(form: RegExp, text: string): boolean {
-  try {
-    return form.test(text);
-  } catch {
-    // A text too long for the matcher's stack is left to the parser.
-    return false;
-  }
-}
-
-/** Where a value of a form (a sticky pattern) that starts at `at` ends, or 0 when none does. */
-function matchEnd(form: RegExp, text: string, at: number): number {
-  form.lastIndex = at;
-  return matches(form, text) ? form.lastIndex : 0;
-}
-
-/** Whether a text can be JSON at all by its first character: a name is rarely JSON, and a failed parse costs its message. */
-function mayBeJson(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    // JSON's white space
-    if (c === 32 || c === 10 || c === 13 || c === 9) continue;
-    // { [ " - 0–9 and the first letters of true, false and null
-    return c === 123 || c === 91 || c === 34 || c === 45 || (c >= 48 && c <= 57) || c === 116 || c === 102 || c === 110;
-  }
-  return false;
-}
-
-/**
- * Whether a stored text is JSON, so that the payload carries it as it stands. The stores are
- * recognised by their form; any other text is tried with the parser.
- */
-export function qxIsJsonText(key: string, text: string): boolean {
-  if (key === "vd_prog_v1" && qxIsProgText(text)) return true;
-  if (qxIsShallowText(text)) return true;
-  if (!mayBeJson(text)) return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+export function qxUnreadable(payload: unknown): (typeof QX_WRITE_KEYS)[number][] {
+  return QX_WRITE_KEYS.filter((k) => {
+    const f = qxField(payload, k);
+    return f !== undefined && !isRecord(f);
+  });
 }
 
 /** A field the import takes: JSON's empty value, false, 0 and the empty text count as absent. */

@@ -5,13 +5,14 @@
  */
 import { html, type Markup } from "../platform/markup";
 import { isRecord, readJSON, readText, writeJSON } from "../platform/storage";
-import { loadHist, loadProg } from "../progress/store";
+import { DAILY_KEY } from "../progress/checkin";
+import { HIST_KEY, loadHist, loadProg, PROG_KEY } from "../progress/store";
 import { $, toast } from "../shell/dom";
 import { paint } from "../shell/nav";
 import { sheetClose, sheetIsOpen, sheetOpen } from "../shell/sheet";
 import {
-  QX_BAK_KEYS, QX_MAX_BYTES, QX_MAX_CODE, QX_NO_GUNZIP, QX_NOT_A_CODE, QX_PREFIX_GZ, QX_PREFIX_RAW, QX_UNKNOWN, QxError,
-  qxField, qxIsJsonText, qxMergeNum, qxMergeProg, qxParsePayload, qxStatOf, type QxStat,
+  CET4_KEY, QX_BAK_KEYS, QX_MAX_BYTES, QX_MAX_CODE, QX_NO_GUNZIP, QX_NOT_A_CODE, QX_PART_NAMES, QX_PREFIX_GZ, QX_PREFIX_RAW,
+  QX_UNKNOWN, QxError, qxField, qxMergeNum, qxMergeProg, qxParsePayload, qxStatOf, qxUnreadable, type QxStat,
 } from "./transfer-logic";
 
 const SHEET = "vdSheet";
@@ -35,50 +36,12 @@ export function qxCollect(): Record<string, unknown> {
   return p;
 }
 
-/**
- * The payload's JSON text in pieces, the same value as `qxCollect` gives: a stored text that is
- * JSON is placed as it stands instead of being parsed and written out again.
- */
-function payloadParts(): string[] {
-  const parts = ['{"v":1,"at":' + Date.now()];
-  for (const k of QX_BAK_KEYS) {
-    const t = readText(k);
-    if (t == null) continue;
-    parts.push("," + JSON.stringify(k) + ":", qxIsJsonText(k, t) ? t : JSON.stringify(t));
-  }
-  parts.push("}");
-  return parts;
-}
-
-/**
- * The payload's UTF-8 bytes, each piece written straight into one buffer: joining the pieces
- * first would copy the whole record once more only to encode it. Every piece ends and begins
- * next to a character of our own, so no pair of surrogates is split between two of them.
- */
 function payloadBytes(): Uint8Array {
-  const parts = payloadParts();
-  const utf8 = new TextEncoder();
-  if (typeof utf8.encodeInto !== "function") return utf8.encode(parts.join(""));
-  let units = 0;
-  for (const p of parts) units += p.length;
-  // No UTF-16 unit takes more than three bytes.
-  const out = new Uint8Array(units * 3);
-  let at = 0;
-  for (const p of parts) at += utf8.encodeInto(p, out.subarray(at)).written;
-  return out.subarray(0, at);
+  return new TextEncoder().encode(JSON.stringify(qxCollect()));
 }
-
-/** The platform's own base64 of bytes, where the web view has it (newer Chromium). */
-type Base64Bytes = Uint8Array & { toBase64?: (opts: { alphabet: "base64url"; omitPadding: boolean }) => string };
-type Base64Decoder = { fromBase64?: (text: string, opts?: { alphabet: "base64url"; lastChunkHandling: "loose" }) => Uint8Array };
-const B64U_LOOSE = { alphabet: "base64url", lastChunkHandling: "loose" } as const;
-/** Padding, standard base64's own letters, white space or anything else: these take the long way. */
-const NOT_B64U = /[^A-Za-z0-9_-]/;
 
 function b64uEnc(bytes: Uint8Array): string {
   // Written without "=" padding: the decoder takes both forms and the line stays shorter.
-  const b = bytes as Base64Bytes;
-  if (typeof b.toBase64 === "function") return b.toBase64({ alphabet: "base64url", omitPadding: true });
   let bin = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
     bin += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
@@ -88,14 +51,8 @@ function b64uEnc(bytes: Uint8Array): string {
 
 /** base64url to bytes; with or without padding. A text that does not decode fails with the decoder's message. */
 export function qxB64uDec(s: string): Uint8Array {
-  const native = (Uint8Array as unknown as Base64Decoder).fromBase64;
-  // A text of the base64url letters alone decodes the same through the platform's own base64url,
-  // without the two copies that turning it into standard base64 makes.
-  if (typeof native === "function" && !NOT_B64U.test(s)) return native.call(Uint8Array, s, B64U_LOOSE);
   let b = s.replace(/-/g, "+").replace(/_/g, "/");
   while (b.length % 4) b += "=";
-  // The platform's decoder takes exactly what atob takes once the padding is complete.
-  if (typeof native === "function") return native.call(Uint8Array, b);
   const bin = atob(b);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -293,14 +250,16 @@ export async function qxDoIn(btn?: HTMLButtonElement | null): Promise<void> {
   // Closed or refilled while the code was being read: the user has moved on.
   if (!stillOurs(fill)) return;
   const before = qxStat();
+  // A store of the old device that is present but unreadable is left out; the others still merge.
+  const skipped = qxUnreadable(payload);
   const writes: [string, () => unknown][] = [
-    ["vd_prog_v1", () => qxMergeProg(loadProg(), qxField(payload, "vd_prog_v1"))],
-    ["vd_hist_v1", () => qxMergeNum(loadHist(), qxField(payload, "vd_hist_v1"))],
-    ["vd_daily_v1", () => qxMergeNum(storedObject("vd_daily_v1"), qxField(payload, "vd_daily_v1"))],
-    ["vd_cet4_v1", () => qxMergeNum(storedObject("vd_cet4_v1"), qxField(payload, "vd_cet4_v1"))],
+    [PROG_KEY, () => qxMergeProg(loadProg(), qxField(payload, PROG_KEY))],
+    [HIST_KEY, () => qxMergeNum(loadHist(), qxField(payload, HIST_KEY))],
+    [DAILY_KEY, () => qxMergeNum(storedObject(DAILY_KEY), qxField(payload, DAILY_KEY))],
+    [CET4_KEY, () => qxMergeNum(storedObject(CET4_KEY), qxField(payload, CET4_KEY))],
   ];
   for (const [key, merged] of writes) {
-    if (qxField(payload, key) === undefined) continue;
+    if (qxField(payload, key) === undefined || (skipped as string[]).includes(key)) continue;
     if (!writeJSON(key, merged())) {
       say("写入失败：" + WRITE_FAILED, true);
       return;
@@ -309,7 +268,8 @@ export async function qxDoIn(btn?: HTMLButtonElement | null): Promise<void> {
   const after = qxStat();
   vdSheetClose();
   paint();
-  toast("已恢复：知识点 " + before.kps + "→" + after.kps + "，题 " + before.q + "→" + after.q + "，训练 " + after.days + " 天");
+  const left = skipped.length ? "；旧设备的" + skipped.map((k) => QX_PART_NAMES[k]).join("、") + "读不出来，没有导入" : "";
+  toast("已恢复：知识点 " + before.kps + "→" + after.kps + "，题 " + before.q + "→" + after.q + "，训练 " + after.days + " 天" + left);
 }
 
 export function vdMigCard(): Markup {

@@ -148,41 +148,6 @@ test("codes cross between web views with and without their own base64, and codes
   for (const page of [legacy, modern, older]) await page.context().close();
 });
 
-test("the web view's own base64url reads every text exactly as standard base64 after the letters are swapped and padded", async ({ browser }) => {
-  const page = await device(browser, {});
-  const differ = await page.evaluate(() => {
-    // The long way, as older web views read a code.
-    const longWay = (s: string) => {
-      let b = s.replace(/-/g, "+").replace(/_/g, "/");
-      while (b.length % 4) b += "=";
-      const bin = atob(b);
-      return Array.from(bin, (c) => c.charCodeAt(0)).join(",");
-    };
-    const read = (f: () => string) => {
-      try {
-        return f();
-      } catch {
-        return "refused";
-      }
-    };
-    const letters = "AQgw_-Zz09+/= \n@é";
-    let seed = 7;
-    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
-    const out: string[] = [];
-    for (let n = 0; n < 40000; n++) {
-      let s = "";
-      const len = next() % 11;
-      // Mostly the letters a code is written in, now and then one that is not.
-      for (let i = 0; i < len; i++) s += letters[next() % (next() % 4 ? 6 : letters.length)];
-      const got = read(() => Array.from(window.qxB64uDec(s)).join(","));
-      if (got !== read(() => longWay(s))) out.push(JSON.stringify(s));
-    }
-    return out.slice(0, 5);
-  });
-  expect(differ).toEqual([]);
-  await page.context().close();
-});
-
 const b64u = (s: string) => Buffer.from(s).toString("base64url");
 
 test("every malformed code gives its message and writes nothing; the back key closes the sheet", async ({ browser }) => {
@@ -195,7 +160,6 @@ test("every malformed code gives its message and writes nothing; the back key cl
     ["QXB1-" + b64u("this is not a gzip stream"), /^读不出来：.+/],
     ["QXB0-" + b64u("{\"vd_prog_v1\":"), /^读不出来：.+/],
     ["QXB0-" + b64u("12345"), "读不出来：迁移码内容不认识"],
-    ["QXB0-" + b64u('{"vd_prog_v1":"<img src=x onerror=alert(1)>"}'), "读不出来：迁移码内容不认识"],
     ["QXB0-" + b64u('{"vd_hist_v1":' + "[".repeat(3000) + "]".repeat(3000) + "}"), "读不出来：迁移码内容不认识"],
   ];
   const before = await allStores(page);
@@ -212,4 +176,21 @@ test("every malformed code gives its message and writes nothing; the back key cl
   expect(await page.evaluate(() => window.vdBack())).toBe(true);
   await expect(page.locator("#vdSheet")).toBeHidden();
   await page.context().close();
+});
+
+test("a store the old device cannot read is left out and named; its good answers still arrive", async ({ browser }) => {
+  // A check-in record damaged on the old device travels as its raw text, and a word list as an array.
+  const old = await device(browser, { ...OLD, vd_daily_v1: "{broken<img src=x onerror=alert(1)>", vd_cet4_v1: [1, 2] });
+  const code = await exportCode(old);
+  const fresh = await device(browser, NEW);
+  const daily = await stored(fresh, "vd_daily_v1");
+  await restore(fresh, code);
+  await expect(fresh.locator("#toast")).toHaveText("已恢复：知识点 2→3，题 3→4，训练 2 天；旧设备的打卡记录、单词标记读不出来，没有导入");
+  await expect(fresh.locator("#vdSheet")).toBeHidden();
+  expect(await stored(fresh, "vd_prog_v1")).toEqual({ [K1]: { r: { 0: 1, 1: 1 } }, [K2]: { r: { 0: -1 } }, [K3]: { r: { 4: -1 } } });
+  expect(await stored(fresh, "vd_daily_v1")).toEqual(daily);
+  expect(await stored(fresh, "vd_cet4_v1")).toBeNull();
+  await expect(fresh.locator("img")).toHaveCount(0);
+  await old.context().close();
+  await fresh.context().close();
 });

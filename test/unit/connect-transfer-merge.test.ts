@@ -4,7 +4,7 @@
  */
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { qxIsJsonText, qxIsProgText, qxIsShallowText, qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
+import { qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, qxUnreadable, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
 
 const K = "数学|七年级上册|第1章 有理数|绝对值";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -88,11 +88,16 @@ describe("payload checks", () => {
     { name: "a text", text: '"QXB1-"' },
     { name: "true", text: "true" },
     { name: "JSON's empty value", text: "null" },
-    { name: "a store that is a text", text: '{"vd_prog_v1":"{}"}' },
-    { name: "a store that is an array", text: '{"vd_hist_v1":[{"n":1}]}' },
     { name: "nested too deep", text: '{"vd_hist_v1":' + "[".repeat(5000) + "]".repeat(5000) + "}" },
   ])("$name is refused as unknown content", ({ text }) => {
     expect(() => qxParsePayload(utf8(text))).toThrow("迁移码内容不认识");
+  });
+
+  test("a store present but not an object is left out, the others stay; empty values count as absent", () => {
+    const p = qxParsePayload(utf8('{"vd_prog_v1":"{}","vd_hist_v1":[{"n":1}],"vd_daily_v1":7,"vd_cet4_v1":{"a":1},"vd_msg_v1":"x"}'));
+    expect(qxUnreadable(p)).toEqual(["vd_prog_v1", "vd_hist_v1", "vd_daily_v1"]);
+    expect(qxUnreadable(qxParsePayload(utf8('{"vd_prog_v1":null,"vd_hist_v1":0,"vd_daily_v1":"","vd_cet4_v1":false}')))).toEqual([]);
+    expect(qxUnreadable([1, 2])).toEqual([]);
   });
 
   test("an array passes; stores holding an empty value count as absent", () => {
@@ -161,86 +166,6 @@ describe("payload checks", () => {
     // A broken multi-byte sequence before a quote: the quote still ends the text it closes.
     const bytes = new Uint8Array([...utf8('{"vd_msg_nick":"'), 0xe6, ...utf8('","a":' + "[".repeat(QX_MAX_DEPTH) + "]".repeat(QX_MAX_DEPTH) + "}")]);
     expect(() => qxParsePayload(bytes)).toThrow("迁移码内容不认识");
-  });
-});
-
-describe("stored texts carried as they stand", () => {
-  const parses = (t: string) => {
-    try {
-      JSON.parse(t);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  /** Copies of the texts of `values` with one character dropped, doubled or replaced by one of `chars`. */
-  const damaged = <T>(values: fc.Arbitrary<T>, chars: string[]) =>
-    fc.tuple(values, fc.nat(), fc.constantFrom(...chars), fc.constantFrom(0, 1)).map(([v, at, c, keep]) => {
-      const t = JSON.stringify(v);
-      const i = at % (t.length + 1);
-      return t.slice(0, i) + c + t.slice(i + 1 - keep);
-    });
-
-  test.each([
-    { name: "the store's own form", text: `{"${K}":{"r":{"0":1,"12":-1}},"a\\"b\\\\\\u00e9\\n":{"r":{}}}`, form: true, json: true },
-    { name: "an empty map", text: "{}", form: true, json: true },
-    { name: "spaces", text: `{ "${K}": {"r": {"0": 1}} }`, form: false, json: true },
-    { name: "a result that is a text", text: `{"${K}":{"r":{"0":"1"}}}`, form: false, json: true },
-    { name: "a trailing comma", text: `{"${K}":{"r":{"0":1,}}}`, form: false, json: false },
-    { name: "a missing brace", text: `{"${K}":{"r":{"0":1}}`, form: false, json: false },
-    { name: "an unknown escape", text: '{"a\\x":{"r":{}}}', form: false, json: false },
-    { name: "a raw line break in a key", text: '{"a\nb":{"r":{}}}', form: false, json: false },
-    { name: "a lone backslash before the closing quote", text: '{"a\\":{"r":{}}}', form: false, json: false },
-    { name: "a name that is no JSON", text: "小明妈妈", form: false, json: false },
-  ])("$name", ({ text, form, json }) => {
-    expect(qxIsProgText(text)).toBe(form);
-    expect(qxIsJsonText("vd_prog_v1", text)).toBe(json);
-    expect(qxIsJsonText("vd_msg_nick", text)).toBe(json);
-  });
-
-  // A name carried as stored: JSON when it reads as JSON, whatever it starts with; a text otherwise.
-  test.each([
-    ["7", true], ["-1", true], ["0.5", true], [" \t\r\n9", true], ["true", true], ["false", true], ["null", true],
-    ['"小明"', true], ["[1]", true], ["{}", true],
-    ["", false], [" ", false], ["tru", false], ["-", false], ["小明妈妈", false], ["'a'", false], ["\u00a07", false], ["+1", false],
-  ])("a name %j is JSON: %s", (text, json) => {
-    expect(qxIsJsonText("vd_msg_nick", text)).toBe(json);
-  });
-
-  test("every store nested at most two deep, as it is written, has the shallow form; no text of that form fails to parse", () => {
-    const shallow = fc.jsonValue({ maxDepth: 2 });
-    fc.assert(
-      fc.property(shallow, (v) => {
-        expect(qxIsShallowText(JSON.stringify(v))).toBe(true);
-      }),
-      { numRuns: 3000 },
-    );
-    fc.assert(
-      fc.property(damaged(shallow, ["", '"', "\\", ",", "}", "{", "[", "]", ":", "1", "-", ".", "e", " ", "\n", "u", "x", "t"]), (t) => {
-        if (qxIsShallowText(t)) expect(parses(t)).toBe(true);
-        expect(qxIsJsonText("vd_hist_v1", t)).toBe(parses(t));
-      }),
-      { numRuns: 5000 },
-    );
-    expect(qxIsShallowText('[[[1]]]')).toBe(false);
-  });
-
-  test("every map the store writes has its form; no text of that form fails to parse", () => {
-    const key = fc.string({ unit: fc.constantFrom("a", "数", '"', "\\", "\n", "\u0001", "\u2028", "😀", "\ud800", "|", "/") });
-    const map = fc.dictionary(key, fc.record({ r: fc.dictionary(fc.nat(5000).map(String), fc.constantFrom(1, -1)) }), { maxKeys: 6 });
-    fc.assert(
-      fc.property(map, (m) => {
-        expect(qxIsProgText(JSON.stringify(m))).toBe(true);
-      }),
-      { numRuns: 2000 },
-    );
-    fc.assert(
-      fc.property(damaged(map, ["", '"', "\\", ",", "}", "{", ":", "1", "-", " ", "\n", "u", "x"]), (t) => {
-        if (qxIsProgText(t)) expect(parses(t)).toBe(true);
-        expect(qxIsJsonText("vd_prog_v1", t)).toBe(parses(t));
-      }),
-      { numRuns: 5000 },
-    );
   });
 });
 

@@ -72,7 +72,7 @@ describe("packing and reading", () => {
     expect(await T.qxUnpack(code)).toMatchObject(stores);
   });
 
-  test("a code holds exactly the UTF-8 of the payload's text, stores with characters of every width and broken pairs at their edges included", async () => {
+  test("a code holds exactly the UTF-8 of the payload's JSON text, stores with characters of every width and broken pairs included", async () => {
     vi.useFakeTimers({ now: 1_767_225_600_000 });
     try {
       const texts: Record<string, string> = {
@@ -84,9 +84,10 @@ describe("packing and reading", () => {
       seed(texts);
       vi.stubGlobal("CompressionStream", undefined);
       const code = await T.qxPack();
-      const text = '{"v":1,"at":1767225600000,"vd_prog_v1":' + texts.vd_prog_v1 + ',"vd_hist_v1":' + texts.vd_hist_v1 +
-        ',"vd_msg_v1":' + texts.vd_msg_v1 + ',"vd_msg_nick":' + JSON.stringify(texts.vd_msg_nick) + "}";
-      expect(Buffer.from(code.slice(5), "base64url")).toEqual(Buffer.from(new TextEncoder().encode(text)));
+      const payload = { v: 1, at: 1767225600000, vd_prog_v1: JSON.parse(texts.vd_prog_v1), vd_hist_v1: JSON.parse(texts.vd_hist_v1), vd_msg_v1: JSON.parse(texts.vd_msg_v1), vd_msg_nick: texts.vd_msg_nick };
+      expect(Buffer.from(code.slice(5), "base64url")).toEqual(Buffer.from(new TextEncoder().encode(JSON.stringify(payload))));
+      // A lone surrogate travels escaped, so it comes back as itself rather than as a replacement character.
+      expect(await T.qxUnpack(code)).toEqual(payload);
     } finally {
       vi.useRealTimers();
     }
@@ -124,7 +125,6 @@ describe("packing and reading", () => {
     { name: "another prefix", code: "QXB2-abcd", msg: "这不是一份迁移码（应以 QXB1- 开头）" },
     { name: "plain JSON", code: '{"vd_prog_v1":{}}', msg: "这不是一份迁移码（应以 QXB1- 开头）" },
     { name: "a number inside", code: raw("42"), msg: "迁移码内容不认识" },
-    { name: "a store of the wrong shape", code: raw('{"vd_hist_v1":"x"}'), msg: "迁移码内容不认识" },
     { name: "nesting far too deep", code: raw("[".repeat(20000) + "]".repeat(20000)), msg: "迁移码内容不认识" },
     { name: "a gzip stream that unpacks past any record", code: "QXB1-" + b64u(gzipSync(Buffer.alloc(7_000_000, 32))), msg: "迁移码内容不认识" },
   ])("$name is refused: $msg", async ({ code, msg }) => {
@@ -186,7 +186,6 @@ describe("restoring", () => {
     { name: "an empty paste", code: "  \n ", text: "先把迁移码粘进来" },
     { name: "a wrong prefix", code: "QXB9-xx", text: "读不出来：这不是一份迁移码（应以 QXB1- 开头）" },
     { name: "a payload that is a number", code: raw("7"), text: "读不出来：迁移码内容不认识" },
-    { name: "a store that is an array", code: raw('{"vd_prog_v1":{},"vd_hist_v1":[1]}'), text: "读不出来：迁移码内容不认识" },
   ])("$name shows its message in red and writes nothing", async ({ code, text }) => {
     seed({ vd_prog_v1: { [K1]: { r: { 0: -1 } } } });
     const before = snapshot();
@@ -195,6 +194,17 @@ describe("restoring", () => {
     expect(msg().classList.contains("bad")).toBe(true);
     expect(snapshot()).toEqual(before);
     expect(document.getElementById("vdSheet")!.classList.contains("open")).toBe(true);
+  });
+
+  test("a damaged store of the old device is left out and named; the others are merged", async () => {
+    seed({ vd_prog_v1: { [K1]: { r: { 0: -1 } } }, vd_daily_v1: { days: { "2026-03-01": 1 }, last: "2026-03-01", streak: 1, total: 1, best: 1 } });
+    const daily = localStorage.getItem("vd_daily_v1");
+    await restore(raw(JSON.stringify({ vd_prog_v1: { [K1]: { r: { 0: 1 } }, [K2]: { r: { 1: 1 } } }, vd_hist_v1: { "2026-03-05": { n: 2, ok: 2 } }, vd_daily_v1: "damaged", vd_cet4_v1: [2] })));
+    expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual({ [K1]: { r: { 0: 1 } }, [K2]: { r: { 1: 1 } } });
+    expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)).toEqual({ "2026-03-05": { n: 2, ok: 2 } });
+    expect(localStorage.getItem("vd_daily_v1")).toBe(daily);
+    expect(localStorage.getItem("vd_cet4_v1")).toBeNull();
+    expect(toastText()).toBe("已恢复：知识点 1→2，题 1→2，训练 1 天；旧设备的打卡记录、单词标记读不出来，没有导入");
   });
 
   test("an array payload restores nothing and reports unchanged counts", async () => {
