@@ -4,13 +4,14 @@
  * role `vd_cloud_member` with the member's id set for the one transaction, so that the table's
  * own policies decide which rows a query sees and changes.
  */
+import { ROW_LIMITS } from "../../src/connect/cloud-rows-logic";
 import type { Migration } from "../db/index";
 
 /** The role every member query runs under; it owns nothing and may only touch "vd_progress". */
 export const MEMBER_ROLE = "vd_cloud_member";
 
-/** Limits on one row; the SQL checks below and the route checks (rows.ts) agree on them. */
-export const ROW_LIMITS = { subject: 20, stage: 20, chapter: 200, kp: 1000, qIndexMax: 999_999 } as const;
+/** Limits on one row, shared with the page; the SQL checks below and the route checks (rows.ts) agree on them. */
+export { ROW_LIMITS };
 export const MERGE_MAX_ROWS = 500;
 export const REPLACE_MAX_ROWS = 20_000;
 
@@ -191,4 +192,35 @@ REVOKE ALL ON FUNCTION vd_merge_progress(jsonb), vd_replace_progress(jsonb) FROM
 GRANT EXECUTE ON FUNCTION vd_merge_progress(jsonb), vd_replace_progress(jsonb) TO ${MEMBER_ROLE};
 `;
 
-export const CLOUD_MIGRATIONS: Migration[] = [{ id: "cloud-001", sql: schema }];
+// A call keeps the rows the table can store and leaves out the others, as the page does: one
+// row that cannot be stored must not keep every other answer of a device from the cloud.
+const skipBadRows = `
+CREATE OR REPLACE FUNCTION vd_check_items(items jsonb, max_rows integer) RETURNS void LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  IF vd_current_user() IS NULL THEN
+    RAISE EXCEPTION '需要登录' USING ERRCODE = '42501';
+  END IF;
+  IF items IS NULL OR jsonb_typeof(items) <> 'array' THEN
+    RAISE EXCEPTION 'items 必须是数组' USING ERRCODE = '22023';
+  END IF;
+  IF jsonb_array_length(items) > max_rows THEN
+    RAISE EXCEPTION '一次最多 % 行，收到 % 行', max_rows, jsonb_array_length(items) USING ERRCODE = '22023';
+  END IF;
+END
+$$;
+
+CREATE OR REPLACE FUNCTION vd_items_rows(items jsonb)
+RETURNS TABLE (subject text, stage text, chapter text, kp text, q_index integer, result smallint)
+LANGUAGE sql STABLE AS $$
+  SELECT e->>'subject', coalesce(e->>'stage', ''), e->>'chapter', e->>'kp', (e->>'q_index')::integer,
+         max((e->>'result')::smallint)
+  FROM jsonb_array_elements(items) AS t (e)
+  WHERE vd_row_ok(e)
+  GROUP BY 1, 2, 3, 4, 5
+$$;
+`;
+
+export const CLOUD_MIGRATIONS: Migration[] = [
+  { id: "cloud-001", sql: schema },
+  { id: "cloud-002-rows", sql: skipBadRows },
+];

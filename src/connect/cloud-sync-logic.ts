@@ -4,11 +4,20 @@
  */
 import { isRecord } from "../platform/storage";
 import { kpKey, kpParts } from "../platform/keys";
-import type { ProgressMap, QResult, SyncRow } from "../progress/store";
+import type { ProgressMap, QResult } from "../progress/store";
+import { vdRowOk, type SyncRow } from "./cloud-rows-logic";
 
 export const PUSH_SLICE = 500;
 
-export function vdLocalToRows(map: unknown): SyncRow[] {
+/** The rows of a progress map that the cloud can store, and how many answers it cannot. */
+export interface LocalRows {
+  rows: SyncRow[];
+  /** Answers the cloud cannot store (a name over its limit, a control character): left out of every push. */
+  left: number;
+}
+
+/** Every answer of a map as a row, whether or not the cloud can store it. */
+function answerRows(map: unknown): SyncRow[] {
   const rows: SyncRow[] = [];
   if (!isRecord(map)) return rows;
   for (const key of Object.keys(map)) {
@@ -21,12 +30,23 @@ export function vdLocalToRows(map: unknown): SyncRow[] {
       const v = Number(results[ix]);
       if (v !== 1 && v !== -1) continue;
       const q = parseInt(ix, 10);
-      // The backend refuses a whole call over one bad index, so an index that is no question is left out.
+      // An index that is no question is no answer either.
       if (!Number.isInteger(q) || q < 0) continue;
       rows.push({ subject: parts.subject, stage: parts.stage, chapter: parts.chapter, kp: parts.kp, q_index: q, result: v });
     }
   }
   return rows;
+}
+
+export function vdSplitRows(map: unknown): LocalRows {
+  const all = answerRows(map);
+  // The backend leaves out a row it cannot store; counting it here lets the page say so.
+  const rows = all.filter(vdRowOk);
+  return { rows, left: all.length - rows.length };
+}
+
+export function vdLocalToRows(map: unknown): SyncRow[] {
+  return vdSplitRows(map).rows;
 }
 
 export function vdRowsToLocal(rows: unknown): ProgressMap {
@@ -46,7 +66,8 @@ export function vdRowsToLocal(rows: unknown): ProgressMap {
 }
 
 export function vdMergeMaps(local: unknown, cloud: unknown): ProgressMap {
-  const out = vdRowsToLocal(vdLocalToRows(local));
+  // Every local answer stays on the device, also one the cloud cannot store.
+  const out = vdRowsToLocal(answerRows(local));
   if (!isRecord(cloud)) return out;
   for (const key of Object.keys(cloud)) {
     const entry = cloud[key];

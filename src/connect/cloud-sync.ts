@@ -8,10 +8,11 @@ import { html } from "../platform/markup";
 import { isRecord, keysWithPrefix, readJSON, readText, removeKey, writeJSON, writeText } from "../platform/storage";
 import { $, toast } from "../shell/dom";
 import { paint, state as nav } from "../shell/nav";
-import { loadProg, PROG_KEY, saveProg, type ProgressMap, type SyncRow } from "../progress/store";
+import { loadProg, PROG_KEY, saveProg, type ProgressMap } from "../progress/store";
 import { cloudState, vdHasCloud, vdWithTimeout } from "./cloud-client";
 import { acct, vdCanSync, vdCloseAuthSheet, vdFillAuthSheet, vdHandleCloudError, vdOnAuthChange, vdOpenAuthSheet, vdUpdateAccountUI } from "./cloud-account";
-import { vdLocalToRows, vdMergeMaps, vdRowsToLocal, vdSlices } from "./cloud-sync-logic";
+import { vdRowOk, type SyncRow } from "./cloud-rows-logic";
+import { vdLocalToRows, vdMergeMaps, vdRowsToLocal, vdSlices, vdSplitRows } from "./cloud-sync-logic";
 
 export const SYNCQ_KEY = "vd_syncq_v1";
 export const MIGRATED_KEY = "vd_migrated_v1";
@@ -37,12 +38,20 @@ function saveQueue(): void {
   writeJSON(SYNCQ_KEY, sync.vdSyncQueue);
 }
 
+/**
+ * The stored queue, its rows the cloud can store only: one malformed row would have the whole
+ * batch refused at every push, and the queue retried whole for ever.
+ */
+function storedQueue(): SyncRow[] {
+  const stored = readJSON(SYNCQ_KEY);
+  return Array.isArray(stored) ? stored.filter(vdRowOk) : [];
+}
+
 /** The queue left by an earlier page life comes first, so answers made before the cloud started are kept. */
 function loadQueue(): void {
   if (sync.loaded) return;
   sync.loaded = true;
-  const stored = readJSON(SYNCQ_KEY);
-  if (Array.isArray(stored)) sync.vdSyncQueue = [...stored.filter(isRecord) as unknown as SyncRow[], ...sync.vdSyncQueue];
+  sync.vdSyncQueue = [...storedQueue(), ...sync.vdSyncQueue];
 }
 
 const sameRow = (a: SyncRow, b: SyncRow) =>
@@ -51,6 +60,8 @@ const sameRow = (a: SyncRow, b: SyncRow) =>
 export function vdAfterAnswer(row: SyncRow | null | undefined): void {
   if (!row || typeof row !== "object") return;
   loadQueue();
+  // A row the cloud cannot store is left out here, as every push leaves it out.
+  if (!vdRowOk(row)) return;
   // markAns hands the stored first result, so answering a question again gives the same row;
   // keeping one copy bounds the queue by the questions answered, in local mode too.
   if (!sync.vdSyncQueue.some((r) => sameRow(r, row))) sync.vdSyncQueue.push({ ...row });
@@ -182,17 +193,28 @@ export async function vdFlush(): Promise<void> {
   }
 }
 
-export async function vdPullAndMergeLocal(): Promise<void> {
-  if (!vdHasCloud() || !acct.vdUser) return;
+/** How a sync went on this device: whether it kept the merged progress, and the answers the cloud cannot store. */
+export interface SyncOutcome {
+  kept: boolean;
+  left: number;
+}
+
+/** "有 3 道题的作答记录云端存不下（名称过长或含特殊字符），没有同步" for answers left out of the push. */
+export function leftOutText(left: number): string {
+  return "有 " + left + " 道题的作答记录云端存不下（名称过长或含特殊字符），没有同步";
+}
+
+export async function vdPullAndMergeLocal(): Promise<SyncOutcome> {
+  if (!vdHasCloud() || !acct.vdUser) return { kept: true, left: 0 };
   const cloudRows = await vdPullCloudRows();
   const local = loadProg();
-  const localRows = vdLocalToRows(local);
+  const { rows: localRows, left } = vdSplitRows(local);
   if (!cloudRows.length) {
     if (localRows.length) {
       await vdPushMerge(localRows);
       vdToastOnce(SYNCED);
     }
-    return;
+    return { kept: true, left };
   }
   const merged = vdMergeMaps(local, vdRowsToLocal(cloudRows));
   vdBackupProg();
@@ -200,6 +222,7 @@ export async function vdPullAndMergeLocal(): Promise<void> {
   const kept = keepLocal(merged);
   await vdPushMerge(vdLocalToRows(merged));
   if (kept) repaintMe();
+  return { kept, left };
 }
 
 export function vdAskMigrationChoice(): Promise<Choice | null> {
@@ -270,6 +293,8 @@ export async function vdFirstLoginSync(uid: string): Promise<void> {
         repaintMe();
       }
     }
+    const { left } = vdSplitRows(loadProg());
+    if (left) toast(leftOutText(left));
     writeJSON(MIGRATED_KEY, { uid: String(uid), at: Date.now() });
   } catch (e) {
     vdLogCloud("first_login_sync", e);
@@ -296,8 +321,10 @@ export async function vdManualSync(): Promise<void> {
   }
   toast("同步中…");
   try {
-    await vdPullAndMergeLocal();
-    toast("同步完成");
+    const { kept, left } = await vdPullAndMergeLocal();
+    // The cloud's answers that this device could not keep are no finished sync.
+    if (!kept) toast(LOCAL_FULL);
+    else toast(left ? "同步完成；" + leftOutText(left) : "同步完成");
   } catch {
     toast("同步失败，稍后再试");
   }
@@ -305,8 +332,7 @@ export async function vdManualSync(): Promise<void> {
 
 export async function vdAfterRenderAsync(): Promise<void> {
   if (!vdHasCloud()) return;
-  const stored = readJSON(SYNCQ_KEY);
-  if (Array.isArray(stored)) sync.vdSyncQueue = stored.filter(isRecord) as unknown as SyncRow[];
+  sync.vdSyncQueue = storedQueue();
   sync.loaded = true;
   vdOnAuthChange();
   if (acct.vdUser && sync.vdSyncQueue.length) await vdFlush();

@@ -6,7 +6,9 @@ import {
   acct, vdAccountReset, vdAvatarHTML, vdCloseAuthSheet, vdMeAccountCard, vdOpenAuthSheet, vdRestoreSession, vdSendCode,
   vdSetUser, vdShowLoginError, vdShowOtpForm, vdStartOAuth, vdUpdateAccountUI,
 } from "../../src/connect/cloud-account";
-import { LOCAL_FULL, sync, vdAfterAnswer, vdBackupProg, vdFirstLoginSync, vdFlush } from "../../src/connect/cloud-sync";
+import {
+  LOCAL_FULL, sync, vdAfterAnswer, vdAfterRenderAsync, vdBackupProg, vdFirstLoginSync, vdFlush, vdManualSync,
+} from "../../src/connect/cloud-sync";
 import { state } from "../../src/shell/nav";
 import { tap } from "../fixtures/road-dom";
 
@@ -213,6 +215,66 @@ describe("first sign-in on a device whose storage refuses writes", () => {
     expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual(LOCAL);
     expect(toastText()).toBe(LOCAL_FULL);
     expect(localStorage.getItem("vd_migrated_v1")).toBeNull();
+  });
+});
+
+describe("rows the cloud cannot store", () => {
+  const GOOD = { subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 0, result: 1 };
+  const LONG = "章".repeat(201);
+
+  test.each([
+    ["a row with a field too many", { ...GOOD, q_index: 1, user_id: "x" }],
+    ["a row with an over-long chapter", { ...GOOD, q_index: 1, chapter: LONG }],
+    ["a row that is a text", "broken"],
+    ["a row without its result", { ...GOOD, q_index: 1, result: undefined }],
+  ])("a stored queue holding %s still pushes its good rows, and the queue empties", async (_, poison) => {
+    const sent: unknown[] = [];
+    // As a backend that refuses a whole call over one bad row would.
+    const { client } = fakeClient({
+      rpc: async (_n: string, a: { items: Record<string, unknown>[] }) =>
+        a.items.every((r) => typeof r === "object" && Object.keys(r).length === 6 && r.chapter !== LONG && r.result !== undefined)
+          ? (sent.push(...a.items), { data: a.items.length, error: null })
+          : { data: null, error: { status: 400, message: "bad_input" } },
+    });
+    cloudState.cloud = client;
+    localStorage.setItem("vd_syncq_v1", JSON.stringify([GOOD, poison, { ...GOOD, q_index: 2, result: -1 }]));
+    vdSetUser({ id: "u1" });
+    await vdAfterRenderAsync();
+    await vdFlush();
+    expect(sent).toEqual([GOOD, { ...GOOD, q_index: 2, result: -1 }]);
+    expect(sync.vdSyncQueue).toEqual([]);
+    expect(JSON.parse(localStorage.getItem("vd_syncq_v1")!)).toEqual([]);
+  });
+
+  test("a manual sync pushes the good answers, keeps the poison one on the device and says how many were left out", async () => {
+    const sent: unknown[] = [];
+    const { client } = fakeClient({ rpc: async (_n: string, a: { items: unknown[] }) => (sent.push(...a.items), { data: a.items.length, error: null }) });
+    client.database.from = () => ({ select: async () => ({ data: [{ ...GOOD, kp: "k2" }], error: null }) });
+    cloudState.cloud = client;
+    const local = { "数学|七上|c|k": { r: { 0: 1 } }, [`数学|七上|${LONG}|k`]: { r: { 3: -1 } } };
+    localStorage.setItem("vd_prog_v1", JSON.stringify(local));
+    vdSetUser({ id: "u1" });
+    await vdManualSync();
+    expect(toastText()).toBe("同步完成；有 1 道题的作答记录云端存不下（名称过长或含特殊字符），没有同步");
+    expect(sent).toEqual(expect.arrayContaining([GOOD, { ...GOOD, kp: "k2" }]));
+    expect(sent).toHaveLength(2);
+    expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual({ ...local, "数学|七上|c|k2": { r: { 0: 1 } } });
+  });
+
+  test("a manual sync whose merge this device cannot keep ends on the full-storage message", async () => {
+    const { client } = fakeClient();
+    client.database.from = () => ({ select: async () => ({ data: [{ ...GOOD, kp: "k2" }], error: null }) });
+    cloudState.cloud = client;
+    localStorage.setItem("vd_prog_v1", JSON.stringify({ "数学|七上|c|k": { r: { 0: 1 } } }));
+    vdSetUser({ id: "u1" });
+    const real = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, "setItem").mockImplementation((k: string, v: string) => {
+      if (k === "vd_prog_v1") throw new DOMException("full", "QuotaExceededError");
+      real(k, v);
+    });
+    await vdManualSync();
+    expect(toastText()).toBe(LOCAL_FULL);
+    vi.restoreAllMocks();
   });
 });
 

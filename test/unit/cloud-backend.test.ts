@@ -186,21 +186,36 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       ["10,000 rows in one merge", Array.from({ length: 10_000 }, (_, i) => row(i, 1)), "一次最多 500 行，收到 10000 行"],
       ["501 rows in one merge", Array.from({ length: 501 }, (_, i) => row(i, 1)), "一次最多 500 行，收到 501 行"],
       ["items that are not a list", { a: 1 }, "items 必须是数组"],
-      ["a result of 0", [row(0, 1), row(1, 0 as 1)], "第 2 行：result 必须是 1 或 -1"],
-      ["a result given as text", [row(1, "1" as unknown as 1)], "第 1 行：result 必须是 1 或 -1"],
-      ["a fractional question index", [row(1.5, 1)], "第 1 行：q_index 必须是 0 到 999999 的整数"],
-      ["a question index as text", [row("3" as unknown as number, 1)], "第 1 行：q_index 必须是 0 到 999999 的整数"],
-      ["an unknown field", [row(1, 1, { user_id: "00000000-0000-0000-0000-000000000000" })], "第 1 行：未知字段 user_id"],
-      ["a point name over 1,000 characters", [row(1, 1, { kp: "长".repeat(1001) })], "第 1 行：kp 超过 1000 个字符"],
-      ["a subject that is not text", [row(1, 1, { subject: ["数学"] })], "第 1 行：subject 必须是文本"],
-      ["a NUL character", [row(1, 1, { chapter: "a\u0000b" })], "第 1 行：chapter 含有控制字符"],
-      ["a row that is not an object", [row(1, 1), null], "第 2 行必须是对象"],
     ])("a merge with %s is refused with a clear message and writes nothing", async (_, items, message) => {
       const s = await c.signIn(email("bad"));
       await merge(s, [row(900, -1)]);
       const r = await merge(s, items);
       expect(r).toMatchObject({ status: 400, json: { message } });
       expect(await rows(s)).toEqual([row(900, -1)]);
+    });
+
+    test.skipIf(!backend).each([
+      ["a result of 0", row(1, 0 as 1)],
+      ["a result given as text", row(1, "1" as unknown as 1)],
+      ["a fractional question index", row(1.5, 1)],
+      ["a question index as text", row("3" as unknown as number, 1)],
+      ["a question index past the limit", row(1_000_000, 1)],
+      ["an unknown field", row(1, 1, { user_id: "00000000-0000-0000-0000-000000000000" })],
+      ["a chapter name over 200 characters", row(1, 1, { chapter: "章".repeat(201) })],
+      ["a point name over 1,000 characters", row(1, 1, { kp: "长".repeat(1001) })],
+      ["a subject that is not text", row(1, 1, { subject: ["数学"] })],
+      ["a NUL character", row(1, 1, { chapter: "a\u0000b" })],
+      ["a row that is not an object", null],
+    ])("%s among good rows: the good rows are stored, that one is left out", async (_, poison) => {
+      const s = await c.signIn(email("poison"));
+      await merge(s, [row(900, -1)]);
+      const good = [row(0, 1), row(1, -1)];
+      const r = await merge(s, [good[0], poison as ReturnType<typeof row>, good[1]]);
+      expect(r).toMatchObject({ status: 200, json: 2 });
+      expect(await rows(s)).toEqual(expect.arrayContaining([...good, row(900, -1)]));
+      expect((await rows(s)).length).toBe(3);
+      expect((await replace(s, [poison as ReturnType<typeof row>, good[0]])).json).toBe(1);
+      expect(await rows(s)).toEqual([good[0]]);
     });
 
     test.skipIf(!backend).each([

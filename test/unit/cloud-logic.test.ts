@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { isEmail, isOtpCode, isPhone, lastSyncText, vdIsSessionExpired, vdMaskAccount } from "../../src/connect/cloud-account-logic";
-import { vdLocalToRows, vdMergeMaps, vdRowsToLocal, vdSlices } from "../../src/connect/cloud-sync-logic";
+import { vdLocalToRows, vdMergeMaps, vdRowsToLocal, vdSlices, vdSplitRows } from "../../src/connect/cloud-sync-logic";
+import { vdRowOk } from "../../src/connect/cloud-rows-logic";
 
 describe("expiry test", () => {
   test.each([
@@ -136,6 +137,36 @@ describe("progress as rows", () => {
         for (const k of Object.keys(out)) for (const i of Object.keys(out[k].r)) expect(l[k]?.r[i] ?? c[k]?.r[i]).toBeDefined();
       }),
     );
+  });
+
+  test.each([
+    ["a chapter name over 200 characters", `数学|七上|${"章".repeat(201)}|k`],
+    ["a subject over 20 characters", `${"学".repeat(21)}|七上|c|k`],
+    ["a point name over 1,000 characters", `数学|七上|c|${"长".repeat(1001)}`],
+    ["a control character in a name", "数学|七上|c\u0001|k"],
+    ["an empty subject", "|七上|c|k"],
+  ])("an answer under %s stays on the device and is counted as left out of the push", (_, bad) => {
+    const good = "数学|七上|c|k";
+    const local = { [bad]: { r: { 0: 1, 1: -1 } }, [good]: { r: { 2: 1 } } };
+    expect(vdSplitRows(local)).toEqual({ rows: [{ subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 2, result: 1 }], left: 2 });
+    expect(vdMergeMaps(local, {})).toEqual(local);
+  });
+
+  test.each([
+    [{ subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 0, result: 1 }, true],
+    [{ subject: "数学", stage: null, chapter: "", kp: "", q_index: 999_999, result: -1 }, true],
+    [{ subject: "😀".repeat(20), chapter: "c", kp: "k", q_index: 0, result: 1 }, true],
+    [{ subject: "😀".repeat(21), chapter: "c", kp: "k", q_index: 0, result: 1 }, false],
+    [{ subject: "数学", chapter: "c", kp: "k", q_index: 1_000_000, result: 1 }, false],
+    [{ subject: "数学", chapter: "c", kp: "k", q_index: -1, result: 1 }, false],
+    [{ subject: "数学", chapter: "c", kp: "k", q_index: 0, result: 0 }, false],
+    [{ subject: "数学", chapter: "c", kp: "k", q_index: "0", result: 1 }, false],
+    [{ subject: "数学", chapter: "c", q_index: 0, result: 1 }, false],
+    [{ subject: "数学", chapter: "c", kp: "k", q_index: 0, result: 1, user_id: "x" }, false],
+    [[1], false],
+    [null, false],
+  ])("the row rule: %j is storable: %s", (row, ok) => {
+    expect(vdRowOk(row)).toBe(ok);
   });
 
   test("1,234 rows go out in slices of 500, 500 and 234, in order", () => {
