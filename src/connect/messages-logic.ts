@@ -17,6 +17,8 @@ export interface MessageRecord {
 }
 
 export interface QueuedMessage {
+  /** The message's own id: the service stores a repeat of the same device and id once. */
+  mid: string;
   nick: string;
   tag: string;
   body: string;
@@ -24,7 +26,8 @@ export interface QueuedMessage {
   t: number;
 }
 
-export type SendResult = { kind: "ok"; id: unknown } | { kind: "rate"; why: string } | { kind: "fail" };
+/** Accepted; refused for asking too often; refused as bad input (never accepted as it stands); or not reached. */
+export type SendResult = { kind: "ok"; id: unknown } | { kind: "rate"; why: string } | { kind: "bad"; why: string } | { kind: "fail" };
 
 export const MSG_STORE = "vd_msg_v1";
 export const MSG_OUT_STORE = "vd_msg_out_v1";
@@ -63,26 +66,63 @@ export function msgSave(list: MessageRecord[]): void {
   writeJSON(MSG_STORE, list.slice(-MSG_KEEP));
 }
 
+/** What the ids need of the platform's random source; typed here so this file builds without the DOM. */
+interface RandomSource {
+  getRandomValues(bytes: Uint8Array): Uint8Array;
+}
+
+const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+/** `n` random base-36 characters from the platform's cryptographic random source. */
+export function randomBase36(n: number): string {
+  const rnd = (globalThis as unknown as { crypto: RandomSource }).crypto;
+  let out = "";
+  while (out.length < n) {
+    const bytes = rnd.getRandomValues(new Uint8Array(n * 2));
+    // 252 = 7 × 36: bytes above it would make the first letters likelier than the rest.
+    for (const b of bytes) if (b < 252 && out.length < n) out += BASE36[b % 36];
+  }
+  return out;
+}
+
+export const MID_RE = /^[0-9a-z]{1,32}$/;
+
+export function msgNewMid(): string {
+  return randomBase36(16);
+}
+
+/**
+ * The queue, each message with its id. A message queued by an earlier version has none: it gets
+ * one here, kept at once, so that every later try of it carries the same id.
+ */
 export function msgOutLoad(): QueuedMessage[] {
-  return readList(MSG_OUT_STORE) as unknown as QueuedMessage[];
+  const q = readList(MSG_OUT_STORE) as unknown as QueuedMessage[];
+  let given = false;
+  for (const m of q) {
+    if (typeof m.mid === "string" && MID_RE.test(m.mid)) continue;
+    m.mid = msgNewMid();
+    given = true;
+  }
+  if (given) msgOutSave(q);
+  return q;
 }
 
-export function msgOutSave(q: QueuedMessage[]): void {
-  writeJSON(MSG_OUT_STORE, q.slice(-MSG_OUT_MAX));
+/** False when the storage refused the write. */
+export function msgOutSave(q: QueuedMessage[]): boolean {
+  return writeJSON(MSG_OUT_STORE, q.slice(-MSG_OUT_MAX));
 }
 
-/** Adds to the end of the queue; past ten the oldest goes. */
-export function msgQueue(item: QueuedMessage): void {
+/** Adds to the end of the queue; past ten the oldest goes. False when the storage refused it: nothing was queued. */
+export function msgQueue(item: QueuedMessage): boolean {
   const q = msgOutLoad();
   q.push(item);
-  msgOutSave(q);
+  return msgOutSave(q);
 }
 
-/** Takes one sent message out of the queue as it stands now; the ones queued meanwhile stay. */
+/** Takes one message out of the queue as it stands now; the ones queued meanwhile stay. */
 export function msgUnqueue(sent: QueuedMessage): void {
   const q = msgOutLoad();
-  const key = JSON.stringify([sent.t, sent.nick, sent.tag, sent.body, sent.contact]);
-  const i = q.findIndex((x) => JSON.stringify([x.t, x.nick, x.tag, x.body, x.contact]) === key);
+  const i = q.findIndex((x) => x.mid === sent.mid);
   if (i < 0) return;
   q.splice(i, 1);
   msgOutSave(q);
@@ -96,11 +136,18 @@ export function msgUnseenCount(list: MessageRecord[] = msgLoad()): number {
   return list.filter((r) => int(r.st) === 1 && r.seen !== true).length;
 }
 
-/** The per-install id: "d", the time in base 36, six random base-36 characters; empty when storage fails. */
+/**
+ * The per-install id as the page makes it: "d", the time in base 36, up to six random base-36
+ * characters. It is the only key to the device's replies, so its random part comes from the
+ * cryptographic source.
+ */
+export const DEV_RE = /^d[0-9a-z]{2,15}$/;
+
+/** The per-install id; a stored one of another form (which the service would refuse for ever) is made anew. Empty when storage fails. */
 export function vdDevId(): string {
   const had = readText(DEV_STORE);
-  if (had) return had;
-  const id = "d" + Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+  if (had && DEV_RE.test(had)) return had;
+  const id = "d" + Date.now().toString(36) + randomBase36(6);
   return writeText(DEV_STORE, id) ? id : "";
 }
 
@@ -111,9 +158,10 @@ export function msgCheck(nick: string, body: string): string {
   return "";
 }
 
-/** The message as it is sent: trimmed and cut to the field limits. */
+/** The message as it is sent: trimmed and cut to the field limits, with a new id. */
 export function msgClean(nick: string, tag: string, body: string, contact: string): Omit<QueuedMessage, "t"> {
   return {
+    mid: msgNewMid(),
     nick: nick.trim().slice(0, MSG_MAX.nick),
     tag,
     body: body.trim().slice(0, MSG_MAX.body),
@@ -123,14 +171,18 @@ export function msgClean(nick: string, tag: string, body: string, contact: strin
 
 /** The send request's JSON, its fields in the order the service expects. */
 export function msgSendBody(gate: string, dev: string, m: Omit<QueuedMessage, "t">, v: string, page: string, t: number): string {
-  return JSON.stringify({ g: gate, dev, nick: m.nick, tag: m.tag, body: m.body, contact: m.contact, v, page, t });
+  return JSON.stringify({ g: gate, dev, nick: m.nick, tag: m.tag, body: m.body, contact: m.contact, v, page, t, mid: m.mid });
 }
 
-/** What a send reply means: accepted, refused for asking too often, or a failure to queue. */
-export function msgSendResult(reply: unknown): SendResult {
+/**
+ * What a send reply means: accepted, refused for asking too often, refused as bad input (HTTP 400
+ * with "bad": sending it again can never succeed), or a failure to queue.
+ */
+export function msgSendResult(reply: unknown, status = 200): SendResult {
   if (!isRecord(reply)) return { kind: "fail" };
   if (reply.ok === true) return { kind: "ok", id: reply.id };
   if (reply.ok === false && reply.e === "rate") return { kind: "rate", why: str(reply.why) };
+  if (reply.ok === false && reply.e === "bad" && status === 400) return { kind: "bad", why: str(reply.why) };
   return { kind: "fail" };
 }
 

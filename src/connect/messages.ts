@@ -21,6 +21,13 @@ export const MSG_API = String(SETTINGS.msgApi || "").replace(/\/+$/, "");
 export const MSG_GATE = String(SETTINGS.msgMarker || "");
 
 const SHEET = "msgSheet";
+const NO_SERVICE = "这个版本没有接上留言服务，问题发不出去，写好的内容还留在框里。";
+const NOT_QUEUED = "没连上网，设备存储空间也满了，这条问题没能存下来。清理出一些空间后再发一次。";
+const DROPPED = "有一条排队的问题内容不合要求，服务拒收了，已从待发列表中删掉";
+
+function badText(why: string): string {
+  return why ? "发不出去：" + why : "发不出去：内容不合要求，改一改再发";
+}
 const SEND_LABEL = "发出去";
 
 let msgTagNow = "";
@@ -45,7 +52,7 @@ function viewName(): string {
 }
 
 async function sendOne(m: Omit<QueuedMessage, "t">): Promise<SendResult> {
-  // Without a configured service (a build in local mode) every message waits in the queue.
+  // Without a configured service (a build in local mode) a queued message waits; the sheet says so before queuing.
   if (!MSG_API) return { kind: "fail" };
   try {
     const r = await fetch(MSG_API + "/msg", {
@@ -55,7 +62,7 @@ async function sendOne(m: Omit<QueuedMessage, "t">): Promise<SendResult> {
       body: msgSendBody(MSG_GATE, vdDevId(), m, pageVer(), viewName(), Date.now()),
       keepalive: true,
     });
-    return msgSendResult(await r.json());
+    return msgSendResult(await r.json(), r.status);
   } catch {
     return { kind: "fail" };
   }
@@ -127,6 +134,11 @@ export async function msgSend(btn?: HTMLButtonElement | null): Promise<void> {
     if (err) err.textContent = problem;
     return;
   }
+  if (!MSG_API) {
+    // A build without a message service could never send it: no promise, and the text stays.
+    if (err) err.textContent = NO_SERVICE;
+    return;
+  }
   const m = msgClean(nick, msgTagNow, body, contact);
   const restore = () => {
     if (!btn) return;
@@ -152,10 +164,15 @@ export async function msgSend(btn?: HTMLButtonElement | null): Promise<void> {
   } else if (res.kind === "rate") {
     restore();
     if (err) err.textContent = res.why || MSG_RATE_DEFAULT;
-  } else {
-    msgQueue({ ...m, t: Date.now() });
+  } else if (res.kind === "bad") {
+    // Refused as it stands: queuing it would only have it refused again later.
     restore();
-    toast("已经记下了，连上网会自动发出去");
+    if (err) err.textContent = badText(res.why);
+  } else {
+    const queued = msgQueue({ ...m, t: Date.now() });
+    restore();
+    if (queued) toast("已经记下了，连上网会自动发出去");
+    else if (err) err.textContent = NOT_QUEUED;
   }
 }
 
@@ -168,6 +185,7 @@ export async function msgFlush(): Promise<void> {
       const head = msgOutLoad()[0];
       if (!head) return;
       const sent: QueuedMessage = {
+        mid: head.mid,
         nick: msgText(head.nick),
         tag: msgText(head.tag),
         body: msgText(head.body),
@@ -175,6 +193,14 @@ export async function msgFlush(): Promise<void> {
         t: typeof head.t === "number" ? head.t : 0,
       };
       const res = await sendOne(sent);
+      if (res.kind === "bad") {
+        // The service will never take this one: it goes, so the ones behind it are sent.
+        msgUnqueue(head);
+        toast(DROPPED + (res.why ? "（" + res.why + "）" : ""));
+        // A queue that cannot be written keeps its head: stop rather than send it again.
+        if (msgOutLoad()[0]?.mid === head.mid) return;
+        continue;
+      }
       if (res.kind !== "ok") return;
       const list = msgLoad();
       list.push({ id: res.id, tag: sent.tag, body: sent.body, t: sent.t, st: 0, reply: "", rt: 0, seen: false });

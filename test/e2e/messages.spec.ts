@@ -196,7 +196,7 @@ test("with the service down the question is queued, and the next opening of the 
     await expect(page.locator("#toast")).toHaveText("已经记下了，连上网会自动发出去");
     await expect(page.getByLabel("问题写在这儿")).toHaveValue("没网的时候写的问题");
     const queue = await stored(page, "vd_msg_out_v1");
-    expect(queue).toEqual([{ nick: "小明妈妈", tag: "", body: "没网的时候写的问题", contact: "", t: expect.any(Number) }]);
+    expect(queue).toEqual([{ mid: expect.stringMatching(/^[0-9a-z]{1,32}$/), nick: "小明妈妈", tag: "", body: "没网的时候写的问题", contact: "", t: expect.any(Number) }]);
     queuedAt = queue[0].t;
     await page.getByRole("button", { name: "先不发" }).click();
   } finally {

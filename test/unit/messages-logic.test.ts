@@ -8,7 +8,10 @@ import {
 const rec = (over: Partial<MessageRecord>): MessageRecord => ({ id: 1, tag: "", body: "问题", t: 1000, st: 0, reply: "", rt: 0, seen: false, ...over });
 
 beforeEach(() => localStorage.clear());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe("merging a pull", () => {
   test("known ids take over the reply state; unknown ones are added unseen; nothing is removed", () => {
@@ -87,17 +90,59 @@ describe("stores", () => {
   });
 
   test("the queue keeps the ten newest of eleven", () => {
-    for (let i = 1; i <= 11; i++) msgQueue({ nick: "妈妈", tag: "", body: `第 ${i} 条`, contact: "", t: i });
+    for (let i = 1; i <= 11; i++) msgQueue({ mid: "m" + i, nick: "妈妈", tag: "", body: `第 ${i} 条`, contact: "", t: i });
     expect(msgOutLoad().map((q) => q.t)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   });
 
   test("taking a sent message out leaves the ones queued meanwhile", () => {
-    const a = { nick: "妈妈", tag: "", body: "甲", contact: "", t: 1 };
+    const a = { mid: "a1", nick: "妈妈", tag: "", body: "甲", contact: "", t: 1 };
     msgQueue(a);
-    msgQueue({ ...a, body: "乙", t: 2 });
+    msgQueue({ ...a, mid: "b2", body: "乙", t: 2 });
     msgUnqueue(a);
     msgUnqueue(a);
     expect(msgOutLoad().map((q) => q.body)).toEqual(["乙"]);
+  });
+
+  test("a message queued by an earlier version gets an id when the queue is read, and keeps it", () => {
+    localStorage.setItem(MSG_OUT_STORE, JSON.stringify([{ nick: "妈妈", tag: "", body: "甲", contact: "", t: 1 }, { mid: "ok12", nick: "妈妈", tag: "", body: "乙", contact: "", t: 2 }, { mid: "BAD!", body: "丙", t: 3 }]));
+    const first = msgOutLoad().map((q) => q.mid);
+    expect(first[0]).toMatch(/^[0-9a-z]{1,32}$/);
+    expect(first[1]).toBe("ok12");
+    expect(first[2]).toMatch(/^[0-9a-z]{1,32}$/);
+    expect(msgOutLoad().map((q) => q.mid)).toEqual(first);
+    expect(new Set(first).size).toBe(3);
+  });
+
+  test("a storage that refuses the queue's write says nothing was queued", () => {
+    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    expect(msgQueue({ mid: "a", nick: "妈妈", tag: "", body: "甲", contact: "", t: 1 })).toBe(false);
+  });
+
+  test.each([
+    ["longer than the service takes", "d" + "a".repeat(70)],
+    ["with capitals", "dMKX3ABCDEF"],
+    ["without its letter d", "mkx3abc12"],
+    ["with a hyphen", "dmkx3-abc"],
+    ["of only its letter", "d"],
+    ["with a space", "dmkx3 abc"],
+    ["with markup", "d<b>x</b>"],
+  ])("a stored device id %s is made anew in the page's form", (_name, bad) => {
+    localStorage.setItem("vd_dev_v1", bad);
+    const id = vdDevId();
+    expect(id).not.toBe(bad);
+    expect(id).toMatch(/^d[0-9a-z]+$/);
+    expect(localStorage.getItem("vd_dev_v1")).toBe(id);
+    expect(vdDevId()).toBe(id);
+  });
+
+  test("the device id's random part comes from the cryptographic source", () => {
+    const spy = vi.spyOn(crypto, "getRandomValues");
+    const math = vi.spyOn(Math, "random");
+    vdDevId();
+    expect(spy).toHaveBeenCalled();
+    expect(math).not.toHaveBeenCalled();
   });
 
   test("the device id is made once, in its form, and kept", () => {
@@ -137,8 +182,8 @@ describe("a message before it is sent", () => {
   });
 
   test("the send body carries its fields in the service's order", () => {
-    const text = msgSendBody("GATE012345", "dabc", { nick: "妈妈", tag: "其他", body: "问题", contact: "" }, "v1", "quiz", 42);
-    expect(Object.keys(JSON.parse(text))).toEqual(["g", "dev", "nick", "tag", "body", "contact", "v", "page", "t"]);
+    const text = msgSendBody("GATE012345", "dabc", { mid: "m1", nick: "妈妈", tag: "其他", body: "问题", contact: "" }, "v1", "quiz", 42);
+    expect(Object.keys(JSON.parse(text))).toEqual(["g", "dev", "nick", "tag", "body", "contact", "v", "page", "t", "mid"]);
   });
 
   test.each([
@@ -146,11 +191,21 @@ describe("a message before it is sent", () => {
     [{ ok: false, e: "rate", why: "明天再来" }, { kind: "rate", why: "明天再来" }],
     [{ ok: false, e: "rate" }, { kind: "rate", why: "" }],
     [{ ok: false, e: "bad", why: "x" }, { kind: "fail" }],
+    [{ ok: false, e: "server" }, { kind: "fail" }],
     [{ ok: "true", id: 5 }, { kind: "fail" }],
     ["<html>", { kind: "fail" }],
     [null, { kind: "fail" }],
   ])("reply %j counts as %j", (reply, result) => {
     expect(msgSendResult(reply)).toEqual(result);
+  });
+
+  test.each([
+    [400, { ok: false, e: "bad", why: "问题最多 800 个字" }, { kind: "bad", why: "问题最多 800 个字" }],
+    [400, { ok: false, e: "bad" }, { kind: "bad", why: "" }],
+    [500, { ok: false, e: "bad", why: "x" }, { kind: "fail" }],
+    [400, { ok: false, e: "server" }, { kind: "fail" }],
+  ])("status %i with %j counts as %j", (status, reply, result) => {
+    expect(msgSendResult(reply, status)).toEqual(result);
   });
 });
 

@@ -29,7 +29,7 @@ beforeAll(async () => {
 interface Call {
   url: string;
   init: RequestInit;
-  answer(body: unknown): void;
+  answer(body: unknown, status?: number): void;
   fail(): void;
 }
 let calls: Call[] = [];
@@ -37,7 +37,7 @@ function fakeService() {
   calls = [];
   vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) =>
     new Promise((ok, no) => {
-      calls.push({ url, init, answer: (b) => ok({ json: async () => b }), fail: () => no(new TypeError("Failed to fetch")) });
+      calls.push({ url, init, answer: (b, status = 200) => ok({ status, json: async () => b }), fail: () => no(new TypeError("Failed to fetch")) });
     }),
   );
 }
@@ -146,7 +146,7 @@ describe("sending", () => {
     expect(c.init).toMatchObject({ method: "POST", keepalive: true, headers: { "Content-Type": "text/plain;charset=utf-8" } });
     expect(sent(c)).toEqual({
       g: GATE, dev: L.vdDevId(), nick: "小明妈妈", tag: "题目有错", body: "第 3 题\n答案不对", contact: "微信 abc",
-      v: "v2026.09.01-0800", page: "quiz", t: expect.any(Number),
+      v: "v2026.09.01-0800", page: "quiz", t: expect.any(Number), mid: expect.stringMatching(/^[0-9a-z]{1,32}$/),
     });
     c.answer({ ok: true, id: 41 });
     await done;
@@ -181,22 +181,71 @@ describe("sending", () => {
     ["a network failure", (c: Call) => c.fail()],
     ["a reply that is not JSON", (c: Call) => c.answer(undefined)],
     ["another refusal", (c: Call) => c.answer({ ok: false, e: "bad", why: "问题最多 800 个字" })],
-  ])("%s queues the message and keeps the sheet as it was", async (_name, reply) => {
+    ["a service error", (c: Call) => c.answer({ ok: false, e: "server" }, 500)],
+  ])("%s queues the message with the id it was sent with and keeps the sheet as it was", async (_name, reply) => {
     await openSheet();
     fill(" 妈妈 ", "第 3 题答案不对", "");
     const done = M.msgSend(null);
-    reply(calls.shift()!);
+    const c = calls.shift()!;
+    reply(c);
     await done;
-    expect(L.msgOutLoad()).toEqual([{ nick: "妈妈", tag: "", body: "第 3 题答案不对", contact: "", t: expect.any(Number) }]);
+    expect(sent(c).mid).toMatch(/^[0-9a-z]{1,32}$/);
+    expect(L.msgOutLoad()).toEqual([{ mid: sent(c).mid, nick: "妈妈", tag: "", body: "第 3 题答案不对", contact: "", t: expect.any(Number) }]);
     expect($("toast").textContent).toBe("已经记下了，连上网会自动发出去");
     expect($("msgBody").value).toBe("第 3 题答案不对");
     expect($("msgSheet").classList.contains("open")).toBe(true);
     expect(L.msgLoad()).toEqual([]);
   });
+
+  test("refused as bad input: the service's reason is shown, nothing is queued, the text stays", async () => {
+    await openSheet();
+    fill("妈妈", "第 3 题答案不对");
+    const done = M.msgSend(null);
+    calls.shift()!.answer({ ok: false, e: "bad", why: "内容含有控制字符" }, 400);
+    await done;
+    expect($("msgErr").textContent).toBe("发不出去：内容含有控制字符");
+    expect(L.msgOutLoad()).toEqual([]);
+    expect($("msgBody").value).toBe("第 3 题答案不对");
+    expect($("toast").textContent).not.toContain("已经记下了");
+  });
+
+  test("offline with the storage full: no promise, the text stays and the sheet says it could not be kept", async () => {
+    await openSheet();
+    fill("妈妈", "第 3 题答案不对");
+    const real = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, "setItem").mockImplementation((k: string, v: string) => {
+      if (k === "vd_msg_out_v1") throw new DOMException("full", "QuotaExceededError");
+      real(k, v);
+    });
+    const done = M.msgSend(null);
+    calls.shift()!.fail();
+    await done;
+    vi.restoreAllMocks();
+    expect(L.msgOutLoad()).toEqual([]);
+    expect($("toast").textContent).not.toContain("已经记下了");
+    expect($("msgErr").textContent).toBe("没连上网，设备存储空间也满了，这条问题没能存下来。清理出一些空间后再发一次。");
+    expect($("msgBody").value).toBe("第 3 题答案不对");
+  });
 });
 
 describe("the queue", () => {
-  const queued = (body: string, t: number) => ({ nick: "妈妈", tag: "其他", body, contact: "", t });
+  const queued = (body: string, t: number) => ({ mid: "m" + t, nick: "妈妈", tag: "其他", body, contact: "", t });
+
+  test("a queued message the service refuses as bad input is dropped and told; the ones behind it are sent", async () => {
+    L.msgQueue(queued("坏的", 1));
+    L.msgQueue(queued("好的", 2));
+    const f = M.msgFlush();
+    const first = calls.shift()!;
+    expect(sent(first)).toMatchObject({ body: "坏的", mid: "m1" });
+    first.answer({ ok: false, e: "bad", why: "内容含有控制字符" }, 400);
+    await settle();
+    expect($("toast").textContent).toBe("有一条排队的问题内容不合要求，服务拒收了，已从待发列表中删掉（内容含有控制字符）");
+    const second = calls.shift()!;
+    expect(sent(second)).toMatchObject({ body: "好的", mid: "m2" });
+    second.fail();
+    await f;
+    expect(L.msgOutLoad().map((q) => q.body)).toEqual(["好的"]);
+  });
 
   test("sends from the head, one flush at a time; a message queued meanwhile stays; the record keeps the queued time", async () => {
     L.msgQueue(queued("第一条", 111));
@@ -301,4 +350,24 @@ test("the list: nothing without records; newest first, waiting ones with their n
   expect(items[0].querySelector(".msg-wait")!.textContent).toBe("已收到，1–2 天内回你。回到这里就能看到。");
   expect(items[0].querySelector(".msg-time")!.textContent).toMatch(/^今天 \d\d:\d\d 提出$/);
   expect(items[1].querySelector(".msg-time")!.textContent).toBe("3月5日 09:07 回复");
+});
+
+test("a build without a message service says so and keeps the question in the field, queuing nothing", async () => {
+  const given = (globalThis as any).__QX_SETTINGS__;
+  (globalThis as any).__QX_SETTINGS__ = { msgApi: "", msgMarker: "" };
+  vi.resetModules();
+  try {
+    const local = await import("../../src/connect/messages");
+    local.msgOpen();
+    fill("妈妈", "第 3 题答案不对");
+    await local.msgSend(null);
+    expect(calls).toEqual([]);
+    expect(L.msgOutLoad()).toEqual([]);
+    expect($("msgErr").textContent).toBe("这个版本没有接上留言服务，问题发不出去，写好的内容还留在框里。");
+    expect($("toast").textContent).not.toContain("已经记下了");
+    expect($("msgBody").value).toBe("第 3 题答案不对");
+  } finally {
+    (globalThis as any).__QX_SETTINGS__ = given;
+    vi.resetModules();
+  }
 });
