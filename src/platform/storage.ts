@@ -30,13 +30,31 @@ export function readText(key: string, kind: "local" | "session" = "local"): stri
   }
 }
 
+/** Why the latest write that did not hold failed: the storage was full, or it refused the write itself. */
+export type WriteRefusal = "full" | "refused";
+let lastRefusal: WriteRefusal = "refused";
+
+/** What the latest failed write met, so that a message calls the storage full only when it is. */
+export function lastWriteRefusal(): WriteRefusal {
+  return lastRefusal;
+}
+
+function isQuotaError(e: unknown): boolean {
+  const name = e && typeof e === "object" ? (e as { name?: unknown }).name : undefined;
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
+}
+
 export function writeText(key: string, value: string, kind: "local" | "session" = "local"): boolean {
   try {
     const s = area(kind);
-    if (!s) return false;
+    if (!s) {
+      lastRefusal = "refused";
+      return false;
+    }
     s.setItem(key, value);
     return true;
-  } catch {
+  } catch (e) {
+    lastRefusal = isQuotaError(e) ? "full" : "refused";
     return false;
   }
 }

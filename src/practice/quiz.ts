@@ -246,10 +246,12 @@ export function bigMark(_btn: HTMLElement, qi: number, ok: number): void {
   const right = Number(ok) > 0;
   const w = pageWhere();
   const kept = markAns(w.s, w.st, w.ch, row.dataset.kp ?? "", Number(row.dataset.dqi), right);
+  // A refused write has already told the pupil why; a mark not kept is not shown as recorded,
+  // and the buttons stay for another try.
+  if (!kept) return;
   bigMarkUI(row, right ? 1 : 0);
   if (!right) show("vary" + qi);
-  // A refused write has already told the pupil why; claiming the mark was kept would be false.
-  if (kept) toast(right ? "不错，这题算掌握了" : "已加入「错题练习」，回头再练一遍");
+  toast(right ? "不错，这题算掌握了" : "已加入「错题练习」，回头再练一遍");
 }
 
 function filter(chip: HTMLElement, on: number, attr: "only" | "big", hide: (card: HTMLElement) => boolean): void {

@@ -3,7 +3,7 @@
  * It sits with the other stores because the home page, the share text and the transfer code read it too.
  */
 import { isRecord, readJSON, writeJSON } from "../platform/storage";
-import { shiftDay, todayStr } from "./dates";
+import { addDays, shiftDay, todayStr } from "./dates";
 
 export const DAILY_KEY = "vd_daily_v1";
 /** Only the latest check-in dates are kept; `total` goes on counting the dropped ones. */
@@ -68,7 +68,17 @@ export function checkIn(): CheckIn {
   const t = todayStr();
   if (rec.days[t]) return { rec, kept: true };
   rec.days[t] = 1;
-  rec.streak = rec.last === shiftDay(-1) ? rec.streak + 1 : 1;
+  // Counted back from today through the days checked in, not only from the last check-in: after
+  // the clock was set back, yesterday may be checked in though it is not the last one. Where the
+  // run reaches the last check-in, its stored streak stands for the days before it (the record
+  // keeps only the latest dates).
+  let run = 0;
+  let viaLast = 0;
+  for (let d = t; rec.days[d]; d = addDays(d, -1)) {
+    if (d === rec.last && !viaLast) viaLast = run + Math.max(rec.streak, 1);
+    run++;
+  }
+  rec.streak = Math.max(run, viaLast);
   rec.last = t;
   rec.total += 1;
   rec.best = Math.max(rec.best, rec.streak);

@@ -3,8 +3,16 @@
  * every tap; a write that holds again ends the episode, so a later one is told afresh.
  */
 import { callSlot } from "../platform/slots";
+import { lastWriteRefusal } from "../platform/storage";
 
 export const STORAGE_FULL_MSG = "设备存储空间已满，这次的作答记录没能保存。清理出一些空间后，新的作答会照常记下。";
+/** A storage that refuses every access (blocked, switched off) is not full, and is not called so. */
+export const STORAGE_REFUSED_MSG = "本机存储不让写入，这次的作答记录没能保存。";
+
+/** What the pupil is told about a record write that did not hold, by what the storage met. */
+export function recordNotKeptMsg(): string {
+  return lastWriteRefusal() === "full" ? STORAGE_FULL_MSG : STORAGE_REFUSED_MSG;
+}
 
 let told = false;
 
@@ -16,7 +24,7 @@ export function noteRecordWrite(kept: boolean): boolean {
   }
   if (!told) {
     told = true;
-    callSlot("toast", undefined, STORAGE_FULL_MSG);
+    callSlot("toast", undefined, recordNotKeptMsg());
   }
   return false;
 }

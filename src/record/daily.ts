@@ -2,7 +2,8 @@
 import { stageLabel, totalQ } from "../content/data";
 import { qingBadge } from "../content/tiers-html";
 import { shiftDay, todayStr, weekdayOf } from "../progress/dates";
-import { STORAGE_FULL_MSG } from "../progress/kept";
+import { recordNotKeptMsg } from "../progress/kept";
+import { lastWriteRefusal } from "../platform/storage";
 import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
 import { $, toast } from "../shell/dom";
@@ -13,6 +14,8 @@ import { checkIn, loadDaily, streakNow, type DailyRecord } from "../progress/che
 import { pickDaily } from "./daily-logic";
 
 const WEEKDAY = "日一二三四五六";
+export const CHECKIN_FULL_MSG = "设备存储空间已满，今天的打卡没能保存，这道题的作答已经记下了。清理出一些空间后再来打卡。";
+export const CHECKIN_REFUSED_MSG = "本机存储不让写入，今天的打卡没能保存，这道题的作答已经记下了。";
 const LETTERS = "ABCD";
 
 function num(v: unknown): number {
@@ -109,9 +112,10 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   // The card's own id wins, so an answer given after midnight counts for the question shown.
   const qid = card.dataset.qid ?? pickDaily(state.view.grade)?.id ?? "";
   // A refused write claims no check-in: the page keeps its earlier state and says why.
-  if (!recordAnswer(qid, ok)) return toast(STORAGE_FULL_MSG);
+  if (!recordAnswer(qid, ok)) return toast(recordNotKeptMsg());
   const { rec, kept } = checkIn();
-  if (!kept) return toast(STORAGE_FULL_MSG);
+  // The answer is kept; only the check-in is not, and that is what the pupil hears.
+  if (!kept) return toast(lastWriteRefusal() === "full" ? CHECKIN_FULL_MSG : CHECKIN_REFUSED_MSG);
   const s = $("dstreak");
   if (s) s.innerHTML = String(streakHTML(streakNow(rec)));
   const b = $("dbadge");

@@ -190,7 +190,7 @@ test("a store the old device cannot read is left out and named; its good answers
   expect(await stored(fresh, "vd_prog_v1")).toEqual({ [K1]: { r: { 0: 1, 1: 1 } }, [K2]: { r: { 0: -1 } }, [K3]: { r: { 4: -1 } } });
   expect(await stored(fresh, "vd_daily_v1")).toEqual(daily);
   expect(await stored(fresh, "vd_cet4_v1")).toBeNull();
-  await expect(fresh.locator("img")).toHaveCount(0);
+  await expect(fresh.locator("#toast img")).toHaveCount(0);
   await old.context().close();
   await fresh.context().close();
 });

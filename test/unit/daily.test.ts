@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { dailyAns, dailyStatHTML, vDaily } from "../../src/record/daily";
+import { CHECKIN_FULL_MSG, dailyAns, dailyStatHTML, vDaily } from "../../src/record/daily";
 import { dailyPool, hashStr, pickDaily } from "../../src/record/daily-logic";
 import { loadDaily, markToday } from "../../src/progress/checkin";
-import { STORAGE_FULL_MSG } from "../../src/progress/kept";
 import { choice, K, open, RECORD_BUNDLE } from "../fixtures/record-bundle";
 
 /** Reference FNV-1a, 32 bits, over bytes (UTF-8), in BigInt so it shares nothing with the page code. */
@@ -66,6 +65,23 @@ describe("check-in (markToday)", () => {
     expect(rec).toMatchObject({ ...after, last: "2026-09-01" });
     expect(rec.days["2026-09-01"]).toBe(1);
     expect(stored()).toEqual(rec);
+  });
+
+  test.each([
+    ["the clock set back a day in between", ["2027-01-01", "2027-01-03", "2027-01-02", "2027-01-04"], [1, 1, 2, 4]],
+    ["the clock set back over a gap", ["2027-01-01", "2027-01-05", "2027-01-02", "2027-01-03"], [1, 1, 2, 3]],
+    ["the clock set back onto a checked-in day's eve", ["2027-01-02", "2027-01-03", "2027-01-01", "2027-01-04"], [1, 2, 1, 4]],
+  ])("the streak counts back from today through the days checked in, with %s", (_n, dates, streaks) => {
+    const got: number[] = [];
+    for (const d of dates) {
+      at(d + "T10:00:00");
+      got.push(markToday().streak);
+    }
+    expect(got).toEqual(streaks);
+    state.view = { name: "daily", grade: "七年级" };
+    document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main><div id="toast"></div>`;
+    document.getElementById("app")!.innerHTML = String(vDaily());
+    expect(document.getElementById("dstreak")!.textContent).toBe(streaks[streaks.length - 1] + "天连续");
   });
 
   test("yesterday across a month end still continues the streak", () => {
@@ -269,7 +285,8 @@ describe("the daily page", () => {
     expect(document.getElementById("dstreak")!.textContent).toBe("0天连续");
     expect(document.getElementById("dbadge")!.textContent).toBe("今天还没打卡");
     expect(document.querySelector("#dailystat .dk-cell.today b")!.textContent).not.toBe("✓");
-    expect(document.getElementById("toast")!.textContent).toBe(STORAGE_FULL_MSG);
+    // What was not kept is the check-in, not the answer.
+    expect(document.getElementById("toast")!.textContent).toBe(CHECKIN_FULL_MSG);
     expect(localStorage.getItem(DAILY)).toBeNull();
     expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)["2026-09-01"]).toEqual({ n: 1, ok: 1 });
   });

@@ -9,9 +9,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { writeAllJSON } from "../../src/platform/storage";
 import { DAILY_KEY } from "../../src/progress/checkin";
-import { noteRecordWrite, STORAGE_FULL_MSG } from "../../src/progress/kept";
+import { noteRecordWrite, STORAGE_FULL_MSG, STORAGE_REFUSED_MSG } from "../../src/progress/kept";
 import { HIST_KEY, markAns, PROG_KEY, type SyncRow } from "../../src/progress/store";
-import { dailyAns, vDaily } from "../../src/record/daily";
+import { CHECKIN_FULL_MSG, CHECKIN_REFUSED_MSG, dailyAns, vDaily } from "../../src/record/daily";
 import { toast } from "../../src/shell/dom";
 import { state } from "../../src/shell/nav";
 import { K, RECORD_BUNDLE } from "../fixtures/record-bundle";
@@ -97,6 +97,8 @@ afterEach(() => {
 
 describe.each(STATES)("storage %s", (s) => {
   const free = s === "free";
+  // A storage that refuses every write is not full, and is not called so.
+  const NOT_KEPT = s === "a write that throws" ? STORAGE_REFUSED_MSG : STORAGE_FULL_MSG;
 
   test("answering: both stores or neither, told once however often the pupil taps", () => {
     setState(s);
@@ -113,7 +115,7 @@ describe.each(STATES)("storage %s", (s) => {
       // Nearly full: at each answer the map's write held, the log's did not, and the map was put back.
       expect(area.held).toEqual(s === "nearly full" ? Array(4).fill(PROG_KEY) : []);
       expect(rows).toHaveLength(0);
-      expect(told.mock.calls).toEqual([[STORAGE_FULL_MSG]]);
+      expect(told.mock.calls).toEqual([[NOT_KEPT]]);
     }
   });
 
@@ -132,7 +134,7 @@ describe.each(STATES)("storage %s", (s) => {
       expect(document.getElementById("dbadge")!.textContent).toBe("今日已打卡 ✅");
     } else {
       expect(snapshot()).toEqual(before);
-      expect(msg).toBe(STORAGE_FULL_MSG);
+      expect(msg).toBe(NOT_KEPT);
       expect(document.getElementById("dbadge")!.textContent).toBe("今天还没打卡");
       expect(document.getElementById("dstreak")!.textContent).toBe("0天连续");
     }
@@ -150,6 +152,27 @@ describe.each(STATES)("storage %s", (s) => {
     if (free) expect(JSON.parse(area.getItem(DAILY_KEY)!).streak).toBe(4);
     else expect(snapshot()).toEqual(before);
   });
+});
+
+test.each([
+  ["full", CHECKIN_FULL_MSG],
+  ["refusing the check-in record", CHECKIN_REFUSED_MSG],
+])("with the storage %s after the answer: the answer is kept, the toast says the check-in was not", (how, want) => {
+  state.view = { name: "daily", grade: "七年级" };
+  document.getElementById("app")!.innerHTML = String(vDaily());
+  const real = area.setItem.bind(area);
+  area.setItem = (k: string, v: string) => {
+    if (k !== DAILY_KEY) return real(k, v);
+    throw how === "full" ? new DOMException("quota", "QuotaExceededError") : new DOMException("The operation is insecure.", "SecurityError");
+  };
+  const before = area.getItem(DAILY_KEY);
+  const opt = document.querySelector<HTMLElement>(".dq .opt")!;
+  dailyAns(opt, 0, Number(/,(\d+)\)$/.exec(opt.getAttribute("onclick")!)![1]));
+  expect(document.getElementById("toast")!.textContent).toBe(want);
+  expect(JSON.parse(area.getItem(HIST_KEY)!)["2026-09-01"]).toMatchObject({ n: 1 });
+  expect(rows).toHaveLength(1);
+  expect(area.getItem(DAILY_KEY)).toBe(before);
+  expect(document.getElementById("dbadge")!.textContent).toBe("今天还没打卡");
 });
 
 test("once space is free again, answers are kept and a new episode is told afresh", () => {

@@ -246,12 +246,22 @@ describe("open questions", () => {
     expect(text(document.getElementById("toast"))).toBe(STORAGE_FULL_MSG);
     expect(localStorage.getItem("vd_prog_v1")).toBeNull();
     expect(localStorage.getItem("vd_hist_v1")).toBeNull();
+    // Not shown as recorded, and the buttons stay for another try.
+    const row = document.getElementById("bs2")!;
+    expect(row.classList.contains("done")).toBe(false);
+    expect(row.querySelector(".bs-note")).toBeNull();
+    expect([...row.querySelectorAll("button")].some((b) => (b as HTMLButtonElement).disabled)).toBe(false);
     // A choice answered next is judged as ever; the message is not repeated.
     document.getElementById("toast")!.textContent = "";
     const card = cards().find((c) => c.querySelector(".opt"))!;
     tap(card.querySelector(".opt"));
     expect(card.querySelector(".opt.ok")).not.toBeNull();
     expect(text(document.getElementById("toast"))).toBe("");
+    // Once the storage takes writes again, the same buttons record the mark.
+    vi.restoreAllMocks();
+    tap(row.querySelector('[data-ok="1"]'));
+    expect(text(row.querySelector(".bs-note"))).toBe("已记为「掌握」，计入掌握度。");
+    expect(prog()[ODD_KEY].r).toEqual({ 2: 1 });
   });
 
   test("a right self-mark toasts and records 1", () => {
