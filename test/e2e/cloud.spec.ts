@@ -327,3 +327,41 @@ test.describe("loading the cloud client", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).__failed)).toBe("cloud-timeout");
   });
 });
+
+test.describe("rows the cloud cannot store", () => {
+  const LONG = "章".repeat(201);
+  const poisonKey = `${K.subject}|${K.stage}|${LONG}|长章节`;
+
+  test("a poison answer among good ones: the first sign-in sends the good ones, keeps the poison one here and says how many were left out", async ({ page, openCloud, cloud }) => {
+    await openCloud(page);
+    const local = { [key("a")]: { r: { 0: 1, 1: -1 } }, [poisonKey]: { r: { 0: 1 } } };
+    await setProg(page, local);
+    const email = freshEmail("poison");
+    await signInByEmail(page, cloud, email);
+    await expect.poll(async () => sortRows(await cloud.rowsOf(email))).toEqual(sortRows([row("a", 0, 1), row("a", 1, -1)]));
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toContain('"uid"');
+    await page.locator("#vdAcct button").click();
+    await page.locator(".vd-acct-card").getByRole("button", { name: "立即同步" }).click();
+    await expect(page.locator("#toast")).toHaveText("同步完成；有 1 道题的作答记录云端存不下（名称过长或含特殊字符），没有同步");
+    expect(await prog(page)).toEqual(local);
+    // The question of the first sign-in does not come back at the next one.
+    await page.reload();
+    await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
+    await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
+  });
+
+  test("a malformed row in the stored sync queue: the good rows of the queue still arrive", async ({ page, openCloud, cloud }) => {
+    await openCloud(page);
+    const email = freshEmail("queue");
+    await signInByEmail(page, cloud, email);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toContain('"uid"');
+    const queue = [row("q", 0, 1), { ...row("q", 1, 1), user_id: "x" }, { ...row("q", 2, 1), chapter: LONG }, "broken", row("q", 3, -1)];
+    await page.evaluate((q) => localStorage.setItem("vd_syncq_v1", JSON.stringify(q)), queue);
+    await page.reload();
+    await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
+    await page.evaluate(() => window.markAns("数学", "七上", "第一章 有理数", "q", 4, true));
+    // The push runs 3000 ms after the answer; an emptied queue means the backend took the batch.
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vd_syncq_v1") || "null")), { timeout: 10_000 }).toEqual([]);
+    expect(sortRows(await cloud.rowsOf(email))).toEqual(sortRows([row("q", 0, 1), row("q", 3, -1), row("q", 4, 1)]));
+  });
+});
