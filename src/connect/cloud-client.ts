@@ -4,12 +4,9 @@
  * shipped settings (no configuration) nothing is loaded and nothing reaches the network.
  */
 import { SETTINGS } from "../settings";
+import type { CloudClient, CloudConfig } from "./cloud-api";
 
-export interface CloudConfig {
-  endpoint: string;
-  oauthRelayBaseUrl: string;
-  publishableKey: string;
-}
+export type { CloudClient, CloudConfig };
 
 const given = SETTINGS.cloud || ({} as Partial<typeof SETTINGS.cloud>);
 const cfg = given.VD_CLOUD_CFG;
@@ -23,12 +20,6 @@ export const VD_OAUTH_ENABLED: boolean = given.VD_OAUTH_ENABLED === true;
 export const VD_SDK_SRC: string[] = Array.isArray(given.VD_SDK_SRC) ? given.VD_SDK_SRC.filter((s) => typeof s === "string" && s.trim() !== "") : [];
 export const VD_SDK_TIMEOUT: number = Number(given.VD_SDK_TIMEOUT) > 0 ? Number(given.VD_SDK_TIMEOUT) : 7000;
 export const VD_CLOUD_TIMEOUT: number = Number(given.VD_CLOUD_TIMEOUT) > 0 ? Number(given.VD_CLOUD_TIMEOUT) : 8000;
-
-/** What the page uses of a client (the operations are checked for presence where they are called). */
-export interface CloudClient {
-  auth: Record<string, any>;
-  database?: Record<string, any>;
-}
 
 export const cloudState: { cloud: CloudClient | null; /** time of the last successful push in this page life, 0 = none */ lastSyncAt: number } = {
   cloud: null,

@@ -1,11 +1,12 @@
 /** Page globals of the cloud account and the progress sync. */
 import * as client from "./cloud-client";
 import * as account from "./cloud-account";
+import * as session from "./cloud-session";
 import * as sync from "./cloud-sync";
 import { vdIsSessionExpired, vdMaskAccount } from "./cloud-account-logic";
 import { vdLocalToRows, vdMergeMaps, vdRowsToLocal } from "./cloud-sync-logic";
 
-const { acct } = account;
+const { acct } = session;
 
 export const CLOUD_GLOBALS = {
   VD_CLOUD_CFG: client.VD_CLOUD_CFG,
@@ -37,18 +38,18 @@ export const CLOUD_GLOBALS = {
   get vdAuthMode() {
     return acct.vdAuthMode;
   },
-  vdAuthState: account.vdAuthState,
-  vdSetUser: account.vdSetUser,
-  vdMergeUser: account.vdMergeUser,
-  vdClearUser: account.vdClearUser,
-  vdMarkSessionExpired: account.vdMarkSessionExpired,
-  vdRestoreSession: account.vdRestoreSession,
-  vdHandleCallback: account.vdHandleCallback,
-  vdOnAuthChange: account.vdOnAuthChange,
-  vdRefreshProfile: account.vdRefreshProfile,
+  vdAuthState: session.vdAuthState,
+  vdSetUser: session.vdSetUser,
+  vdMergeUser: session.vdMergeUser,
+  vdClearUser: session.vdClearUser,
+  vdMarkSessionExpired: session.vdMarkSessionExpired,
+  vdRestoreSession: session.vdRestoreSession,
+  vdHandleCallback: session.vdHandleCallback,
+  vdOnAuthChange: session.vdOnAuthChange,
+  vdRefreshProfile: session.vdRefreshProfile,
   vdIsSessionExpired,
-  vdHandleCloudError: account.vdHandleCloudError,
-  vdCanSync: account.vdCanSync,
+  vdHandleCloudError: session.vdHandleCloudError,
+  vdCanSync: session.vdCanSync,
   vdOpenAuthSheet: account.vdOpenAuthSheet,
   vdCloseAuthSheet: account.vdCloseAuthSheet,
   vdBuildAuthSheet: account.vdBuildAuthSheet,
@@ -60,14 +61,14 @@ export const CLOUD_GLOBALS = {
   vdSubmitOtp: account.vdSubmitOtp,
   vdStartWechat: account.vdStartWechat,
   vdStartOAuth: account.vdStartOAuth,
-  vdSignOut: account.vdSignOut,
-  vdUpdateAccountUI: account.vdUpdateAccountUI,
-  vdAvatarHTML: account.vdAvatarHTML,
-  vdMeAccountCard: account.vdMeAccountCard,
+  vdSignOut: session.vdSignOut,
+  vdUpdateAccountUI: session.vdUpdateAccountUI,
+  vdAvatarHTML: session.vdAvatarHTML,
+  vdMeAccountCard: session.vdMeAccountCard,
   vdMaskAccount,
-  vdLastSyncText: account.vdLastSyncText,
-  vdShowLoginError: account.vdShowLoginError,
-  vdSetMsg: account.vdSetMsg,
+  vdLastSyncText: session.vdLastSyncText,
+  vdShowLoginError: session.vdShowLoginError,
+  vdSetMsg: session.vdSetMsg,
 
   get vdLastSyncAt() {
     return client.cloudState.lastSyncAt;

@@ -10,15 +10,17 @@ import { $, toast } from "../shell/dom";
 import { paint, state as nav } from "../shell/nav";
 import { loadProg, PROG_KEY, saveProg, type ProgressMap } from "../progress/store";
 import { cloudState, vdHasCloud, vdWithTimeout } from "./cloud-client";
-import { acct, vdCanSync, vdCloseAuthSheet, vdFillAuthSheet, vdHandleCloudError, vdOnAuthChange, vdOpenAuthSheet, vdUpdateAccountUI } from "./cloud-account";
-import { vdRowOk, type SyncRow } from "./cloud-rows-logic";
+import { vdCloseAuthSheet, vdFillAuthSheet, vdOpenAuthSheet } from "./cloud-account";
+import { acct, vdCanSync, vdHandleCloudError, vdOnAuthChange, vdUpdateAccountUI } from "./cloud-session";
+import type { CloudDatabase } from "./cloud-api";
+import { SYNC_COLUMNS, vdRowOk, type SyncRow } from "./cloud-rows-logic";
 import { vdLocalToRows, vdMergeMaps, vdRowsToLocal, vdSlices, vdSplitRows } from "./cloud-sync-logic";
 
 export const SYNCQ_KEY = "vd_syncq_v1";
 export const MIGRATED_KEY = "vd_migrated_v1";
 export const TOAST_KEY = "vd_toast_v1";
 export const FLUSH_DELAY_MS = 3000;
-const COLUMNS = "subject,stage,chapter,kp,q_index,result";
+const COLUMNS = SYNC_COLUMNS.join(",");
 const SYNCED = "本机进度已同步到账号";
 
 export const sync: {
@@ -32,7 +34,12 @@ export const sync: {
 type Choice = "merge" | "local" | "cloud";
 let waitingChoice: ((c: Choice | null) => void) | null = null;
 
-const database = (): Record<string, any> => (cloudState.cloud && cloudState.cloud.database) || {};
+/** The client's database part; a client without one fails the call, which the caller handles as any failure. */
+function database(): CloudDatabase {
+  const db = cloudState.cloud && cloudState.cloud.database;
+  if (!db) throw new Error("no database");
+  return db;
+}
 
 function saveQueue(): void {
   writeJSON(SYNCQ_KEY, sync.vdSyncQueue);
@@ -102,7 +109,7 @@ export async function vdPullCloudRows(): Promise<SyncRow[]> {
   }
 }
 
-async function rpc(name: string, items: SyncRow[], stage: string): Promise<number> {
+async function rpc(name: "vd_merge_progress" | "vd_replace_progress", items: SyncRow[], stage: string): Promise<number> {
   let r: { data?: unknown; error?: unknown } | undefined;
   try {
     const db = database();

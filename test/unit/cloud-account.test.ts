@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cloudState } from "../../src/connect/cloud-client";
 import { CLOUD_GLOBALS } from "../../src/connect/cloud-globals";
+import { vdCloseAuthSheet, vdOpenAuthSheet, vdSendCode, vdShowOtpForm, vdStartOAuth } from "../../src/connect/cloud-account";
 import {
-  acct, vdAccountReset, vdAvatarHTML, vdCloseAuthSheet, vdMeAccountCard, vdOpenAuthSheet, vdRestoreSession, vdSendCode,
-  vdSetUser, vdShowLoginError, vdShowOtpForm, vdStartOAuth, vdUpdateAccountUI,
-} from "../../src/connect/cloud-account";
+  acct, vdAccountReset, vdAvatarHTML, vdMeAccountCard, vdRestoreSession, vdSetUser, vdShowLoginError, vdUpdateAccountUI,
+} from "../../src/connect/cloud-session";
 import {
   LOCAL_FULL, sync, vdAfterAnswer, vdAfterRenderAsync, vdBackupProg, vdFirstLoginSync, vdFlush, vdManualSync,
 } from "../../src/connect/cloud-sync";
@@ -34,7 +34,8 @@ function fakeClient(over: Record<string, (...a: any[]) => any> = {}) {
     from: () => ({ select: rec("select", async () => ({ data: [], error: null })) }),
   };
   for (const [k, f] of Object.entries(over)) (k === "rpc" ? database : auth)[k] = rec(k, f);
-  return { client: { auth, database }, calls };
+  // Only what each test needs: the page tests every operation before it calls it.
+  return { client: { auth, database } as any, calls };
 }
 
 beforeEach(() => {

@@ -9,45 +9,14 @@
  * nearly spent). An OAuth sign-in keeps its PKCE verifier and state in the tab's per-session
  * storage, so only the tab that started a sign-in can finish it.
  */
+import type {
+  AuthEvent, AuthListener, CloudAuth, CloudClient, CloudConfig, CloudDatabase, CloudError, CloudUser, Result, Session,
+} from "../../../src/connect/cloud-api";
+import type { SyncRow } from "../../../src/connect/cloud-rows-logic";
 import { sha256 } from "./sha256";
 
-export interface CloudConfig {
-  endpoint: string;
-  oauthRelayBaseUrl?: string;
-  publishableKey: string;
-}
-
-export interface CloudError {
-  status?: number;
-  statusCode?: number;
-  code?: string;
-  message: string;
-}
-
-export interface Result<T> {
-  data: T | null;
-  error: CloudError | null;
-}
-
-export interface CloudUser {
-  id: string;
-  email?: string;
-  phone?: string;
-  name?: string;
-  avatarUrl?: string;
-  isAnonymous?: boolean;
-}
-
-export interface Session {
-  accessToken: string;
-  refreshToken: string;
-  /** Seconds since the epoch. */
-  expiresAt: number;
-  user: CloudUser;
-}
-
-export type AuthEvent = "SIGNED_IN" | "SIGNED_OUT" | "TOKEN_REFRESHED";
-type Listener = (event: AuthEvent, session: Session | null) => void;
+export type { AuthEvent, CloudConfig, CloudError, CloudUser, Result, Session };
+type Listener = AuthListener;
 
 export const SESSION_KEY = "qx-cloud.session";
 export const OAUTH_KEY = "qx-cloud.oauth";
@@ -124,7 +93,8 @@ function withCountryCode(phone: unknown): unknown {
   return /^[0-9]+$/.test(p) ? "+86" + p : p;
 }
 
-export function createClient(cfg: CloudConfig) {
+/** The client the page reaches through `QXCloud.createClient`: it implements the page's own interface of it. */
+export function createClient(cfg: CloudConfig): Required<CloudClient> {
   if (!cfg || typeof cfg.endpoint !== "string" || !/^https?:\/\/[^/]/.test(cfg.endpoint)) throw new Error("QXCloud: endpoint must be an http(s) address");
   if (typeof cfg.publishableKey !== "string" || !cfg.publishableKey) throw new Error("QXCloud: publishableKey is missing");
   const base = cfg.endpoint.replace(/\/+$/, "");
@@ -305,7 +275,7 @@ export function createClient(cfg: CloudConfig) {
   }
   schedule();
 
-  const auth = {
+  const auth: CloudAuth = {
     /** The stored sign-in, checked with the backend; offline, the stored user is answered as it is. */
     async getSession(): Promise<Result<{ session: Session | null; user: CloudUser | null }>> {
       const s = load();
@@ -390,10 +360,10 @@ export function createClient(cfg: CloudConfig) {
     },
   };
 
-  const database = {
+  const database: CloudDatabase = {
     from(table: string) {
       return {
-        select: (columns = "*"): Promise<Result<Record<string, unknown>[]>> =>
+        select: (columns = "*"): Promise<Result<SyncRow[]>> =>
           data(authed("GET", `/rest/v1/${encodeURIComponent(table)}?select=${encodeURIComponent(columns)}`)),
       };
     },
@@ -403,4 +373,4 @@ export function createClient(cfg: CloudConfig) {
   return { auth, database };
 }
 
-export type CloudClient = ReturnType<typeof createClient>;
+export type { CloudClient };
