@@ -14,6 +14,7 @@ const RULES: { pattern: RegExp; owner: string }[] = [
   { pattern: /\b(localStorage|sessionStorage)\b/, owner: "src/platform/storage.ts" },
   { pattern: /\bCapacitor\b/, owner: "src/platform/bridge.ts" },
   { pattern: /\bnew (Audio|SpeechSynthesisUtterance)\b|\bspeechSynthesis\b/, owner: "src/narration/player.ts" },
+  { pattern: /\bexecCommand\(\s*["']copy|\bnavigator\.clipboard\b/, owner: "src/platform/clipboard.ts" },
 ];
 
 /**

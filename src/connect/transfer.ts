@@ -3,6 +3,7 @@
  * new device through any chat app, and its import there, merged into what that device has.
  * Nothing is written before the whole code has been read and checked.
  */
+import { clipboardWriter, copyByCommand } from "../platform/clipboard";
 import { html, type Markup } from "../platform/markup";
 import { isRecord, readJSON, readText, writeJSON } from "../platform/storage";
 import { DAILY_KEY } from "../progress/checkin";
@@ -170,35 +171,21 @@ export async function qxOut(): Promise<void> {
 const COPIED = "已复制，去微信发给新设备";
 const COPY_FAILED = "复制不了，长按框内文字手动全选复制";
 
+/** The copy command on the box first, then the clipboard writer. */
 export async function qxCopy(): Promise<void> {
   const box = $("qxMig") as HTMLTextAreaElement | null;
   if (!box) return;
-  let copied = false;
-  box.readOnly = false;
-  try {
-    box.select();
-    copied = document.execCommand("copy");
-  } catch {
-    copied = false;
-  } finally {
-    box.readOnly = true;
-  }
-  if (copied) {
+  if (copyByCommand(box.value, box)) {
     toast(COPIED);
     return;
   }
-  let clip: Clipboard | undefined;
-  try {
-    clip = navigator.clipboard;
-  } catch {
-    clip = undefined;
-  }
-  if (!clip || typeof clip.writeText !== "function") {
+  const write = clipboardWriter();
+  if (!write) {
     toast(COPY_FAILED);
     return;
   }
   try {
-    await clip.writeText(box.value);
+    await write(box.value);
     toast(COPIED);
   } catch {
     toast(COPY_FAILED);

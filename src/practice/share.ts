@@ -1,5 +1,6 @@
 /** The share sheet of the page markup: a ready recommendation text and a copy button. */
 import { CFG, DATA, subjectList } from "../content/data";
+import { clipboardWriter, copyByCommand } from "../platform/clipboard";
 import { $, toast } from "../shell/dom";
 import { loadDaily, streakNow } from "../progress/checkin";
 import { sheetRegister, sheetUnregister } from "../shell/sheet";
@@ -58,20 +59,9 @@ export function copyShare(): Promise<boolean> {
 
 /** Resolves to whether the text reached the clipboard (after the fallback, when it was needed). */
 export function copyText(text: string, say: CopyTexts = SHARE_COPY): Promise<boolean> {
-  let clip: Clipboard | undefined;
-  try {
-    clip = navigator.clipboard;
-  } catch {
-    clip = undefined;
-  }
-  if (!clip || typeof clip.writeText !== "function") return Promise.resolve(fallbackCopy(text, say));
-  let writing: Promise<void>;
-  try {
-    writing = Promise.resolve(clip.writeText(text));
-  } catch {
-    return Promise.resolve(fallbackCopy(text, say));
-  }
-  return writing.then(
+  const write = clipboardWriter();
+  if (!write) return Promise.resolve(fallbackCopy(text, say));
+  return write(text).then(
     () => {
       toast(say.copied);
       return true;
@@ -81,21 +71,7 @@ export function copyText(text: string, say: CopyTexts = SHARE_COPY): Promise<boo
 }
 
 export function fallbackCopy(text: string, say: CopyTexts = SHARE_COPY): boolean {
-  const field = document.createElement("textarea");
-  field.value = text == null ? "" : String(text);
-  field.setAttribute("readonly", "");
-  field.style.cssText = "position:fixed;left:-9999px;top:0;opacity:0";
-  let ok = false;
-  try {
-    document.body.appendChild(field);
-    field.select();
-    // Only an explicit true is a copy: a command that returns false copied nothing.
-    ok = document.execCommand("copy") === true;
-  } catch {
-    ok = false;
-  } finally {
-    field.remove();
-  }
+  const ok = copyByCommand(text);
   toast(ok ? say.copied : say.failed);
   return ok;
 }

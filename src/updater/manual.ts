@@ -1,4 +1,5 @@
 /** The update sheet and the manual update behind "检查更新". */
+import { copyByCommand } from "../platform/clipboard";
 import { html, type Markup } from "../platform/markup";
 import { SETTINGS } from "../settings";
 import { toast } from "../shell/dom";
@@ -161,21 +162,6 @@ export async function vdDownloadApk(): Promise<void> {
 
 export function vdCopyApkUrl(): void {
   const url = apkUrl();
-  let ok = false;
-  const ta = document.createElement("textarea");
-  try {
-    ta.value = url;
-    ta.readOnly = true;
-    ta.setAttribute("aria-hidden", "true");
-    ta.style.cssText = "position:fixed;left:-9999px;top:0;opacity:0";
-    document.body.appendChild(ta);
-    ta.select();
-    ta.setSelectionRange(0, url.length);
-    ok = document.execCommand("copy") === true;
-  } catch {
-    ok = false;
-  } finally {
-    ta.remove();
-  }
+  const ok = copyByCommand(url);
   toast(ok ? "地址已复制，去手机浏览器粘一下就能下" : "复制没成功，手动输入：" + url);
 }
