@@ -57,20 +57,24 @@ export function vdBuildAuthSheet(): void {
   const wechat = VD_OAUTH_ENABLED
     ? html`<button type="button" class="vd-auth-btn wx" onclick="vdStartWechat()">微信一键登录</button>`
     : html`<button type="button" class="vd-auth-btn wx" disabled>微信一键登录（即将开放）</button>`;
-  vdFillAuthSheet(html`<div class="vd-auth">
-<div class="vd-auth-h">登录 / 注册</div>
-<div class="vd-auth-sub">登录后，换设备也不丢进度</div>
-<button type="button" class="vd-auth-btn pri" onclick="vdShowOtpForm('email')">邮箱验证码登录</button>
-${wechat}
-<button type="button" class="vd-more-h" aria-expanded="false" aria-controls="vdMore" onclick="vdToggleMore()">▸ 更多方式</button>
-<div id="vdMore" class="vd-more" hidden>
-<button type="button" class="vd-auth-btn" onclick="vdShowOtpForm('phone')">手机号验证码登录</button>
-<div class="vd-auth-note">密码登录 / RizuRuzev 登录：暂不开放</div>
-</div>
-<div class="vd-auth-fine">登录即表示同意《用户协议》《隐私政策》<br>不登录也能用全部练习功能</div>
-<div id="vdAuthMsg" class="vd-auth-msg" role="status"></div>
-<button type="button" class="vd-auth-btn" onclick="vdCloseAuthSheet()">关闭</button>
-</div>`);
+  vdFillAuthSheet(
+    html`<div class="vd-auth">
+      <div class="vd-auth-h">登录 / 注册</div>
+      <div class="vd-auth-sub">登录后，换设备也不丢进度</div>
+      <button type="button" class="vd-auth-btn pri" onclick="vdShowOtpForm('email')">邮箱验证码登录</button>
+      ${wechat}
+      <button type="button" class="vd-more-h" aria-expanded="false" aria-controls="vdMore" onclick="vdToggleMore()">
+        ▸ 更多方式
+      </button>
+      <div id="vdMore" class="vd-more" hidden>
+        <button type="button" class="vd-auth-btn" onclick="vdShowOtpForm('phone')">手机号验证码登录</button>
+        <div class="vd-auth-note">密码登录 / RizuRuzev 登录：暂不开放</div>
+      </div>
+      <div class="vd-auth-fine">登录即表示同意《用户协议》《隐私政策》<br />不登录也能用全部练习功能</div>
+      <div id="vdAuthMsg" class="vd-auth-msg" role="status"></div>
+      <button type="button" class="vd-auth-btn" onclick="vdCloseAuthSheet()">关闭</button>
+    </div>`,
+  );
 }
 
 export function vdToggleMore(): void {
@@ -84,21 +88,41 @@ export function vdShowOtpForm(kind: "email" | "phone"): void {
   const phone = kind === "phone";
   acct.vdAuthMode = phone ? "phone" : "email";
   acct.vdPending = null;
-  vdFillAuthSheet(html`<div class="vd-auth">
-<div class="vd-auth-h">${phone ? "手机号验证码登录" : "邮箱验证码登录"}</div>
-<div class="vd-auth-sub">${phone ? "输入手机号，获取 6 位验证码" : "输入邮箱，获取 6 位验证码"}</div>
-<input id="vdRecipient" class="vd-auth-in" type="${phone ? "tel" : "email"}" inputmode="${phone ? "tel" : "email"}"
- autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="${phone ? "11 位手机号" : "邮箱地址"}"
- aria-label="${phone ? "手机号" : "邮箱地址"}" oninput="vdOnRecipientInput()">
-<div class="vd-code-row">
-<input id="vdCode" class="vd-auth-in" type="text" inputmode="numeric" maxlength="6" autocomplete="off" placeholder="6 位验证码" aria-label="验证码">
-<button type="button" id="vdSendBtn" class="vd-send" onclick="vdSendCode()">获取验证码</button>
-</div>
-<div id="vdAuthMsg" class="vd-auth-msg" role="status"></div>
-<button type="button" id="vdSubmitBtn" class="vd-auth-btn pri" onclick="vdSubmitOtp()">登录 / 注册</button>
-<button type="button" class="vd-auth-btn" onclick="vdBuildAuthSheet()">返回</button>
-<div class="vd-auth-fine">不登录也能用全部练习功能</div>
-</div>`);
+  vdFillAuthSheet(
+    html`<div class="vd-auth">
+      <div class="vd-auth-h">${phone ? "手机号验证码登录" : "邮箱验证码登录"}</div>
+      <div class="vd-auth-sub">${phone ? "输入手机号，获取 6 位验证码" : "输入邮箱，获取 6 位验证码"}</div>
+      <input
+        id="vdRecipient"
+        class="vd-auth-in"
+        type="${phone ? "tel" : "email"}"
+        inputmode="${phone ? "tel" : "email"}"
+        autocomplete="off"
+        autocapitalize="off"
+        spellcheck="false"
+        placeholder="${phone ? "11 位手机号" : "邮箱地址"}"
+        aria-label="${phone ? "手机号" : "邮箱地址"}"
+        oninput="vdOnRecipientInput()"
+      />
+      <div class="vd-code-row">
+        <input
+          id="vdCode"
+          class="vd-auth-in"
+          type="text"
+          inputmode="numeric"
+          maxlength="6"
+          autocomplete="off"
+          placeholder="6 位验证码"
+          aria-label="验证码"
+        />
+        <button type="button" id="vdSendBtn" class="vd-send" onclick="vdSendCode()">获取验证码</button>
+      </div>
+      <div id="vdAuthMsg" class="vd-auth-msg" role="status"></div>
+      <button type="button" id="vdSubmitBtn" class="vd-auth-btn pri" onclick="vdSubmitOtp()">登录 / 注册</button>
+      <button type="button" class="vd-auth-btn" onclick="vdBuildAuthSheet()">返回</button>
+      <div class="vd-auth-fine">不登录也能用全部练习功能</div>
+    </div>`,
+  );
 }
 
 export function vdOnRecipientInput(): void {
@@ -136,7 +160,12 @@ export async function vdSendCode(): Promise<void> {
       vdShowLoginError((r && r.error && r.error.message) || "验证码发送失败");
       return;
     }
-    acct.vdPending = { kind, recipient, verificationId: r.data.verificationId, isExistingUser: !!r.data.isExistingUser };
+    acct.vdPending = {
+      kind,
+      recipient,
+      verificationId: r.data.verificationId,
+      isExistingUser: !!r.data.isExistingUser,
+    };
     vdSetMsg("验证码已发送，5 分钟内有效", "ok");
     vdStartCountdown(60);
   } catch {
@@ -184,7 +213,12 @@ export async function vdSubmitOtp(): Promise<void> {
   try {
     const a = auth();
     const r = await vdWithTimeout(() =>
-      a.verifyOtp({ [p.kind]: p.recipient, verificationId: p.verificationId, isExistingUser: p.isExistingUser, token: code }),
+      a.verifyOtp({
+        [p.kind]: p.recipient,
+        verificationId: p.verificationId,
+        isExistingUser: p.isExistingUser,
+        token: code,
+      }),
     );
     if (!r || r.error || !r.data || !r.data.user) {
       setDisabled("vdSubmitBtn", false);

@@ -158,7 +158,10 @@ export function vdOnAuthChange(): void {
   }
 }
 
-const FINISH: Record<string, "handleWechatCallback" | "handleRizuruzevCallback"> = { wechat: "handleWechatCallback", rizuruzev: "handleRizuruzevCallback" };
+const FINISH: Record<string, "handleWechatCallback" | "handleRizuruzevCallback"> = {
+  wechat: "handleWechatCallback",
+  rizuruzev: "handleRizuruzevCallback",
+};
 
 export async function vdHandleCallback(): Promise<void> {
   if (!vdHasCloud()) {
@@ -257,10 +260,22 @@ export function vdAvatarHTML(size: number = 30): Markup {
   const s = Number(size) > 0 ? Number(size) : 30;
   const u = acct.vdUser;
   if (u && typeof u.avatarUrl === "string" && u.avatarUrl)
-    return html`<img class="vd-av" src="${u.avatarUrl}" alt="我的" width="${s}" height="${s}" style="width:${s}px;height:${s}px">`;
+    return html`<img
+      class="vd-av"
+      src="${u.avatarUrl}"
+      alt="我的"
+      width="${s}"
+      height="${s}"
+      style="width:${s}px;height:${s}px"
+    />`;
   const name = u && typeof u.name === "string" ? u.name : "";
   const ch = name ? [...name][0].toUpperCase() : "我";
-  return html`<span class="vd-av vd-av-txt" aria-hidden="true" style="width:${s}px;height:${s}px;font-size:${Math.round(s * 0.42)}px">${ch}</span>`;
+  return html`<span
+    class="vd-av vd-av-txt"
+    aria-hidden="true"
+    style="width:${s}px;height:${s}px;font-size:${Math.round(s * 0.42)}px"
+    >${ch}</span
+  >`;
 }
 
 export function vdLastSyncText(): string {
@@ -273,9 +288,22 @@ export function vdUpdateAccountUI(): void {
     const st = vdAuthState();
     slotEl.innerHTML =
       st === "member"
-        ? String(html`<button type="button" class="acct-av" title="我的" aria-label="我的" onclick="tab('me')">${vdAvatarHTML(30)}</button>`)
+        ? String(
+            html`<button type="button" class="acct-av" title="我的" aria-label="我的" onclick="tab('me')">
+              ${vdAvatarHTML(30)}
+            </button>`,
+          )
         : st === "expired"
-          ? String(html`<button type="button" class="acct-btn exp" title="登录已过期，点按重新登录" onclick="vdOpenAuthSheet()">已过期</button>`)
+          ? String(
+              html`<button
+                type="button"
+                class="acct-btn exp"
+                title="登录已过期，点按重新登录"
+                onclick="vdOpenAuthSheet()"
+              >
+                已过期
+              </button>`,
+            )
           : String(html`<button type="button" class="acct-btn" onclick="vdOpenAuthSheet()">登录</button>`);
   }
   if (nav.view && nav.view.name === "me") {
@@ -293,29 +321,44 @@ export function vdMeAccountCard(): Markup {
   if (st === "member" && u) {
     const line = u.email ? vdMaskAccount(u.email) : u.phone ? vdMaskAccount(u.phone) : "";
     return html`<div class="card vd-acct-card member">
-<div class="vd-acct-top">${vdAvatarHTML(40)}<div class="vd-acct-who"><div class="vd-acct-name">${u.name || "已登录"}</div>
-${line ? html`<div class="vd-acct-line">${line}</div>` : EMPTY}</div></div>
-<div class="vd-acct-sync">${vdLastSyncText()} · 跨设备同步已开启</div>
-<div class="vd-acct-btns"><button type="button" class="vd-auth-btn pri" onclick="vdManualSync()">立即同步</button>
-<button type="button" class="vd-auth-btn" onclick="vdSignOut()">退出登录</button></div>
-</div>`;
+      <div class="vd-acct-top">
+        ${vdAvatarHTML(40)}
+        <div class="vd-acct-who">
+          <div class="vd-acct-name">${u.name || "已登录"}</div>
+          ${line ? html`<div class="vd-acct-line">${line}</div>` : EMPTY}
+        </div>
+      </div>
+      <div class="vd-acct-sync">${vdLastSyncText()} · 跨设备同步已开启</div>
+      <div class="vd-acct-btns">
+        <button type="button" class="vd-auth-btn pri" onclick="vdManualSync()">立即同步</button>
+        <button type="button" class="vd-auth-btn" onclick="vdSignOut()">退出登录</button>
+      </div>
+    </div>`;
   }
   if (st === "expired")
     return html`<div class="card vd-acct-card expired">
-<div class="vd-acct-title">登录已过期，请重新登录</div>
-<div class="vd-acct-note">为保护账号安全，需要重新验证一次。本机练习进度<b>不受影响、未被清空</b>。</div>
-<button type="button" class="vd-auth-btn pri" onclick="vdOpenAuthSheet()">重新登录</button>
-</div>`;
+      <div class="vd-acct-title">登录已过期，请重新登录</div>
+      <div class="vd-acct-note">为保护账号安全，需要重新验证一次。本机练习进度<b>不受影响、未被清空</b>。</div>
+      <button type="button" class="vd-auth-btn pri" onclick="vdOpenAuthSheet()">重新登录</button>
+    </div>`;
   return html`<div class="card vd-acct-card guest">
-<div class="vd-acct-title">登录后可跨设备同步进度</div>
-<div class="vd-acct-note">换手机、换电脑，练习进度、错题本、学习报告都能带过去。</div>
-<button type="button" class="vd-auth-btn pri" onclick="vdOpenAuthSheet()">登录 / 注册</button>
-<div class="vd-acct-small">不登录也能用全部练习功能</div>
-</div>`;
+    <div class="vd-acct-title">登录后可跨设备同步进度</div>
+    <div class="vd-acct-note">换手机、换电脑，练习进度、错题本、学习报告都能带过去。</div>
+    <button type="button" class="vd-auth-btn pri" onclick="vdOpenAuthSheet()">登录 / 注册</button>
+    <div class="vd-acct-small">不登录也能用全部练习功能</div>
+  </div>`;
 }
 
 /** For tests and a fresh page life: the account back to its start state. */
 export function vdAccountReset(): void {
   vdStopCountdown();
-  Object.assign(acct, { vdUser: null, vdSessionExpired: false, vdUserInitiatedSignOut: false, vdPending: null, vdAuthMode: "email", subscribed: false, onClose: null });
+  Object.assign(acct, {
+    vdUser: null,
+    vdSessionExpired: false,
+    vdUserInitiatedSignOut: false,
+    vdPending: null,
+    vdAuthMode: "email",
+    subscribed: false,
+    onClose: null,
+  });
 }
