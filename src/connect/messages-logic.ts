@@ -119,10 +119,17 @@ export function msgQueue(item: QueuedMessage): boolean {
   return msgOutSave(q);
 }
 
+/** What a queued message says and when: the same for every read of it, also where its id could not be kept. */
+export function msgQueuedKey(m: QueuedMessage): string {
+  return JSON.stringify([m.t, m.nick, m.tag, m.body, m.contact]);
+}
+
 /** Takes one message out of the queue as it stands now; the ones queued meanwhile stay. */
 export function msgUnqueue(sent: QueuedMessage): void {
   const q = msgOutLoad();
-  const i = q.findIndex((x) => x.mid === sent.mid);
+  let i = q.findIndex((x) => x.mid === sent.mid);
+  // An id given at a read that could not be written differs at the next read.
+  if (i < 0) i = q.findIndex((x) => msgQueuedKey(x) === msgQueuedKey(sent));
   if (i < 0) return;
   q.splice(i, 1);
   msgOutSave(q);

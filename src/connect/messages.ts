@@ -12,7 +12,7 @@ import { state } from "../shell/nav";
 import { sheetClose, sheetOpen, sheetUnregister } from "../shell/sheet";
 import {
   MSG_MAX, MSG_NICK_STORE, MSG_RATE_DEFAULT, MSG_TAGS, msgCheck, msgClean, msgHasNew, msgIsReplied, msgLoad, msgMerge,
-  msgOutLoad, msgQueue, msgReplyTime, msgSave, msgSendBody, msgSendResult, msgText, msgTime, msgTs, msgUnqueue, vdDevId,
+  msgOutLoad, msgQueue, msgQueuedKey, msgReplyTime, msgSave, msgSendBody, msgSendResult, msgText, msgTime, msgTs, msgUnqueue, vdDevId,
   type QueuedMessage, type SendResult,
 } from "./messages-logic";
 
@@ -180,10 +180,14 @@ export async function msgSend(btn?: HTMLButtonElement | null): Promise<void> {
 export async function msgFlush(): Promise<void> {
   if (flushing) return;
   flushing = true;
+  // Messages handled in this flush: one still at the head means the queue could not be
+  // written, and it is not sent again.
+  const handled = new Set<string>();
   try {
     for (;;) {
       const head = msgOutLoad()[0];
-      if (!head) return;
+      if (!head || handled.has(msgQueuedKey(head))) return;
+      handled.add(msgQueuedKey(head));
       const sent: QueuedMessage = {
         mid: head.mid,
         nick: msgText(head.nick),
@@ -197,8 +201,6 @@ export async function msgFlush(): Promise<void> {
         // The service will never take this one: it goes, so the ones behind it are sent.
         msgUnqueue(head);
         toast(DROPPED + (res.why ? "（" + res.why + "）" : ""));
-        // A queue that cannot be written keeps its head: stop rather than send it again.
-        if (msgOutLoad()[0]?.mid === head.mid) return;
         continue;
       }
       if (res.kind !== "ok") return;

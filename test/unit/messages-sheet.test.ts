@@ -231,6 +231,26 @@ describe("sending", () => {
 describe("the queue", () => {
   const queued = (body: string, t: number) => ({ mid: "m" + t, nick: "妈妈", tag: "其他", body, contact: "", t });
 
+  test.each([
+    ["accepted", { ok: true, id: 5 }, 200],
+    ["refused as bad input", { ok: false, e: "bad", why: "x" }, 400],
+  ])("a queue the storage can no longer write: a message %s is sent once, its id the same at each read", async (_n, reply, status) => {
+    // Queued by an older version, without an id; the storage then refuses every write.
+    localStorage.setItem("vd_msg_out_v1", JSON.stringify([{ nick: "妈妈", tag: "", body: "旧的", contact: "", t: 1 }]));
+    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    const f = M.msgFlush();
+    const c = calls.shift()!;
+    expect(sent(c).body).toBe("旧的");
+    c.answer(reply, status);
+    await settle();
+    for (const p of calls.filter((x) => x.url.includes("/mine"))) p.answer({ ok: true, msgs: [] });
+    await f;
+    vi.restoreAllMocks();
+    expect(calls.filter((x) => x.url.endsWith("/msg"))).toEqual([]);
+  });
+
   test("a queued message the service refuses as bad input is dropped and told; the ones behind it are sent", async () => {
     L.msgQueue(queued("坏的", 1));
     L.msgQueue(queued("好的", 2));
