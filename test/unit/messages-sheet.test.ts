@@ -234,7 +234,7 @@ describe("the queue", () => {
   test.each([
     ["accepted", { ok: true, id: 5 }, 200],
     ["refused as bad input", { ok: false, e: "bad", why: "x" }, 400],
-  ])("a queue the storage can no longer write: a message %s is sent once, its id the same at each read", async (_n, reply, status) => {
+  ])("a queue the storage can no longer write: a message %s is sent once, not again and again", async (_n, reply, status) => {
     // Queued by an older version, without an id; the storage then refuses every write.
     localStorage.setItem("vd_msg_out_v1", JSON.stringify([{ nick: "妈妈", tag: "", body: "旧的", contact: "", t: 1 }]));
     vi.spyOn(localStorage, "setItem").mockImplementation(() => {
