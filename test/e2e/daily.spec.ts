@@ -162,3 +162,18 @@ test("with the device's storage full, an answer claims no check-in and says why;
   const hist = await page.evaluate(() => JSON.parse(localStorage.getItem("vd_hist_v1")!));
   expect(hist).toEqual({ "2026-09-01": { n: 1, ok: 1 } });
 });
+
+test("check-ins on the 1st, the 3rd, the 2nd (clock set back) and the 4th show a streak of four days", async ({ page }) => {
+  await open(page, "2027-01-01T10:00:00+08:00");
+  const streaks: string[] = [];
+  for (const day of ["2027-01-01", "2027-01-03", "2027-01-02", "2027-01-04"]) {
+    await page.clock.setSystemTime(new Date(`${day}T10:00:00+08:00`));
+    await toDaily(page);
+    await expect(page.locator("#dbadge")).toHaveText("今天还没打卡");
+    await page.locator("[data-qid] .opt").first().click();
+    await expect(page.locator("#dbadge")).toHaveText("今日已打卡 ✅");
+    streaks.push((await page.locator("#dstreak").textContent()) ?? "");
+    await backBtn(page);
+  }
+  expect(streaks).toEqual(["1天连续", "1天连续", "2天连续", "4天连续"]);
+});
