@@ -281,6 +281,13 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       // Without a member id the role sees nothing at all.
       expect(await asMember("", "SELECT count(*)::int AS n FROM vd_progress")).toEqual([{ n: 0 }]);
       expect((await rows(b)).map((r) => r.result)).toEqual([-1, -1]);
+
+      // Called directly, the procedures themselves store the good items and leave out the others.
+      const items = JSON.stringify([row(5, 1), row(6, 1, { chapter: "章".repeat(201) }), { a: 1 }, row(7, -1, { q_index: "7" }), row(8, -1)]);
+      expect(await asMember(a.user.id, "SELECT vd_merge_progress($1::jsonb) AS n", [items])).toEqual([{ n: 2 }]);
+      expect((await asMember<{ q_index: number }>(a.user.id, "SELECT q_index FROM vd_progress ORDER BY q_index")).map((r) => r.q_index)).toEqual([0, 5, 8]);
+      expect(await asMember(a.user.id, "SELECT vd_replace_progress($1::jsonb) AS n", [items])).toEqual([{ n: 2 }]);
+      expect((await asMember<{ q_index: number }>(a.user.id, "SELECT q_index FROM vd_progress ORDER BY q_index")).map((r) => r.q_index)).toEqual([5, 8]);
     });
   });
 
