@@ -76,6 +76,32 @@ test.describe("bridge presence", () => {
     });
   }
 
+  test("a call naming an inherited member of a plugin or of the plugin table reaches nothing", async ({ launch }) => {
+    const device = await launch();
+    // Sent on the bridge's own socket, past the page's plugin objects, as any script of the page could.
+    const answers = await device.page.evaluate(
+      (address) =>
+        Promise.all(
+          [
+            ["QXUpdate", "constructor"],
+            ["QXUpdate", "__proto__"],
+            ["QXUpdate", "hasOwnProperty"],
+            ["constructor", "constructor"],
+            ["__proto__", "valueOf"],
+          ].map(
+            ([plugin, method], i) =>
+              new Promise((done) => {
+                const ws = new WebSocket(address);
+                ws.onopen = () => ws.send(JSON.stringify({ id: i + 1, plugin, method, args: { code: "1" } }));
+                ws.onmessage = (e) => (done(JSON.parse(e.data)), ws.close());
+              }),
+          ),
+        ),
+      device.bridgeAddress,
+    );
+    for (const answer of answers) expect(answer).toMatchObject({ code: "UNIMPLEMENTED" });
+  });
+
   test("a misspelt operation to leave out stops the device from starting", async ({ launch }) => {
     await expect(launch({ disabled: ["exportPDF"] })).rejects.toThrow(/exportPDF/);
   });
