@@ -44,9 +44,9 @@ test.describe("bridge presence", () => {
     });
   }
 
-  // The bridge's socket normally lives in a worker of the page; a web view without shared
-  // workers, or whose worker cannot start, keeps it in the page itself. The bridge script is
-  // loaded by hand into a page of the app's origin, after the web view lost its workers.
+  // The page holds the bridge's socket itself: a web view without shared workers, or whose
+  // workers cannot start, reaches the plugins all the same. The bridge script is loaded by hand
+  // into a page of the app's origin, after the web view lost its workers.
   const transports: [string, string][] = [
     ["without shared workers", "delete window.SharedWorker;"],
     ["whose worker cannot start", "window.SharedWorker = function () { var w = { port: { start() {}, postMessage() {} } }; setTimeout(() => w.onerror && w.onerror(new Event('error')), 0); return w; };"],
