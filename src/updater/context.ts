@@ -3,7 +3,7 @@
  * time, and the few page globals it may touch. Everything the check, the builder and the
  * switch need goes through this record, so that they can also run against a plain directory.
  */
-import type { OtaEvent, PackageState } from "./types";
+import type { OtaEvent, PackageState, UpdaterWindow } from "./types";
 
 type AnyFn = (...args: any[]) => any;
 export type Handle = Record<string, AnyFn | unknown>;
@@ -20,14 +20,6 @@ export interface UpdaterCfg {
   debug: boolean;
 }
 
-export interface Win {
-  dispatchEvent?: (e: Event) => boolean;
-  addEventListener?: (type: string, fn: () => void) => void;
-  location?: { reload(): void };
-  document?: { readyState?: string; visibilityState?: string; addEventListener?: (t: string, fn: () => void) => void };
-  [key: string]: unknown;
-}
-
 export interface KeyStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -35,7 +27,7 @@ export interface KeyStore {
 }
 
 export interface UpdaterEnv {
-  win: Win;
+  win: UpdaterWindow;
   isNative: boolean;
   fs: Handle | null;
   qx: Handle | null;

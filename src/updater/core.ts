@@ -15,15 +15,10 @@ import {
 } from "./context";
 import { checkUpdate, fetchManifest } from "./check";
 import { liveRel } from "./switching";
+import type { UpdaterFacade } from "./types";
 
-export interface Facade {
+export interface Facade extends UpdaterFacade {
   cfg: UpdaterCfg;
-  check(opts?: { manual?: boolean }): Promise<void>;
-  checkNow(): Promise<void>;
-  peekManifest(): Promise<unknown>;
-  state(): Promise<unknown>;
-  info(): Promise<{ state: unknown; native: unknown }>;
-  reset(): Promise<void>;
 }
 
 const norm = (p: string) => p.replace(/\\/g, "/").replace(/\/+$/, "");
