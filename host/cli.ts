@@ -10,6 +10,7 @@
  */
 import path from "node:path";
 import readline from "node:readline";
+import { parseArgs } from "node:util";
 import { startDevice, type Device } from "./device";
 
 interface CliOptions {
@@ -24,19 +25,32 @@ function usage(message?: string): never {
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { dataDir: path.resolve(".device"), headless: !process.env.DISPLAY };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const value = () => argv[++i] ?? usage(`${arg} needs a value`);
-    if (arg === "--data-dir") opts.dataDir = path.resolve(value());
-    else if (arg === "--builtin") opts.builtin = path.resolve(value());
-    else if (arg === "--headed") opts.headless = false;
-    else if (arg === "--headless") opts.headless = true;
-    else if (arg === "-h" || arg === "--help") usage();
-    else usage(`unknown argument: ${arg}`);
+/** The options; a mistyped or unknown flag is an error, not ignored. */
+function readOptions(argv: string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        "data-dir": { type: "string" },
+        builtin: { type: "string" },
+        headed: { type: "boolean" },
+        headless: { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (e) {
+    usage(e instanceof Error ? e.message : String(e));
   }
-  return opts;
+  if (values.help) usage();
+  if (values.headed && values.headless) usage("--headed and --headless exclude each other");
+  return {
+    dataDir: path.resolve(values["data-dir"] ?? ".device"),
+    builtin: values.builtin === undefined ? undefined : path.resolve(values.builtin),
+    headless: values.headless ? true : values.headed ? false : !process.env.DISPLAY,
+  };
 }
 
 const say = (line: string) => console.log(`[device] ${line}`);
@@ -94,7 +108,7 @@ async function interactive(device: Device): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = readOptions(process.argv.slice(2));
   say(`data directory ${opts.dataDir}`);
   say(opts.headless ? "no display: running headless" : `display ${process.env.DISPLAY ?? "(forced)"}: opening a window`);
   const device = await startDevice({

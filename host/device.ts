@@ -1,153 +1,35 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { defaultBuiltin, launchWebView, nextStart, screenSizes, webViewUserAgent } from "./boot";
 import { bridgeSource, type BridgeConfig } from "./bridge-script";
 import { openBridgeSocket, type BridgeSocket } from "./bridge-socket";
 import { createCapacitorHttp } from "./capacitor-http";
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
+import { DEFAULT_APK_VERSION, ORIGIN, type DeviceOptions, type DeviceRecords, type Size } from "./device-options";
 import { createFilesystem } from "./filesystem";
 import { checkPackageDir } from "./package-dir";
 import { resolveInside } from "./paths";
 import { errorText, NativeError, type Plugin, type ShellControl } from "./plugin";
-import { createQXUpdate, QXUPDATE_OPERATIONS, type Orientation, type ShareRecord } from "./qxupdate";
+import { createQXUpdate, QXUPDATE_OPERATIONS, type Orientation } from "./qxupdate";
 import { freeProfile, PROFILE_WAIT_MS } from "./profile-lock";
-import { servePackageFile } from "./serve";
-import { readState, writeState, type HostState } from "./state";
+import { declaredOp, elide, routeRequest } from "./routing";
+import { StateKeeper, type HostState } from "./state";
 import { createWebView } from "./webview";
 
 export { QXUPDATE_OPERATIONS, type Orientation, type QXUpdateOperation, type ShareRecord } from "./qxupdate";
-
-/**
- * The app's web view origin. Every package is served here, built-in or
- * downloaded, so local storage and the profile outlive package switches.
- */
-export const ORIGIN = "https://localhost";
-
-/** Starts in a row without an acknowledgement before the built-in package is served again. */
-export const START_GUARD_LIMIT = 2;
-
-/** What `info` reports unless a test asks for another installed app package. */
-export const DEFAULT_APK_VERSION = "2026.11.01-1339";
-
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface DeviceOptions {
-  /** Device data directory: profile, files, cache and the shell's own state live here. */
-  dataDir: string;
-  /** Built-in content package; default `dist/www` of the repository. */
-  builtin?: string;
-  /** Version name of the installed app package reported by `info`; `null` leaves it out (older app packages). */
-  apkVersion?: string | null;
-  /** Web view size in the start orientation (CSS pixels). */
-  viewport?: Size;
-  deviceScaleFactor?: number;
-  /** Heights of the status bar (top) and the gesture bar (bottom). */
-  insets?: { top: number; bottom: number };
-  /**
-   * The web view is drawn under the system bars (default). When false the
-   * bars take their own room: the screen is taller than the web view by the
-   * insets, which is how the page tells the two apart.
-   */
-  edgeToEdge?: boolean;
-  headless?: boolean;
-  /**
-   * What this app package lacks, standing for older packages: QXUpdate
-   * operation names ("exportPdf"), "Plugin.method" ("WebView.setServerBasePath")
-   * or whole plugins ("WebView"). They are absent from the bridge, not stubs.
-   */
-  disabled?: readonly string[];
-  chromiumPath?: string;
-  /** Default "zh-CN". */
-  locale?: string;
-  /** The phone's time zone, which decides the pupil's calendar day; default "Asia/Shanghai". */
-  timezoneId?: string;
-  /** How long a start waits for a browser that still holds the device's profile; default 15 s. */
-  profileWaitMs?: number;
-  /** Receives one line per thing the shell does. */
-  log?: (line: string) => void;
-  /** Also pass the page's console output and errors to `log`. */
-  echoConsole?: boolean;
-}
-
-export interface BridgeCall {
-  plugin: string;
-  method: string;
-  args: unknown;
-}
-
-export interface DeviceRecords {
-  /** Addresses handed to the system browser, in order. */
-  openedLinks: string[];
-  /** PDF files written by `exportPdf` (absolute paths). */
-  exportedFiles: string[];
-  /** What was offered to the system share sheet. */
-  shares: ShareRecord[];
-  /** Orientations applied through `setOrientation`, in order. */
-  orientations: Orientation[];
-  /** Answer of the page to each back key press: true = handled. */
-  backPresses: boolean[];
-  /** Every bridge call the page made (large file data elided). */
-  calls: BridgeCall[];
-  /** Page restarts on a new root (`applyNow`, `WebView.setServerBasePath`). */
-  restarts: number;
-  /** Cold starts over the device's life. */
-  readonly startCount: number;
-  /** Starts in a row that ended without `ackStartup`. */
-  readonly failedStarts: number;
-  /** Whether the current start was acknowledged. */
-  readonly acknowledged: boolean;
-  /** Times the start guard dropped a registered package. */
-  readonly fallbacks: number;
-  /** Package registered for cold starts ("" = none). */
-  readonly registered: string;
-  /** Package directory served now, as registered ("" = built-in). */
-  readonly served: string;
-}
+export {
+  DEFAULT_APK_VERSION,
+  ORIGIN,
+  START_GUARD_LIMIT,
+  type BridgeCall,
+  type DeviceOptions,
+  type DeviceRecords,
+  type Size,
+} from "./device-options";
 
 const RESTART_DELAY_MS = 150;
-
-type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
-
-const agents = new Map<string, string | undefined>();
-
-/** An Android web view's user agent for the Chromium at hand, as the phone would send. */
-function webViewUserAgent(executable: string): string | undefined {
-  if (!agents.has(executable)) {
-    let ua: string | undefined;
-    try {
-      const out = execFileSync(executable, ["--version"], {
-        encoding: "utf8",
-        timeout: 5000,
-        stdio: ["ignore", "pipe", "ignore"],
-      });
-      const major = /(\d+)\.\d+\.\d+\.\d+/.exec(out)?.[1];
-      if (major) {
-        ua = `Mozilla/5.0 (Linux; Android 14; QX Device; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
-      }
-    } catch {
-      ua = undefined;
-    }
-    agents.set(executable, ua);
-  }
-  return agents.get(executable);
-}
-
-function defaultBuiltin(): string {
-  const repo = typeof __dirname === "string" ? path.resolve(__dirname, "..") : process.cwd();
-  return path.join(repo, "dist", "www");
-}
-
-function elide(args: unknown): unknown {
-  if (!args || typeof args !== "object") return args;
-  const a = args as Record<string, unknown>;
-  if (typeof a.data === "string" && a.data.length > 200) return { ...a, data: `<${a.data.length} chars>` };
-  return a;
-}
 
 export class Device {
   readonly origin = ORIGIN;
@@ -155,7 +37,6 @@ export class Device {
   readonly filesDir: string;
   readonly cacheDir: string;
   readonly profileDir: string;
-  readonly stateFile: string;
   readonly builtin: string;
   /** True once the back key left the app; a cold start brings it back. */
   appLeft = false;
@@ -165,7 +46,7 @@ export class Device {
   private readonly opts: DeviceOptions;
   private readonly log: (line: string) => void;
   private readonly disabled: ReadonlySet<string>;
-  private state: HostState;
+  private readonly keeper: StateKeeper;
   private served = "";
   private ctx?: BrowserContext;
   private currentPage?: Page;
@@ -181,10 +62,9 @@ export class Device {
     this.filesDir = path.join(this.dataDir, "files");
     this.cacheDir = path.join(this.dataDir, "cache");
     this.profileDir = path.join(this.dataDir, "profile");
-    this.stateFile = path.join(this.dataDir, "host-state.json");
     this.builtin = path.resolve(opts.builtin ?? defaultBuiltin());
     this.disabled = new Set(opts.disabled ?? []);
-    this.state = readState(this.stateFile, this.log);
+    this.keeper = new StateKeeper(path.join(this.dataDir, "host-state.json"), this.log);
     const v = this.viewportOption();
     this.orientation = v.width > v.height ? "landscape" : "portrait";
     const self = this;
@@ -197,25 +77,30 @@ export class Device {
       calls: [],
       restarts: 0,
       get startCount() {
-        return self.state.startCount;
+        return self.keeper.state.startCount;
       },
       get failedStarts() {
-        return self.state.failedStarts;
+        return self.keeper.state.failedStarts;
       },
       get acknowledged() {
-        return self.state.acked;
+        return self.keeper.state.acked;
       },
       get fallbacks() {
-        return self.state.fallbacks;
+        return self.keeper.state.fallbacks;
       },
       get registered() {
-        return self.state.registered;
+        return self.keeper.state.registered;
       },
       get served() {
         return self.served;
       },
     };
     this.plugins(); // refuses unknown names in `disabled` before anything starts
+  }
+
+  /** The shell's own state file, kept between launches. */
+  get stateFile(): string {
+    return this.keeper.file;
   }
 
   /** The web view's page of the current start. */
@@ -295,19 +180,16 @@ export class Device {
   }
 
   private sizes(mode: Orientation): { view: Size; screen: Size } {
-    const given = this.viewportOption();
-    const portraitView = given.width > given.height ? { width: given.height, height: given.width } : given;
-    const { top, bottom } = this.opts.insets ?? { top: 34, bottom: 26 };
-    const edge = this.opts.edgeToEdge ?? true;
-    const bars = edge ? 0 : top + bottom;
-    // The system bars stay along the top and bottom edges of whatever is up.
-    const portraitScreen = { width: portraitView.width, height: portraitView.height + bars };
-    const screen = mode === "portrait" ? portraitScreen : { width: portraitScreen.height, height: portraitScreen.width };
-    return { screen, view: { width: screen.width, height: screen.height - bars } };
+    const { insets, edgeToEdge } = this.opts;
+    return screenSizes({ viewport: this.viewportOption(), insets, edgeToEdge }, mode);
   }
 
-  private saveState(): void {
-    writeState(this.stateFile, this.state);
+  private get state(): Readonly<HostState> {
+    return this.keeper.state;
+  }
+
+  private commit(change: Partial<HostState>): void {
+    this.keeper.commit(change);
   }
 
   private async boot(): Promise<void> {
@@ -316,29 +198,10 @@ export class Device {
     await fsp.mkdir(this.profileDir, { recursive: true });
     // A browser left behind by a host that was killed may still hold the profile.
     await freeProfile(this.profileDir, this.log, this.profileWait());
-    const s = (this.state = readState(this.stateFile, this.log));
-    if (s.startCount > 0 && !s.acked) s.failedStarts++;
-    if (s.failedStarts >= START_GUARD_LIMIT) {
-      if (s.registered) {
-        this.log(`start guard: ${s.failedStarts} starts without acknowledgement, dropping ${s.registered}`);
-        s.registered = "";
-        s.fallbacks++;
-      }
-      s.failedStarts = 0;
-    }
-    this.served = "";
-    if (s.registered) {
-      try {
-        this.packageDir(s.registered);
-        this.served = s.registered;
-      } catch (e) {
-        this.log(`registered package unusable (${errorText(e)}), serving the built-in package`);
-        s.registered = "";
-      }
-    }
-    s.acked = false;
-    s.startCount++;
-    this.saveState();
+    const next = nextStart(this.keeper.reload(), (dir) => this.packageDir(dir), this.log);
+    this.commit(next.state);
+    this.served = next.served;
+    const s = this.state;
     this.appLeft = false;
 
     const initial = this.viewportOption().width > this.viewportOption().height ? "landscape" : "portrait";
@@ -346,7 +209,7 @@ export class Device {
     const { view, screen } = this.sizes(initial);
     this.log(`start #${s.startCount}: serving ${this.served || "the built-in package"} (${this.servedRoot}) at ${ORIGIN}/`);
     const executablePath = this.opts.chromiumPath ?? findChromium();
-    const ctx = await this.launch({
+    const ctx = await launchWebView(this.profileDir, {
       executablePath,
       userAgent: webViewUserAgent(executablePath),
       headless: this.opts.headless ?? true,
@@ -359,7 +222,7 @@ export class Device {
       locale: this.opts.locale ?? "zh-CN",
       timezoneId: this.opts.timezoneId ?? "Asia/Shanghai",
       serviceWorkers: "block",
-    });
+    }, this.profileWait(), this.log);
     this.ctx = ctx;
     // Content fulfilled by the shell has no network address, so Chromium
     // counts the app's origin as public and would block its requests to the
@@ -378,7 +241,7 @@ export class Device {
       log: this.log,
     });
     // A request still in flight when the app is closed has nobody left to answer.
-    await ctx.route("**/*", (route, request) => this.route(route, request).catch(() => {}));
+    await ctx.route("**/*", (route, request) => routeRequest(route, request, this.servedRoot, this.log).catch(() => {}));
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     // The bridge goes into the web view's page only, never into other tabs of its browser.
     await page.addInitScript({ content: bridgeSource(this.bridgeConfig()) });
@@ -394,29 +257,6 @@ export class Device {
       await page.goto(ORIGIN + "/", { waitUntil: "load" });
     } catch (e) {
       this.log(`start page failed to load: ${errorText(e)}`);
-    }
-  }
-
-  /**
-   * Launches the web view's browser on the device profile. Should the profile
-   * still be taken (a browser of a killed host that has not quite ended), it
-   * waits for it and tries again, up to the profile's time limit.
-   */
-  private async launch(options: LaunchOptions): Promise<BrowserContext> {
-    const deadline = Date.now() + this.profileWait();
-    for (;;) {
-      try {
-        return await chromium.launchPersistentContext(this.profileDir, options);
-      } catch (e) {
-        if (!/ProcessSingleton|profile is already in use/i.test(errorText(e))) throw e;
-        const left = deadline - Date.now();
-        if (left <= 0) {
-          throw new Error(`the device's browser profile ${this.profileDir} is in use by another browser; close it and start again`);
-        }
-        this.log("profile still in use, waiting for the other browser to end");
-        await new Promise((r) => setTimeout(r, 100));
-        await freeProfile(this.profileDir, this.log, left);
-      }
     }
   }
 
@@ -449,8 +289,11 @@ export class Device {
   /** The page restarts on the served root, the way the shell reloads its web view. */
   private restart(): void {
     // The page about to load has not proved itself yet.
-    this.state.acked = false;
-    this.saveState();
+    try {
+      this.commit({ acked: false });
+    } catch (e) {
+      this.log(`restart: state not saved (${errorText(e)})`);
+    }
     this.records.restarts++;
     const page = this.currentPage;
     this.pending = this.pending.then(async () => {
@@ -469,31 +312,6 @@ export class Device {
       platform: "android",
       plugins: Object.fromEntries(Object.entries(this.plugins()).map(([name, ops]) => [name, Object.keys(ops)])),
     };
-  }
-
-  // ---- web view content -------------------------------------------------
-
-  private async route(route: Route, request: Request): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      await route.abort("addressunreachable");
-      return;
-    }
-    if (url.origin === ORIGIN) {
-      try {
-        const reply = await servePackageFile(this.servedRoot, url.pathname, request.method(), request.headers()["range"]);
-        await route.fulfill({ status: reply.status, headers: reply.headers, body: reply.body });
-      } catch (e) {
-        this.log(`serving ${url.pathname} failed: ${errorText(e)}`);
-        await route.fulfill({ status: 500, body: "Internal Error" }).catch(() => {});
-      }
-      return;
-    }
-    const local = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-    if (local && (url.protocol === "http:" || url.protocol === "https:")) await route.fallback();
-    else await route.abort("internetdisconnected");
   }
 
   // ---- bridge -----------------------------------------------------------
@@ -522,7 +340,7 @@ export class Device {
         : (QXUPDATE_OPERATIONS as readonly string[]).includes(name)
           ? ["QXUpdate", name]
           : [name, ""];
-      if (!table[plugin] || (method && !(method in table[plugin]))) {
+      if (!Object.hasOwn(table, plugin) || (method && !declaredOp(table, plugin, method))) {
         throw new Error(`cannot disable unknown operation: ${name}`);
       }
       if (method) delete table[plugin][method];
@@ -538,7 +356,7 @@ export class Device {
 
   private async dispatch(page: Page, plugin: string, method: string, args: unknown): Promise<unknown> {
     this.records.calls.push({ plugin, method, args: elide(args) });
-    const op = this.plugins()[plugin]?.[method];
+    const op = declaredOp(this.plugins(), plugin, method);
     if (!op) throw new NativeError(`${plugin}.${method} is not implemented on this device`, "UNIMPLEMENTED");
     return await op(args, page);
   }
@@ -554,7 +372,7 @@ export class Device {
       get state() {
         return self.state;
       },
-      save: () => this.saveState(),
+      commit: (change) => this.commit(change),
       get served() {
         return self.served;
       },

@@ -250,6 +250,7 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
           timeout,
           // The callers rely on missing parent directories being made.
           makeParents: true,
+          maxBytes: Number.isSafeInteger(a.maxBytes) && a.maxBytes >= 0 ? a.maxBytes : undefined,
         });
       } catch (e) {
         if (e instanceof HttpStatusError) throw new FsError(e.message, "HTTP_ERROR");

@@ -141,6 +141,8 @@ export interface DownloadOptions {
   timeout?: number;
   /** Make missing parent directories of `dest`. */
   makeParents?: boolean;
+  /** Reading stops once this many bytes arrived; the file holds at most that many. */
+  maxBytes?: number;
 }
 
 export class HttpStatusError extends Error {
@@ -219,10 +221,18 @@ export async function localDownload(rawUrl: unknown, dest: string, opts: Downloa
             // usually written whole in one.
             let parts: Buffer[] = [];
             let size = 0;
-            for await (const chunk of res) {
+            let left = opts.maxBytes !== undefined && opts.maxBytes >= 0 ? opts.maxBytes : Infinity;
+            for await (const got of res) {
               if (settled) return;
-              parts.push(chunk as Buffer);
-              size += (chunk as Buffer).length;
+              const chunk = (got as Buffer).length > left ? (got as Buffer).subarray(0, left) : (got as Buffer);
+              left -= chunk.length;
+              parts.push(chunk);
+              size += chunk.length;
+              if (left === 0) {
+                // More than the caller can use: the rest of the answer is not read.
+                res.destroy();
+                break;
+              }
               if (size >= WRITE_BUFFER) {
                 await onDisk(writeAll(file, parts, size));
                 parts = [];

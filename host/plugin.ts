@@ -28,9 +28,13 @@ export function errorText(e: unknown): string {
  * launches, the package it serves and a restart of the web view.
  */
 export interface ShellControl {
-  /** The state of the current start (replaced at each cold start); `save` writes it. */
-  readonly state: HostState;
-  save(): void;
+  /** The state of the current start (replaced at each cold start). */
+  readonly state: Readonly<HostState>;
+  /**
+   * Writes the state with `change` applied, and only then takes it as the state: a write that
+   * fails (a full disk) throws and leaves the shell as it was.
+   */
+  commit(change: Partial<HostState>): void;
   /** Package directory served now, as registered ("" = built-in). */
   served: string;
   /** Absolute directory of the built-in package. */

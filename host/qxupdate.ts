@@ -49,15 +49,12 @@ export function createQXUpdate({ shell, cacheDir, apkVersion, turn, records }: Q
       return { basePath: shell.served, ...(apk ? { apkVersion: apk } : {}) };
     },
     ackStartup: () => {
-      shell.state.acked = true;
-      shell.state.failedStarts = 0;
-      shell.save();
+      shell.commit({ acked: true, failedStarts: 0 });
       return {};
     },
     scheduleUpdate: (a) => {
       shell.packageDir(a?.path);
-      shell.state.registered = a.path;
-      shell.save();
+      shell.commit({ registered: a.path });
       shell.log(`registered ${a.path} for the next cold start`);
       return {};
     },
@@ -74,8 +71,7 @@ export function createQXUpdate({ shell, cacheDir, apkVersion, turn, records }: Q
       return { ok: true };
     },
     reset: () => {
-      shell.state.registered = "";
-      shell.save();
+      shell.commit({ registered: "" });
       shell.log("reset: the built-in package is served from the next start");
       return {};
     },

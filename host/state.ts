@@ -66,3 +66,35 @@ export function writeState(file: string, state: HostState): void {
   fs.writeFileSync(tmp, JSON.stringify(state, null, 2) + "\n");
   fs.renameSync(tmp, file);
 }
+
+/**
+ * The state of the running shell and its file. A change is written first and taken only once
+ * it is on disk: a write that fails (a full disk) throws and leaves the shell as it was, so
+ * that what the shell acts on is always what the next launch will read.
+ */
+export class StateKeeper {
+  private current: HostState;
+
+  constructor(
+    readonly file: string,
+    private readonly log: (line: string) => void = () => {},
+    private readonly write: (file: string, state: HostState) => void = writeState,
+  ) {
+    this.current = readState(file, log);
+  }
+
+  get state(): Readonly<HostState> {
+    return this.current;
+  }
+
+  /** Reads the file again, as a new launch does. */
+  reload(): Readonly<HostState> {
+    return (this.current = readState(this.file, this.log));
+  }
+
+  commit(change: Partial<HostState>): void {
+    const next = { ...this.current, ...change };
+    this.write(this.file, next);
+    this.current = next;
+  }
+}

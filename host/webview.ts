@@ -16,8 +16,7 @@ export function createWebView(shell: ShellControl): Plugin {
     },
     getServerBasePath: () => ({ path: shell.served ? path.resolve(shell.served) : shell.builtin }),
     persistServerBasePath: () => {
-      shell.state.registered = shell.served;
-      shell.save();
+      shell.commit({ registered: shell.served });
       return {};
     },
   };

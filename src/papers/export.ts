@@ -6,7 +6,8 @@
 import { toast } from "../shell/dom";
 import { copyText, fallbackCopy, type CopyTexts } from "../practice/share";
 import { state } from "../shell/nav";
-import { vdIsNative, vdOrientPlugin } from "../shell/native";
+import { pluginOp } from "../platform/bridge";
+import { vdIsNative } from "../shell/native";
 
 const PAPER_COPY: CopyTexts = { copied: "卷子全文已复制，粘贴到微信或文档里就能打印", failed: "复制失败，可长按卷子选「全选」再复制" };
 
@@ -23,13 +24,12 @@ function openPrint(): void {
 }
 
 export function exportPaper(): void {
-  const p = vdOrientPlugin();
-  const op = p && typeof p.exportPdf === "function" ? (p.exportPdf as (a: { jobName: string }) => unknown) : null;
+  const op = pluginOp("QXUpdate", "exportPdf");
   if (op) {
     toast("正在生成 PDF，稍等…");
     let answer: Promise<unknown>;
     try {
-      answer = Promise.resolve(op.call(p, { jobName: paperJobName() }));
+      answer = Promise.resolve(op({ jobName: paperJobName() }));
     } catch (e) {
       answer = Promise.reject(e);
     }

@@ -38,9 +38,27 @@ export function plugin(name: string): PluginLike | null {
   }
 }
 
+/**
+ * The operations of the app's own plugin `QXUpdate` as the page calls them. Answers come from
+ * the native side: every field may be missing on an older app package.
+ */
+export interface QXUpdateOps {
+  info(): Promise<{ basePath?: unknown; apkVersion?: unknown } | null | undefined>;
+  ackStartup(): Promise<unknown>;
+  scheduleUpdate(a: { path: string }): Promise<unknown>;
+  applyNow(): Promise<{ ok?: unknown; reason?: unknown } | null | undefined>;
+  reset(): Promise<unknown>;
+  openExternal(a: { url: string }): Promise<{ ok?: unknown } | null | undefined>;
+  setOrientation(a: { mode: string }): Promise<unknown>;
+  exportPdf(a: { jobName: string }): Promise<{ ok?: unknown } | null | undefined>;
+}
+
 /** The named operation of a plugin, bound, or null when the plugin or the operation is missing. */
+export function pluginOp<K extends keyof QXUpdateOps>(name: "QXUpdate", op: K): QXUpdateOps[K] | null;
+export function pluginOp(name: string, op: string): AnyFn | null;
 export function pluginOp(name: string, op: string): AnyFn | null {
   const p = plugin(name);
   const f = p ? p[op] : undefined;
   return typeof f === "function" ? (f as AnyFn).bind(p) : null;
 }
+

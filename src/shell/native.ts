@@ -1,4 +1,4 @@
-import { isNativePlatform, plugin } from "../platform/bridge";
+import { isNativePlatform, plugin, pluginOp } from "../platform/bridge";
 import { readText, writeText } from "../platform/storage";
 import { $, toast } from "./dom";
 import { back, state, tab } from "./nav";
@@ -70,13 +70,7 @@ export function vdOrientNow(): string {
   return v === "landscape" || v === "portrait" ? v : "";
 }
 
-type OrientFn = (arg: { mode: string }) => Promise<unknown>;
-
-function orientOp(): OrientFn | null {
-  const p = vdOrientPlugin();
-  const f = p && p.setOrientation;
-  return typeof f === "function" ? (f as OrientFn).bind(p) : null;
-}
+const orientOp = () => pluginOp("QXUpdate", "setOrientation");
 
 export function toggleOrient(): void {
   const next = vdOrientNow() === "landscape" ? "portrait" : "landscape";

@@ -3,8 +3,8 @@
  * package, resume what an earlier attempt left, download the rest, verify, repair once, and
  * only then rename the staging directory into place and register it.
  */
-import { absPath, CACHE, exists, msgOf, PAGE_FILE, rmrf, writeState, type Ctx } from "./context";
-import { fileListProblems, versionProblem } from "./manifest-paths";
+import { absPath, CACHE, exists, msgOf, PAGE_FILE, rmrf, writeResetMark, writeState, type Ctx } from "./context";
+import { fileListProblems, PROBLEM_HEADINGS, versionProblem, type ManifestProblem } from "./manifest-paths";
 import { pageIdle } from "./idle";
 import { applyNow } from "./switching";
 import type { ManifestFile, PackageState, UpdateManifest } from "./types";
@@ -20,6 +20,15 @@ async function readMark(ctx: Ctx, path: string): Promise<string> {
     return "";
   }
 }
+
+/**
+ * Bounds of one build. The real package holds about a thousand files of some 60 MB; a manifest
+ * far beyond that is a fault of the release, and would hold the check's lock for hours.
+ */
+export const MAX_FILES = 20000;
+export const MAX_TOTAL_BYTES = 1024 * 1024 * 1024;
+/** Files in a row that could not be had: the server is down or stalls, and the rest would fare no better. */
+export const MAX_FAILS_IN_A_ROW = 20;
 
 /** Where downloads land first; a try that ran out of time can only ever write its own name. */
 const DL_DIR = "qx-ota-dl";
@@ -40,11 +49,17 @@ export function withTimeout<T>(ctx: Ctx, waitable: Promise<T>, ms: number, messa
   });
 }
 
-export async function pool<T>(list: T[], n: number, worker: (item: T, i: number) => Promise<void>): Promise<void> {
+/** Runs `worker` over `list` with n runners; once `stop` answers true no runner takes another item. */
+export async function pool<T>(
+  list: T[],
+  n: number,
+  worker: (item: T, i: number) => Promise<void>,
+  stop: () => boolean = () => false,
+): Promise<void> {
   let next = 0;
   const runners = Math.max(1, Math.min(n, list.length));
   const run = async () => {
-    while (next < list.length) {
+    while (next < list.length && !stop()) {
       const i = next++;
       await worker(list[i], i);
     }
@@ -76,18 +91,27 @@ export async function sha256Of(ctx: Ctx, path: string): Promise<string> {
 
 let dlSeq = 0;
 
-/**
- * One file from the update server into a private-data path, through a fresh temporary name.
- * `handOff`, when given, takes the move into place instead of it being awaited, so that the next
- * download need not wait for it; a move that fails is then the caller's to redo.
- */
+export interface DownloadOptions {
+  /**
+   * The manifest's size: the transfer stops one byte past it, so that a server sending more
+   * costs that byte and not the whole answer. Verification then refuses the file.
+   */
+  size?: number;
+  /**
+   * Takes the move into place instead of it being awaited, so that the next download need not
+   * wait for it; a move that fails is then the caller's to redo.
+   */
+  handOff?: (move: Promise<void>) => void;
+}
+
+/** One file from the update server into a private-data path, through a fresh temporary name. */
 export async function downloadOne(
   ctx: Ctx,
   path: string,
   target: string,
   tries = 3,
   key = "",
-  handOff?: (move: Promise<void>) => void,
+  { size, handOff }: DownloadOptions = {},
 ): Promise<void> {
   const { cfg, env } = ctx;
   const url = cfg.base + path + (key ? "?v=" + encodeURIComponent(key) : "");
@@ -107,6 +131,7 @@ export async function downloadOne(
           // Lets the platform end a stalled transfer by itself, well after this try gave up.
           connectTimeout: ms,
           readTimeout: ms,
+          ...(typeof size === "number" ? { maxBytes: size + 1 } : {}),
         }),
         ms,
         "下载超时 " + path,
@@ -235,25 +260,53 @@ export async function redownloadBad(ctx: Ctx, manifest: UpdateManifest, dir: str
     const f = byPath.get(findings[i].path);
     if (!f) return false;
     try {
-      await downloadOne(ctx, f.path, dir + "/" + f.path, 2, stamp + "-" + i);
+      await downloadOne(ctx, f.path, dir + "/" + f.path, 2, stamp + "-" + i, { size: f.size });
     } catch (e) {
       ctx.warn("重下失败 " + f.path + "：" + msgOf(e));
       return false;
     }
   }
+  let good = true;
   for (const x of findings) {
-    if (await verifyOne(ctx, byPath.get(x.path)!, dir)) return false;
+    if (await verifyOne(ctx, byPath.get(x.path)!, dir)) {
+      await dropFile(ctx, dir + "/" + x.path);
+      good = false;
+    }
   }
-  return true;
+  return good;
 }
 
-/** Rejects a manifest whose version or paths would write outside the staging directory. */
-export function manifestProblems(m: UpdateManifest): string[] {
-  const out: string[] = [];
+/** A file that failed verification goes: junk is not kept, nor resumed as if it were content. */
+async function dropFile(ctx: Ctx, path: string): Promise<void> {
+  try {
+    await ctx.fs("deleteFile", { path });
+  } catch {
+    /* missing already */
+  }
+}
+
+/**
+ * What makes a manifest unusable before anything is written: a version or paths that would
+ * write outside the staging directory, records of the wrong form, or more than a build may take.
+ */
+export function manifestProblems(m: UpdateManifest): ManifestProblem[] {
+  const out: ManifestProblem[] = [];
   const v = versionProblem(m.version);
-  if (v) out.push(v);
+  if (v) out.push({ kind: "version", text: v });
   out.push(...fileListProblems(m.files));
+  if (Array.isArray(m.files)) {
+    if (m.files.length > MAX_FILES) out.push({ kind: "limit", text: `${m.files.length} 个文件，超过 ${MAX_FILES} 个` });
+    const total = m.files.reduce((sum, f) => sum + (f && Number.isSafeInteger(f.size) ? f.size : 0), 0);
+    if (total > MAX_TOTAL_BYTES) {
+      out.push({ kind: "limit", text: `共 ${total} 字节，超过 ${MAX_TOTAL_BYTES} 字节` });
+    }
+  }
   return out;
+}
+
+/** The warning for a refused manifest: the heading of its first problem, then the first three problems. */
+export function manifestRefusal(problems: ManifestProblem[]): string {
+  return PROBLEM_HEADINGS[problems[0].kind] + "，拒绝更新：" + problems.slice(0, 3).map((p) => p.text).join("；");
 }
 
 export async function buildPackage(
@@ -266,7 +319,7 @@ export async function buildPackage(
   const { cfg, env } = ctx;
   const bad = manifestProblems(manifest);
   if (bad.length) {
-    ctx.warn("清单里的文件路径不安全，拒绝更新：" + bad.slice(0, 3).join("；"));
+    ctx.warn(manifestRefusal(bad));
     return "";
   }
   const files = manifest.files;
@@ -314,6 +367,18 @@ export async function buildPackage(
     if (done % every === 0 || done === total) ctx.emit("progress", { done, total });
   };
 
+  // Failures in a row end the build: a server that answers nothing would otherwise hold the lock
+  // for every file's tries and time-outs.
+  let failsInARow = 0;
+  let stopped = false;
+  const settled = (ok: boolean) => {
+    failsInARow = ok ? 0 : failsInARow + 1;
+    if (!stopped && failsInARow >= MAX_FAILS_IN_A_ROW) {
+      stopped = true;
+      ctx.warn("连续 " + failsInARow + " 个文件没下下来，先停下这次更新");
+    }
+  };
+
   const moves: Promise<void>[] = [];
   await pool(files, cfg.concurrency, async (f) => {
     const target = staging + "/" + f.path;
@@ -323,6 +388,7 @@ export async function buildPackage(
         await ctx.fs("copy", { from: prev!.dir + "/" + f.path, to: target });
         reused++;
         done++;
+        settled(true);
         progress(20);
         return;
       } catch {
@@ -332,6 +398,7 @@ export async function buildPackage(
     if (resumable && !(await verifyOne(ctx, f, staging))) {
       resumed++;
       done++;
+      settled(true);
       progress(20);
       return;
     }
@@ -339,21 +406,23 @@ export async function buildPackage(
     const fetched = () => {
       got++;
       done++;
+      settled(true);
       progress(10);
     };
     const failed = (e: unknown) => {
       fails.push(f.path + " (" + msgOf(e) + ")");
+      settled(false);
     };
     // The next download starts while this file is moved into place; a failed move downloads the
     // file again, as a failed try would.
     const handOff = (move: Promise<void>) =>
-      moves.push(move.then(fetched, () => downloadOne(ctx, f.path, target, 3, key).then(fetched, failed)));
+      moves.push(move.then(fetched, () => downloadOne(ctx, f.path, target, 3, key, { size: f.size }).then(fetched, failed)));
     try {
-      await downloadOne(ctx, f.path, target, 3, key, handOff);
+      await downloadOne(ctx, f.path, target, 3, key, { size: f.size, handOff });
     } catch (e) {
       failed(e);
     }
-  });
+  }, () => stopped);
   await Promise.all(moves);
 
   // The hashed files are settled now: their reading starts while the extra files come in.
@@ -378,6 +447,7 @@ export async function buildPackage(
   ctx.log("下载完成：新下 " + got + " 个，断点续传 " + resumed + " 个，复用旧版 " + reused + " 个。开始校验…");
 
   const findings = await verifyAll(ctx, files, staging, hashes);
+  for (const x of findings) await dropFile(ctx, staging + "/" + x.path);
   if (findings.length) {
     ctx.warn("校验未通过 " + findings.length + " 个，先重下这几份：" + summary(findings));
     if (await redownloadBad(ctx, manifest, staging, findings)) ctx.log("坏文件重下后校验通过 ✅");
@@ -390,11 +460,18 @@ export async function buildPackage(
   }
   ctx.log("校验通过 ✅");
 
-  const [, older] = await Promise.all([ctx.fs("deleteFile", { path: mark }), exists(ctx, pkgDir)]);
+  // Everything about the new package is settled before the served one is touched: a package
+  // refused here leaves the directory being served as it was.
+  if (!files.some((f) => f.path === PAGE_FILE) || !(await exists(ctx, staging + "/" + PAGE_FILE))) {
+    ctx.warn("包里没有页面文件 " + PAGE_FILE + "，丢弃这个包");
+    await rmrf(ctx, staging);
+    return "";
+  }
+
   // An older package of this version stays whole until the new one takes its name: it is moved
   // aside in one step, never emptied in place, so nothing half-removed can be served. The state
   // forgets it first, so that it never names a directory whose content has changed.
-  if (older) {
+  if (await exists(ctx, pkgDir)) {
     await writeState(ctx, {});
     const aside = "ota/old-" + manifest.version + "-" + env.now();
     try {
@@ -407,11 +484,11 @@ export async function buildPackage(
   } else {
     await ctx.fs("rename", { from: staging, to: pkgDir });
   }
-
-  if (!(await exists(ctx, pkgDir + "/" + PAGE_FILE))) {
-    ctx.warn("改名后包里没有页面文件 " + PAGE_FILE + "，丢弃这个包");
-    await rmrf(ctx, pkgDir);
-    return "";
+  // The mark goes only now: staging that is stopped before its rename still resumes as a whole.
+  try {
+    await ctx.fs("deleteFile", { path: pkgDir + "/" + BUILD_MARK });
+  } catch {
+    /* a stray mark in a package is never served as content */
   }
 
   const recorded: PackageState["files"] = {};
@@ -432,6 +509,8 @@ export async function buildPackage(
   const idle = cfg.idleApply && !fresh && !manual ? pageIdle(ctx) : false;
   if (ctx.has(env.qx, "scheduleUpdate")) {
     await ctx.call(env.qx, "scheduleUpdate", { path: abs });
+    ctx.registeredNow = pkgDir;
+    writeResetMark(ctx, "");
     ctx.emit("ready", { fresh, manual, idle });
     if (cfg.instantApply && (fresh || manual || idle)) {
       ctx.log("立即切换（" + (manual ? "手动更新" : fresh ? "首次安装" : "页面空闲") + "）");

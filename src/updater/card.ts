@@ -3,7 +3,7 @@ import { DATA } from "../content/data";
 import { html, type Markup } from "../platform/markup";
 import { readText, writeText } from "../platform/storage";
 import { $ } from "../shell/dom";
-import { vdOrientPlugin } from "../shell/native";
+import { pluginOp } from "../platform/bridge";
 import { bareVer, clogEntries, clogIsUnread, vdVerKey } from "./version-logic";
 
 export const CLOG_KEY = "vd_clog_v1";
@@ -45,12 +45,11 @@ export function vdVerCard(): Markup {
 
 /** The installed app package's version, once the plugin answers. */
 export async function vdFillApkVer(): Promise<void> {
-  const p = vdOrientPlugin();
-  const info = p && typeof p.info === "function" ? (p.info as () => Promise<any>) : null;
+  const info = pluginOp("QXUpdate", "info");
   if (!info) return;
   let apk = "";
   try {
-    const r = await info.call(p);
+    const r = await info();
     apk = r && typeof r.apkVersion === "string" ? r.apkVersion : "";
   } catch {
     apk = "";

@@ -5,15 +5,17 @@ import {
   exists,
   msgOf,
   PAGE_FILE,
+  readResetMark,
   readState,
   readTries,
+  writeResetMark,
   writeState,
   writeTries,
   type Ctx,
 } from "./context";
 import { buildPackage, withTimeout } from "./builder";
 import { pageIdle } from "./idle";
-import { applyNow, isApplied, pruneOld } from "./switching";
+import { applyNow, isApplied, pruneOld, servesBuiltin } from "./switching";
 import type { PackageState, UpdateManifest } from "./types";
 
 export async function fetchManifest(ctx: Ctx): Promise<UpdateManifest> {
@@ -41,10 +43,13 @@ export async function checkUpdate(ctx: Ctx, opts: { manual?: boolean } = {}): Pr
     return;
   }
   ctx.running = true;
+  ctx.buildOpen = false;
   try {
     ctx.lastCheckAt = ctx.env.now();
     let state: PackageState | null = await readState(ctx);
-    let firstInstall = state === null;
+    // A state that cannot be read while a package is served is damage, not a new phone: such a
+    // build waits for the next cold start like any other update.
+    let firstInstall = state === null && (await servesBuiltin(ctx));
     const m = await fetchManifest(ctx);
     if (!m || typeof m !== "object" || !m.contentHash || !m.files) throw new Error("清单缺字段");
 
@@ -57,6 +62,15 @@ export async function checkUpdate(ctx: Ctx, opts: { manual?: boolean } = {}): Pr
         return;
       }
       if (dir && (await exists(ctx, dir + "/" + PAGE_FILE))) {
+        if (!manual && readResetMark(ctx) === m.contentHash) {
+          ctx.log("已回落内置包，这个包（" + m.version + "）不再自动登记");
+          return;
+        }
+        if (ctx.registeredNow === dir) {
+          // Registered by this page load: it is waiting for the next cold start, not failing.
+          await switchRegistered(ctx, dir, manual);
+          return;
+        }
         const count = readTries(ctx, m.contentHash);
         if (count >= 2) {
           ctx.warn("这个包重新登记过 " + count + " 次仍没生效，判为坏包，丢记录整包重下");
@@ -74,6 +88,8 @@ export async function checkUpdate(ctx: Ctx, opts: { manual?: boolean } = {}): Pr
           if (ctx.has(ctx.env.qx, "scheduleUpdate")) {
             writeTries(ctx, m.contentHash, count + 1);
             await ctx.call(ctx.env.qx, "scheduleUpdate", { path: abs });
+            ctx.registeredNow = dir;
+            writeResetMark(ctx, "");
             if (manual) await applyNow(ctx, abs);
             else if (ctx.cfg.idleApply && pageIdle(ctx)) {
               ctx.emit("ready", { fresh: false, manual: false, idle: true });
@@ -101,8 +117,25 @@ export async function checkUpdate(ctx: Ctx, opts: { manual?: boolean } = {}): Pr
     }
   } catch (e) {
     ctx.warn("检查更新失败：" + msgOf(e));
-    if (manual) ctx.emit("fail", { why: msgOf(e) });
+    if (manual || ctx.buildOpen) ctx.emit("fail", { why: msgOf(e) });
   } finally {
     ctx.running = false;
+  }
+}
+
+/**
+ * A package this page load registered: a manual check or an idle page switches to it at once,
+ * as after its build; otherwise it keeps waiting for the next cold start.
+ */
+async function switchRegistered(ctx: Ctx, dir: string, manual: boolean): Promise<void> {
+  if (manual) {
+    await applyNow(ctx, await absPath(ctx, dir));
+  } else if (ctx.cfg.instantApply && ctx.cfg.idleApply && pageIdle(ctx)) {
+    const abs = await absPath(ctx, dir);
+    ctx.emit("ready", { fresh: false, manual: false, idle: true });
+    ctx.log("页面空闲，立即切换到已登记的包");
+    await applyNow(ctx, abs);
+  } else {
+    ctx.log("已登记，等下次冷启动生效 → " + dir);
   }
 }

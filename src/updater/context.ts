@@ -3,7 +3,7 @@
  * time, and the few page globals it may touch. Everything the check, the builder and the
  * switch need goes through this record, so that they can also run against a plain directory.
  */
-import type { OtaEvent, PackageState } from "./types";
+import type { OtaEvent, PackageState, UpdaterWindow } from "./types";
 
 type AnyFn = (...args: any[]) => any;
 export type Handle = Record<string, AnyFn | unknown>;
@@ -20,14 +20,6 @@ export interface UpdaterCfg {
   debug: boolean;
 }
 
-export interface Win {
-  dispatchEvent?: (e: Event) => boolean;
-  addEventListener?: (type: string, fn: () => void) => void;
-  location?: { reload(): void };
-  document?: { readyState?: string; visibilityState?: string; addEventListener?: (t: string, fn: () => void) => void };
-  [key: string]: unknown;
-}
-
 export interface KeyStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
@@ -35,7 +27,7 @@ export interface KeyStore {
 }
 
 export interface UpdaterEnv {
-  win: Win;
+  win: UpdaterWindow;
   isNative: boolean;
   fs: Handle | null;
   qx: Handle | null;
@@ -58,6 +50,8 @@ export const CACHE = "CACHE";
 export const STATE_FILE = "ota/state.json";
 export const STATE_TMP = "ota/state.json.tmp";
 export const TRY_PREFIX = "qx_ota_try_";
+/** The `contentHash` of the package a reset fell back from: automatic checks leave it unregistered. */
+export const RESET_KEY = "qx_ota_reset";
 export const ACCEPT = "application/json, text/plain, */*";
 export const PAGE_FILE = "index.html";
 
@@ -66,6 +60,13 @@ export interface Ctx {
   cfg: UpdaterCfg;
   running: boolean;
   lastCheckAt: number;
+  /** True between a build's "start" and its "ready" or "fail": a build that sent "start" always ends in one. */
+  buildOpen: boolean;
+  /**
+   * The package directory this page load registered with the native side. No start has tried
+   * it yet, so not being served is no sign against it.
+   */
+  registeredNow: string;
   emit(type: OtaEvent["type"], fields?: Record<string, unknown>): void;
   warn(...parts: unknown[]): void;
   log(...parts: unknown[]): void;
@@ -87,6 +88,8 @@ export function makeCtx(env: UpdaterEnv, cfg: UpdaterCfg): Ctx {
     cfg,
     running: false,
     lastCheckAt: 0,
+    buildOpen: false,
+    registeredNow: "",
     has,
     call(h, op, args) {
       if (!has(h, op)) return Promise.reject(new Error("缺少原生操作 " + op));
@@ -100,6 +103,8 @@ export function makeCtx(env: UpdaterEnv, cfg: UpdaterCfg): Ctx {
       return ctx.call(env.fs, op, { directory: DATA, ...args });
     },
     emit(type, fields = {}) {
+      if (type === "start") ctx.buildOpen = true;
+      else if (type === "ready" || type === "fail") ctx.buildOpen = false;
       try {
         const w = env.win;
         if (typeof w.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
@@ -181,12 +186,21 @@ async function readText(ctx: Ctx, path: string): Promise<string | null> {
 
 /**
  * The package state, or null when none can be read. The temporary file counts only when the
- * state file itself is gone: then the write was stopped between making room and the rename.
+ * state file itself is gone: then the write was stopped between making room and the rename,
+ * which is finished here, so that a second stop cannot lose the state.
  */
 export async function readState(ctx: Ctx): Promise<PackageState | null> {
   const main = await readText(ctx, STATE_FILE);
   if (main !== null) return parseState(main);
-  return parseState(await readText(ctx, STATE_TMP));
+  const state = parseState(await readText(ctx, STATE_TMP));
+  if (state) {
+    try {
+      await ctx.fs("rename", { from: STATE_TMP, to: STATE_FILE });
+    } catch {
+      /* read from the temporary file again next time */
+    }
+  }
+  return state;
 }
 
 /** Whole or not at all: written beside the state file, then renamed over it. */
@@ -224,6 +238,23 @@ export function writeTries(ctx: Ctx, hash: string, n: number): void {
     ctx.env.storage.set(tryKey(hash), String(n));
   } catch {
     /* a lost count only delays judging a bad package */
+  }
+}
+
+export function readResetMark(ctx: Ctx): string {
+  try {
+    return ctx.env.storage.get(RESET_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+export function writeResetMark(ctx: Ctx, hash: string): void {
+  try {
+    if (hash) ctx.env.storage.set(RESET_KEY, hash);
+    else ctx.env.storage.remove(RESET_KEY);
+  } catch {
+    /* a lost mark lets one automatic check register the package again */
   }
 }
 

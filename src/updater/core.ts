@@ -3,18 +3,22 @@
  * the window facade. updater.ts builds the environment from the web view; tests build it over
  * a plain directory.
  */
-import { clearTries, makeCtx, msgOf, readState, type Ctx, type UpdaterCfg, type UpdaterEnv } from "./context";
+import {
+  clearTries,
+  makeCtx,
+  msgOf,
+  readState,
+  writeResetMark,
+  type Ctx,
+  type UpdaterCfg,
+  type UpdaterEnv,
+} from "./context";
 import { checkUpdate, fetchManifest } from "./check";
 import { liveRel } from "./switching";
+import type { UpdaterFacade } from "./types";
 
-export interface Facade {
+export interface Facade extends UpdaterFacade {
   cfg: UpdaterCfg;
-  check(opts?: { manual?: boolean }): Promise<void>;
-  checkNow(): Promise<void>;
-  peekManifest(): Promise<unknown>;
-  state(): Promise<unknown>;
-  info(): Promise<{ state: unknown; native: unknown }>;
-  reset(): Promise<void>;
 }
 
 const norm = (p: string) => p.replace(/\\/g, "/").replace(/\/+$/, "");
@@ -74,7 +78,10 @@ export function createUpdater(env: UpdaterEnv, cfg: UpdaterCfg) {
 
   function maybeRecheck(reason: string): void {
     if (!cfg.recheckAfter || ctx.running || !visible()) return;
-    if (env.now() - ctx.lastCheckAt < cfg.recheckAfter) return;
+    // A clock set back makes the gap negative: that check is due, or none would run until the
+    // clock caught up again.
+    const gap = env.now() - ctx.lastCheckAt;
+    if (gap >= 0 && gap < cfg.recheckAfter) return;
     ctx.log("前台补查（" + reason + "）：距上次检查已超过 " + Math.floor(cfg.recheckAfter / 60000) + " 分钟");
     void checkUpdate(ctx, { manual: false });
   }
@@ -129,7 +136,11 @@ export function createUpdater(env: UpdaterEnv, cfg: UpdaterCfg) {
         ctx.warn("缺 QXUpdate 插件，无法回落");
         return;
       }
+      const state = await readState(ctx);
       await ctx.call(env.qx, "reset");
+      // The built-in package's first check would register the same package again at once.
+      writeResetMark(ctx, state && typeof state.contentHash === "string" ? state.contentHash : "");
+      ctx.registeredNow = "";
       ctx.log("已请求回落内置包，重启 APP 生效");
     },
   };

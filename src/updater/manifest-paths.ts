@@ -22,13 +22,30 @@ export function pathProblem(p: unknown): string {
   return "";
 }
 
+/** What is wrong with a manifest, by kind: each kind has its own heading in the updater's warning. */
+export type ProblemKind = "path" | "clash" | "record" | "version" | "limit";
+
+export interface ManifestProblem {
+  kind: ProblemKind;
+  text: string;
+}
+
+export const PROBLEM_HEADINGS: Record<ProblemKind, string> = {
+  path: "清单里的文件路径不安全",
+  clash: "清单里的文件路径重复",
+  record: "清单里的文件记录无效",
+  version: "清单的 version 不能用",
+  limit: "清单超出更新的上限",
+};
+
 /**
  * Every problem of a manifest's file list: bad paths, duplicates (also a file that is a
  * directory of another), sizes and hashes of the wrong form. Empty when the list is sound.
  */
-export function fileListProblems(files: unknown): string[] {
-  if (!Array.isArray(files)) return ["files 不是列表"];
-  const out: string[] = [];
+export function fileListProblems(files: unknown): ManifestProblem[] {
+  if (!Array.isArray(files)) return [{ kind: "record", text: "files 不是列表" }];
+  const out: ManifestProblem[] = [];
+  const push = (kind: ProblemKind, text: string) => out.push({ kind, text });
   const seen = new Set<string>();
   const dirs = new Set<string>();
   for (const f of files) {
@@ -36,21 +53,21 @@ export function fileListProblems(files: unknown): string[] {
     const shown = typeof path === "string" ? JSON.stringify(path) : String(path);
     const why = pathProblem(path);
     if (why) {
-      out.push(`${shown}（${why}）`);
+      push("path", `${shown}（${why}）`);
       continue;
     }
     const p = path as string;
-    if (seen.has(p)) out.push(`${shown}（重复路径）`);
+    if (seen.has(p)) push("clash", `${shown}（重复路径）`);
     seen.add(p);
     const parts = p.split("/");
     for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join("/"));
     const { size, sha256 } = f as { size?: unknown; sha256?: unknown };
-    if (!Number.isSafeInteger(size) || (size as number) < 0) out.push(`${shown}（size 无效）`);
+    if (!Number.isSafeInteger(size) || (size as number) < 0) push("record", `${shown}（size 无效）`);
     if (sha256 !== undefined && sha256 !== "" && !(typeof sha256 === "string" && /^[0-9a-f]{64}$/.test(sha256))) {
-      out.push(`${shown}（sha256 无效）`);
+      push("record", `${shown}（sha256 无效）`);
     }
   }
-  for (const key of seen) if (dirs.has(key)) out.push(`${JSON.stringify(key)}（既是文件又是目录）`);
+  for (const key of seen) if (dirs.has(key)) push("clash", `${JSON.stringify(key)}（既是文件又是目录）`);
   return out;
 }
 

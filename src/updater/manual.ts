@@ -3,9 +3,10 @@ import { copyByCommand } from "../platform/clipboard";
 import { html, type Markup } from "../platform/markup";
 import { SETTINGS } from "../settings";
 import { toast } from "../shell/dom";
-import { vdOrientPlugin } from "../shell/native";
+import { plugin, pluginOp } from "../platform/bridge";
 import { sheetClose, sheetOpen } from "../shell/sheet";
 import { vdPageVer } from "./card";
+import type { UpdaterWindow } from "./types";
 import { bareVer, vdVerKey } from "./version-logic";
 
 /** Root of the update site: its "ota/" folder holds the packages, its root the app package files. */
@@ -36,15 +37,11 @@ const closeBtn = (label: string, primary = false) =>
 const sheet = (head: string, body: Markup, buttons: Markup[]) =>
   html`<div class="up-h sh-h">${head}</div>${body}<div class="up-btns">${buttons}</div>`;
 
-function qxPlugin(): Record<string, unknown> | null {
-  return vdOrientPlugin();
-}
-
 async function installedApk(): Promise<string> {
-  const p = qxPlugin();
-  if (!p || typeof p.info !== "function") return "";
+  const info = pluginOp("QXUpdate", "info");
+  if (!info) return "";
   try {
-    const r = await (p.info as () => Promise<any>).call(p);
+    const r = await info();
     return r && typeof r.apkVersion === "string" ? r.apkVersion : "";
   } catch {
     return "";
@@ -61,15 +58,15 @@ export function apkUrl(): string {
 }
 
 export async function vdManualUpdate(): Promise<void> {
-  const facade = (window as unknown as { QXUpdate?: { checkNow?: () => Promise<void>; peekManifest?: () => Promise<unknown> } }).QXUpdate;
-  const plugin = qxPlugin();
-  if (!plugin || !facade || typeof facade.checkNow !== "function") {
+  const facade = (window as UpdaterWindow).QXUpdate;
+  // The facade alone does not prove the app: it exists in browsers too.
+  if (!plugin("QXUpdate") || !facade || typeof facade.checkNow !== "function") {
     toast("网页版每次打开都是最新内容，不用手动更新");
     return;
   }
   toast("正在检查更新…");
   const installed = await installedApk();
-  const canOpen = typeof plugin.openExternal === "function";
+  const canOpen = pluginOp("QXUpdate", "openExternal") !== null;
   let m: RemoteManifest | null = null;
   try {
     m = typeof facade.peekManifest === "function" ? ((await facade.peekManifest()) as RemoteManifest) : null;
@@ -151,9 +148,9 @@ function apkSheet(o: {
 
 export async function vdDownloadApk(): Promise<void> {
   const url = apkUrl();
-  const p = qxPlugin();
+  const open = pluginOp("QXUpdate", "openExternal");
   try {
-    const r = p && typeof p.openExternal === "function" ? await (p.openExternal as (a: unknown) => Promise<any>).call(p, { url }) : null;
+    const r = open ? await open({ url }) : null;
     if (!r || !r.ok) toast("打不开浏览器，手动输这个地址：" + url);
   } catch {
     toast("打不开浏览器，手动输这个地址：" + url);

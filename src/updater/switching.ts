@@ -23,6 +23,19 @@ export async function isApplied(ctx: Ctx, dir: string | undefined): Promise<bool
   }
 }
 
+/**
+ * True when the native side serves the built-in package. An app package that cannot tell
+ * counts as serving it (such a package learns of no other); an answer that cannot be had does not.
+ */
+export async function servesBuiltin(ctx: Ctx): Promise<boolean> {
+  if (!ctx.has(ctx.env.qx, "info")) return true;
+  try {
+    return (await servedBase(ctx)) === "";
+  } catch {
+    return false;
+  }
+}
+
 /** The served package directory relative to the private data directory, or "". */
 export async function liveRel(ctx: Ctx): Promise<string> {
   if (!ctx.has(ctx.env.qx, "info")) return "";

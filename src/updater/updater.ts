@@ -4,10 +4,10 @@ import { isNativePlatform, plugin } from "../platform/bridge";
 import { readText, removeKey, writeText } from "../platform/storage";
 import { SETTINGS } from "../settings";
 import { defaultCfg } from "./config";
-import type { Win } from "./context";
 import { createUpdater } from "./core";
+import type { UpdaterWindow } from "./types";
 
-const win = window as unknown as Win;
+const win: UpdaterWindow = window;
 const updater = createUpdater(
   {
     win,

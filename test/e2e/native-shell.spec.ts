@@ -2,32 +2,10 @@
  * The page's native side inside the device host: the hardware back key, the floating back
  * button, the rotate button, the safe-area insets and the idle probe.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
-import { startDevice, type Device, type DeviceOptions } from "../../host/device";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./host/device-fixture";
 import { test as appTest, tapToQuiz } from "./app";
-import { E2E } from "./paths";
 import type { TestWindow } from "../fixtures/test-window";
-
-/** `app(opts)`: the built page as the app's built-in package on a fresh device. */
-const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Device> }>({
-  app: async ({}, use) => {
-    const started: { d: Device; dir: string }[] = [];
-    await use(async (opts = {}) => {
-      const dir = mkdtempSync(join(tmpdir(), "qx-shell-"));
-      const d = await startDevice({ dataDir: dir, builtin: E2E.www, ...opts });
-      await d.page.waitForFunction(() => typeof window.vdBack === "function");
-      started.push({ d, dir });
-      return d;
-    });
-    for (const { d, dir } of started) {
-      await d.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  },
-});
 
 const viewName = (p: Page) => p.evaluate(() => window.view.name as string);
 const histLen = (p: Page) => p.evaluate(() => window.hist.length as number);

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
@@ -64,5 +66,40 @@ describe("localDownload", () => {
   test.each([["http://192.0.2.1/x.mp3"], ["file:///etc/passwd"]])("%s is never asked for", async (url) => {
     await expect(localDownload(url, path.join(out, "x"), { makeParents: true })).rejects.toThrow(/local servers|Unsupported/);
     expect(fs.existsSync(path.join(out, "x"))).toBe(false);
+  });
+
+  test.each([
+    ["shorter than the answer", 1000, big.subarray(0, 1000)],
+    ["one byte past the answer", big.length + 1, big],
+  ])("a limit %s keeps at most that many bytes", async (_what, maxBytes, want) => {
+    const dest = path.join(out, "big.mp3");
+    await localDownload(server.base + "audio/big.mp3", dest, { makeParents: true, maxBytes });
+    expect(fs.readFileSync(dest).equals(want)).toBe(true);
+  });
+
+  test("a limit stops reading an answer far larger than asked for", async () => {
+    let sent = 0;
+    const endless = http.createServer((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const more = () => {
+        while (sent < 40 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    });
+    await new Promise<void>((r) => endless.listen(0, "127.0.0.1", r));
+    try {
+      const dest = path.join(out, "junk.mp3");
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/junk.mp3`;
+      await localDownload(url, dest, { makeParents: true, maxBytes: 138 * 1024 + 1 });
+      expect(fs.statSync(dest).size).toBe(138 * 1024 + 1);
+      expect(sent).toBeLessThan(20 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
   });
 });

@@ -316,16 +316,23 @@ describe("unsafe manifests", () => {
     },
   );
 
-  test("duplicate paths and a version that is not one name are refused", async () => {
+  test.each([
+    { name: "a duplicate path", edit: (m: typeof A) => ({ ...m, files: [...m.files, m.files[0]] }), why: "清单里的文件路径重复，拒绝更新：" },
+    { name: "a version that is not one name", edit: (m: typeof A) => ({ ...m, version: "../x" }), why: "清单的 version 不能用，拒绝更新：version 含非法字符" },
+    { name: "an empty version", edit: (m: typeof A) => ({ ...m, version: "" }), why: "清单的 version 不能用，拒绝更新：version 为空" },
+    {
+      name: "a size that is no number",
+      edit: (m: typeof A) => ({ ...m, files: m.files.map((f, i) => (i === 0 ? { ...f, size: "12" } : f)) }),
+      why: "清单里的文件记录无效，拒绝更新：",
+    },
+  ])("$name is refused before anything is written, and named", async ({ edit, why }) => {
     const dir = path.join(tmp, "dup");
     fs.mkdirSync(dir, { recursive: true });
-    for (const m of [{ ...A, files: [...A.files, A.files[0]] }, { ...A, version: "../x" }]) {
-      fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify(m));
-      server.setRoot(dir);
-      const d = device();
-      await d.check();
-      expect(d.events.at(-1)).toEqual({ type: "fail", why: expect.stringContaining("清单里的文件路径不安全") });
-      expect(fs.existsSync(d.file("ota"))).toBe(false);
-    }
+    fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify(edit(A)));
+    server.setRoot(dir);
+    const d = device();
+    await d.check();
+    expect(d.events.at(-1)).toEqual({ type: "fail", why: expect.stringContaining(why) });
+    expect(fs.existsSync(d.file("ota"))).toBe(false);
   });
 });

@@ -98,4 +98,15 @@ describe("start", () => {
     expect(listeners.visibilitychange).toBeUndefined();
     expect(asked.filter((a) => a === "manifest")).toHaveLength(1);
   });
+
+  test("a clock set back does not stop the rechecks: a negative gap is due", async () => {
+    const { u, asked, listeners } = world();
+    u.start();
+    await vi.advanceTimersByTimeAsync(2500);
+    u.ctx.running = false;
+    vi.setSystemTime(Date.now() - 86_400_000);
+    listeners.visibilitychange();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked.filter((a) => a === "manifest")).toHaveLength(2);
+  });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { startDevice, type Device, type DeviceOptions } from "../../../host/device";
 import type { TestWindow } from "../../fixtures/test-window";
+import { E2E } from "../paths";
 
 /**
  * The tiny package used as the device's built-in content in these tests.
@@ -21,8 +22,10 @@ export type Launch = (opts?: Partial<DeviceOptions>) => Promise<Device>;
  * fixture page built in (options override); every device it started is
  * closed after the test. What the native side was asked is in
  * `device.records`.
+ * `app`: like `launch`, with the built page (dist/e2e-www) as the built-in
+ * package; resolves once its main script has published the page hooks.
  */
-export const test = base.extend<{ dataDir: string; launch: Launch }>({
+export const test = base.extend<{ dataDir: string; launch: Launch; app: Launch }>({
   dataDir: async ({}, use) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qx-device-"));
     await use(dir);
@@ -36,6 +39,13 @@ export const test = base.extend<{ dataDir: string; launch: Launch }>({
       return device;
     });
     for (const device of started) await device.close();
+  },
+  app: async ({ launch }, use) => {
+    await use(async (opts = {}) => {
+      const device = await launch({ builtin: E2E.www, ...opts });
+      await device.page.waitForFunction(() => typeof (window as unknown as TestWindow).vdBack === "function");
+      return device;
+    });
   },
 });
 

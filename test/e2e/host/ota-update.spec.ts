@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./device-fixture";
+import { contentHashOf } from "../../../tools/release";
+import { packageMatches } from "../../fixtures/updater-device";
 import { deriveRelease, otaEvents, otaSite, pkgDir, recordOtaEvents, runCheck, servedIs, type OtaSite } from "./ota-site";
 import { tapToQuiz } from "../app";
 import type { Device } from "../../../host/device";
@@ -167,5 +169,51 @@ test.describe("over-the-air packages in the app", () => {
       expect.stringMatching(/^v=r\d+-0$/),
     ]);
     expect(await device.page.evaluate(() => typeof window.__PZ_CONTENT__)).toBe("object");
+  });
+
+  test("rechecks on a busy page leave a package waiting for the next cold start alone: no re-registration, no download", async ({ launch }) => {
+    const device = await firstInstall(launch);
+    const r2 = deriveRelease(site, site.r1.dir, "r2-busy", "20261111-0800", { [audioOf(site.r1.manifest)]: "changed recording" });
+    site.server.setRoot(r2.dir);
+    await tapToQuiz(device.page);
+    const next = pkgDir(device, "20261111-0800");
+    await expect
+      .poll(async () => {
+        await runCheck(device.page);
+        return device.records.registered;
+      })
+      .toBe(next);
+    const registrations = () => device.records.calls.filter((c) => c.plugin === "QXUpdate" && c.method === "scheduleUpdate").length;
+    const before = registrations();
+    site.server.requests.length = 0;
+    for (let i = 0; i < 3; i++) await runCheck(device.page);
+    expect(registrations()).toBe(before);
+    expect(site.server.requests.filter((r) => r.path !== "manifest.json")).toEqual([]);
+    const key = "qx_ota_try_" + r2.manifest.contentHash.slice(0, 16);
+    expect(await device.page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+    expect(device.records.served).toBe(pkgDir(device, "20261110-1419"));
+    await device.coldStart();
+    expect(device.records.served).toBe(next);
+  });
+
+  test("a manifest of the served version without the page file leaves the served package untouched", async ({ launch }) => {
+    const device = await firstInstall(launch);
+    const served = pkgDir(device, "20261110-1419");
+    const audio = audioOf(site.r1.manifest);
+    const noPage = deriveRelease(site, site.r1.dir, "no-page", site.r1.manifest.version, { [audio]: "other recording" });
+    const files = noPage.manifest.files.filter((f) => f.path !== "index.html");
+    fs.rmSync(path.join(noPage.dir, "index.html"));
+    const manifest = { ...noPage.manifest, contentHash: contentHashOf(files), fileCount: files.length, files };
+    fs.writeFileSync(path.join(noPage.dir, "manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+    site.server.setRoot(noPage.dir);
+    await recordOtaEvents(device);
+    await runCheck(device.page, true);
+    expect((await otaEvents(device.page)).at(-1)).toEqual({ type: "fail", why: expect.stringContaining("包里没有页面文件 index.html") });
+    expect(packageMatches(served, site.r1.manifest)).toEqual([]);
+    // The running page still plays its recordings from the served package.
+    expect(await status(device.page, audio)).toBe(200);
+    await device.coldStart();
+    expect(device.records.served).toBe(served);
+    expect(await device.page.evaluate(() => window.VD_PAGE_VER)).toBe("v2026.11.10-1419");
   });
 });

@@ -3,31 +3,10 @@
  * the print rules, and the error paper's print button copies the paper's text instead.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
-import { ORIGIN, startDevice, type Device, type DeviceOptions } from "../../../host/device";
-import { E2E } from "../paths";
+import type { Page } from "@playwright/test";
+import { ORIGIN } from "../../../host/device";
+import { expect, test } from "./device-fixture";
 import type { TestWindow } from "../../fixtures/test-window";
-
-/** `app(opts)`: the built page as the app's built-in package on a fresh device; closed after the test. */
-const test = base.extend<{ app: (opts?: Partial<DeviceOptions>) => Promise<Device> }>({
-  app: async ({}, use) => {
-    const started: { d: Device; dir: string }[] = [];
-    await use(async (opts = {}) => {
-      const dir = mkdtempSync(join(tmpdir(), "qx-papers-"));
-      const d = await startDevice({ dataDir: dir, builtin: E2E.www, ...opts });
-      await d.page.waitForFunction(() => typeof window.vPaper === "function");
-      started.push({ d, dir });
-      return d;
-    });
-    for (const { d, dir } of started) {
-      await d.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  },
-});
 
 /** Whitespace differs between the screen and the PDF's text layer; the characters do not. */
 const squeeze = (s: string) => s.replace(/\s+/g, "");

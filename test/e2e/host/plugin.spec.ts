@@ -44,9 +44,9 @@ test.describe("bridge presence", () => {
     });
   }
 
-  // The bridge's socket normally lives in a worker of the page; a web view without shared
-  // workers, or whose worker cannot start, keeps it in the page itself. The bridge script is
-  // loaded by hand into a page of the app's origin, after the web view lost its workers.
+  // The page holds the bridge's socket itself: a web view without shared workers, or whose
+  // workers cannot start, reaches the plugins all the same. The bridge script is loaded by hand
+  // into a page of the app's origin, after the web view lost its workers.
   const transports: [string, string][] = [
     ["without shared workers", "delete window.SharedWorker;"],
     ["whose worker cannot start", "window.SharedWorker = function () { var w = { port: { start() {}, postMessage() {} } }; setTimeout(() => w.onerror && w.onerror(new Event('error')), 0); return w; };"],
@@ -75,6 +75,32 @@ test.describe("bridge presence", () => {
       }
     });
   }
+
+  test("a call naming an inherited member of a plugin or of the plugin table reaches nothing", async ({ launch }) => {
+    const device = await launch();
+    // Sent on the bridge's own socket, past the page's plugin objects, as any script of the page could.
+    const answers = await device.page.evaluate(
+      (address) =>
+        Promise.all(
+          [
+            ["QXUpdate", "constructor"],
+            ["QXUpdate", "__proto__"],
+            ["QXUpdate", "hasOwnProperty"],
+            ["constructor", "constructor"],
+            ["__proto__", "valueOf"],
+          ].map(
+            ([plugin, method], i) =>
+              new Promise((done) => {
+                const ws = new WebSocket(address);
+                ws.onopen = () => ws.send(JSON.stringify({ id: i + 1, plugin, method, args: { code: "1" } }));
+                ws.onmessage = (e) => (done(JSON.parse(e.data)), ws.close());
+              }),
+          ),
+        ),
+      device.bridgeAddress,
+    );
+    for (const answer of answers) expect(answer).toMatchObject({ code: "UNIMPLEMENTED" });
+  });
 
   test("a misspelt operation to leave out stops the device from starting", async ({ launch }) => {
     await expect(launch({ disabled: ["exportPDF"] })).rejects.toThrow(/exportPDF/);
