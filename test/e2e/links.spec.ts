@@ -18,6 +18,11 @@ test("links in running text are underlined, so no page tells them apart by colou
     await expect(page.locator("#phd .crumbs .cr-l").first()).toBeVisible();
     const r = await new AxeBuilder({ page }).withRules(["link-in-text-block"]).analyze();
     expect(r.violations.flatMap((v) => v.nodes.map((n) => `${rec.name}: ${n.target.join(" ")}`))).toEqual([]);
-    expect(await page.locator("#phd .crumbs .cr-l").first().evaluate((a) => getComputedStyle(a).textDecorationLine)).toBe("underline");
+    expect(
+      await page
+        .locator("#phd .crumbs .cr-l")
+        .first()
+        .evaluate((a) => getComputedStyle(a).textDecorationLine),
+    ).toBe("underline");
   }
 });

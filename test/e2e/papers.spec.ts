@@ -184,6 +184,11 @@ test("the heavy error paper prints its twelve questions with figures on two A4 p
   await expect(page.locator("#paper li.pq")).toHaveCount(12);
   await expect(page.locator(".ep-gh")).toHaveCount(6);
   await expect(page.locator(".ep-role", { hasText: "同类新题" })).toHaveCount(0);
+  // On a wide screen a small sketch stays small, as on the quiz page.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const heights = await page.locator("#paper .pq-fig svg").evaluateAll((svgs) => svgs.map((s) => s.getBoundingClientRect().height));
+  expect(heights.length).toBe(figures);
+  expect(Math.max(...heights)).toBeLessThanOrEqual(240);
 
   await page.emulateMedia({ media: "print" });
   const { count, pages } = pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
