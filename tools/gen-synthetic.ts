@@ -291,10 +291,9 @@ export function syntheticSources(seed = 1): SourceSet {
           types[p.name] = { 解答: g.int(0, 3), 单选题: g.int(0, 3), 填空题: g.int(0, 2) };
         }
       }
-      if (g.chance(0.3))
-        memcards[p.key] = g.chance(0.05)
-          ? { concept: "", keys: [""] }
-          : { concept: word(g, 24) + "。", keys: [word(g, 10), word(g, 12)], q: word(g, 14) + "？", memoType: "口诀", memo: word(g, 12), trap: word(g, 14) };
+      // The same draws as ever, so the rest of the bundle stays as it was; the build refuses a blank card.
+      if (g.chance(0.3) && !g.chance(0.05))
+        memcards[p.key] = { concept: word(g, 24) + "。", keys: [word(g, 10), word(g, 12)], q: word(g, 14) + "？", memoType: "口诀", memo: word(g, 12), trap: word(g, 14) };
       if (i > 0 && g.chance(0.6)) {
         const earlier = pts.slice(Math.max(0, i - 40), i);
         const list = [...new Set(Array.from({ length: g.int(1, 2) }, () => g.pick(earlier).key))];
@@ -330,6 +329,14 @@ export function syntheticSources(seed = 1): SourceSet {
   }
 
   const mathNames = keysBySubject["数学"];
+  // A method's points are first taught in one book, as the build asks.
+  const firstBook = new Map<string, number>();
+  for (const p of mathNames) firstBook.set(p.name, Math.min(firstBook.get(p.name) ?? 9, BOOKS.indexOf(p.book as (typeof BOOKS)[number])));
+  const methodKps = () => {
+    const a = g.pick(mathNames).name;
+    const b = g.pick(mathNames.filter((p) => firstBook.get(p.name) === firstBook.get(a))).name;
+    return a === b ? [a] : [a, b];
+  };
   const allPts = Object.values(keysBySubject).flat();
   const topics: Record<string, unknown> = {};
   for (let i = 0; i < 30; i++) {
@@ -349,7 +356,7 @@ export function syntheticSources(seed = 1): SourceSet {
     data: {
       methods: Array.from({ length: 12 }, (_, i) => ({
         kind: ["巧算", "辅助线", "模型"][i % 3], name: word(g, 4), signal: word(g, 20), action: word(g, 24), mnemonic: word(g, 10),
-        variants: [word(g, 8), word(g, 8)], trap: word(g, 14), kps: [g.pick(mathNames).name, g.pick(mathNames).name].filter((v, j, a) => a.indexOf(v) === j),
+        variants: [word(g, 8), word(g, 8)], trap: word(g, 14), kps: methodKps(),
       })),
       topics,
       paperStyle: {

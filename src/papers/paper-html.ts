@@ -35,9 +35,17 @@ export function schoolLine(): Markup {
   return html`<div class="pp-school">${CFG.paper.schoolName}</div>`;
 }
 
+/**
+ * A line of labels with their blanks; each label stays whole with its blank, so a narrow screen
+ * wraps between the fields and never inside "学号：".
+ */
+export function fieldsLine(fields: readonly string[], sep = IDEO): Markup {
+  return html`<div class="pp-line pp-fields">${joinHtml(fields.map((f) => html`<span class="pp-f">${f}</span>`), sep)}</div>`;
+}
+
 /** "姓名" "班级" "学号" with their blanks, as the random and paper-style papers print them. */
 export function nameLine(): Markup {
-  return html`<div class="pp-line">姓名：${U12}${IDEO}班级：${U12}${IDEO}学号：${U12}</div>`;
+  return fieldsLine(["姓名：" + U12, "班级：" + U12, "学号：" + U12]);
 }
 
 /** The answer block; it starts a page of its own when printed. */

@@ -12,7 +12,7 @@ import { errName } from "../practice/causes";
 import { prereqQuizRef } from "../practice/followups";
 import { reasonOf } from "../record/weak-logic";
 import { go, setHeader, state } from "../shell/nav";
-import { answerBlock, answerHTML, explOf, exportButton, figure, IDEO, optionsLine, shareButton, U12 } from "./paper-html";
+import { answerBlock, answerHTML, explOf, exportButton, fieldsLine, figure, IDEO, optionsLine, shareButton, U12 } from "./paper-html";
 import { countOf, optionLetter, splitList, styleFlag, type PaperRequest } from "./paper-logic";
 import { ERRPAPER_CN, ERRPAPER_KP_MAX, errPaperGroups, reviewedShown, weakKind, weakPool, type WeakKind } from "./targeted-logic";
 
@@ -78,7 +78,7 @@ export function vWeakPaper(): Markup {
 <h2 class="pp-title">${TITLE[kind]}</h2>
 ${subLine(kind, v, names, picked)}
 ${diffMixHTML(picked, subject)}
-<div class="pp-line">姓名：${U12}${IDEO}班级：${U12}${IDEO}日期：${U12}${IDEO}得分：__________</div>
+${fieldsLine(["姓名：" + U12, "班级：" + U12, "日期：" + U12, "得分：__________"])}
 <ol class="pq-list">${items}</ol>
 ${answerBlock(answers)}
 </div>
@@ -143,7 +143,7 @@ export function vErrPaper(): Markup {
 <div id="paper" class="paper">
 <h2 class="pp-title">错题重练卷</h2>
 <div class="pp-line">共 ${no} 道 · ${groups.length} 个知识点（原题 ${olds} 道 + 同类新题 ${news} 道）</div>
-<div class="pp-line">姓名 ${U12}${IDEO}${IDEO}得分 ${U12}</div>
+${fieldsLine(["姓名 " + U12, "得分 " + U12], IDEO + IDEO)}
 <p class="pp-line ep-note">每节第一道是<b>你原来做错的题</b>，后面那一道是<b>同一知识点、你没做过的新题</b>。两道都对，才算真会了。</p>
 ${joinHtml(blocks)}
 ${answerBlock(answers, "eq-ans")}

@@ -1,6 +1,8 @@
 /** The weekly report. */
+import { allQuestions } from "../content/counts";
 import { stageFull } from "../content/data";
 import { kpParts } from "../platform/keys";
+import { pickWeighted } from "../progress/pickers";
 import { kpProg, readProg, type ProgressMap } from "../progress/store";
 import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { go, setHeader } from "../shell/nav";
@@ -53,8 +55,12 @@ function rootCard(c: Cumulative): Markup {
   } else {
     body = html`<p>错题集中在 <b>${dg.direct[0].node.kp}</b>，没有跨知识点的共性根源，直接攻它。</p>`;
   }
-  const R = pathPaperSize(dg.path.length);
-  const rec = { name: "weakpaper", kps: dg.path.map((r) => r.node.kp).join("¦"), n: R };
+  // The button promises what the paper will hold: the targeted paper takes at most two
+  // questions a point, so three a point would be a number the paper never reaches.
+  const names = dg.path.map((r) => r.node.kp);
+  const named = new Set(names);
+  const R = pickWeighted(allQuestions((_s, _b, _c, p) => named.has(p)), pathPaperSize(dg.path.length)).length;
+  const rec = { name: "weakpaper", kps: names.join("¦"), n: R };
   return joinHtml([
     html`<div class="rc-card rp-rootcard"><div class="rc-h">根子在哪</div>${body}`,
     html`<p class="rp-summary">${dg.summary}</p>`,

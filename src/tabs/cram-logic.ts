@@ -2,9 +2,10 @@
  * The figures behind the cram tab: the exam countdown, the geometry models in book order, the
  * book of a tiered point and the exam-focus groups. No DOM here.
  */
+import { cardCounts } from "../content/cards";
 import { MODEL_CH } from "../content/counts";
 import { bankOf, BOOKS, CFG, DATA, treeOf } from "../content/data";
-import { kpParts } from "../platform/keys";
+import { KEY_SEP, kpParts } from "../platform/keys";
 
 export const MODEL_ORD = "①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯";
 export const KAO_SUBJECTS = ["数学", "物理", "化学", "英语"];
@@ -189,15 +190,17 @@ export interface EnCard {
   card: Record<string, unknown>;
 }
 
+const EN_PREFIX = "英语" + KEY_SEP;
+
+/** The English cards that count, in key order; an empty card is neither shown nor counted. */
 export function englishCards(): EnCard[] {
   const cards = isObj(DATA.memcards) ? DATA.memcards : {};
   const out: EnCard[] = [];
   for (const [key, card] of Object.entries(cards)) {
-    if (!key.startsWith("英语|")) continue;
-    const parts = key.split("|");
-    const chapter = parts[2] ?? "";
-    const title = parts[3] ? parts[3] : chapter;
-    out.push({ key, book: parts[1] ?? "", chapter, title, card: isObj(card) ? card : {} });
+    if (!key.startsWith(EN_PREFIX) || !cardCounts(card)) continue;
+    // A three-part key "英语|book|title" reads as a point key without a point: its title names it.
+    const p = kpParts(key) ?? kpParts(key + KEY_SEP) ?? { stage: key.slice(EN_PREFIX.length), chapter: "", kp: "" };
+    out.push({ key, book: p.stage, chapter: p.chapter, title: p.kp || p.chapter, card: card as Record<string, unknown> });
   }
   return out;
 }

@@ -3,6 +3,7 @@
  * models page. Folds are native disclosure elements: they open without script and every paint
  * draws them closed.
  */
+import { cardText } from "../content/cards";
 import { qCount, qExplCount } from "../content/counts";
 import { BOOKS, CFG, gradeOf, stageFull } from "../content/data";
 import { html, jsArg, type Markup } from "../platform/markup";
@@ -37,9 +38,10 @@ function fold(title: string, count: string, body: Markup, cls = ""): Markup {
 }
 
 function enCardFold(c: EnCard): Markup {
-  const memo = String(c.card.memo || c.card.concept || "").trim();
-  const trap = typeof c.card.trap === "string" ? c.card.trap : "";
-  const q = typeof c.card.q === "string" ? c.card.q : "";
+  // Blank is absent: a memo of spaces falls back to the concept, a blank trap draws no row.
+  const memo = cardText(c.card.memo) || cardText(c.card.concept);
+  const trap = cardText(c.card.trap);
+  const q = cardText(c.card.q);
   return html`<details class="fold2"><summary><b>${c.title}</b><span class="fold-lbl">英语 · ${stageFull(c.book)}</span></summary>
 <div class="fold-b">${memo ? html`<p class="en-memo"><b>${memo}</b></p>` : ""}${trap ? html`<p class="en-row"><span class="en-l">陷阱</span>${trap}</p>` : ""}${q ? html`<p class="en-row"><span class="en-l">自测</span>${q}</p>` : ""}</div></details>`;
 }

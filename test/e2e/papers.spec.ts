@@ -3,6 +3,10 @@
  * with a new pick on every return, the print dialog behind the export button, the print layout,
  * and the papers behind the wrong-question page.
  */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "./app";
@@ -136,4 +140,110 @@ test("'重新组一份' of a topic paper carries its points unchanged through qu
   await expect(page.locator(".pp-scope")).toContainText("本专题 2 个知识点");
   await page.getByRole("button", { name: "生成卷子" }).click();
   expect(await page.evaluate(() => window.view)).toMatchObject({ name: "paperout", kps, ...from });
+});
+
+/** The text of each page of a PDF, in order. */
+function pdfPages(pdf: Buffer): { count: number; pages: string[] } {
+  const dir = mkdtempSync(join(tmpdir(), "qx-pdf-"));
+  try {
+    const file = join(dir, "paper.pdf");
+    writeFileSync(file, pdf);
+    const count = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))?.[1]);
+    const pages = execFileSync("pdftotext", ["-raw", "-enc", "UTF-8", file, "-"], { encoding: "utf8" }).split("\f");
+    return { count, pages };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test("the heavy error paper prints its twelve questions with figures on two A4 pages, its headings never alone at a foot", async ({ page, openApp }) => {
+  await openApp(page, "file");
+  // Six points, each with its figure question and one more answered wrong, every other question
+  // of the point answered right: twelve questions in six groups, no fresh question.
+  const figures = await page.evaluate(() => {
+    const bank = window.DATA.bank as Record<string, { fig?: string }[]>;
+    const keys = Object.keys(bank)
+      .filter((k) => bank[k].length > 1 && bank[k].some((q) => q.fig))
+      .sort((a, b) => bank[b].filter((q) => q.fig).length - bank[a].filter((q) => q.fig).length)
+      .slice(0, 6);
+    const prog: Record<string, { r: Record<number, number> }> = {};
+    let figs = 0;
+    for (const k of keys) {
+      const list = bank[k];
+      const wrong = list.map((q, i) => (q.fig ? i : -1)).filter((i) => i >= 0);
+      for (let i = 0; wrong.length < 2; i++) if (!wrong.includes(i)) wrong.push(i);
+      wrong.splice(2);
+      figs += wrong.filter((i) => list[i].fig).length;
+      prog[k] = { r: Object.fromEntries(list.map((_, i) => [i, wrong.includes(i) ? -1 : 1])) };
+    }
+    localStorage.setItem("vd_prog_v1", JSON.stringify(prog));
+    return figs;
+  });
+  expect(figures).toBeGreaterThanOrEqual(6);
+  await page.evaluate(() => window.go({ name: "errpaper" }));
+  await expect(page.locator("#paper li.pq")).toHaveCount(12);
+  await expect(page.locator(".ep-gh")).toHaveCount(6);
+  await expect(page.locator(".ep-role", { hasText: "同类新题" })).toHaveCount(0);
+  // On a wide screen a small sketch stays small, as on the quiz page.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const heights = await page.locator("#paper .pq-fig svg").evaluateAll((svgs) => svgs.map((s) => s.getBoundingClientRect().height));
+  expect(heights.length).toBe(figures);
+  expect(Math.max(...heights)).toBeLessThanOrEqual(240);
+
+  await page.emulateMedia({ media: "print" });
+  const { count, pages } = pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+  const answersAt = pages.findIndex((p) => p.includes("答案与解析"));
+  expect(answersAt, `the answers begin on page ${answersAt + 1} of ${count}`).toBeLessThanOrEqual(2);
+  expect(count).toBeGreaterThan(answersAt);
+  // A group heading is followed on its page by the group's first question.
+  const headings = await page.locator(".ep-gh b").allInnerTexts();
+  for (const h of headings) {
+    const at = pages.findIndex((p) => p.includes(h));
+    expect(pages[at].slice(pages[at].indexOf(h)).includes("原题"), h).toBe(true);
+  }
+});
+
+test("a paper-style paper keeps each section heading on the page of its first question", async ({ page, openApp }) => {
+  await openApp(page, "file");
+  await page.evaluate(() => window.go({ name: "paperout", subject: "数学", sel: ["七上", "七下", "八上", "八下"], style: 1 }));
+  const headings = await page.locator("#paper .pp-sec-h").evaluateAll((els) => els.map((el) => (el.firstChild?.textContent ?? "").trim()));
+  expect(headings.length).toBeGreaterThan(2);
+  await page.emulateMedia({ media: "print" });
+  const breaks = await page.locator("#paper .pp-sec-h").evaluateAll((els) => els.map((el) => getComputedStyle(el).breakAfter));
+  expect(new Set(breaks)).toEqual(new Set(["avoid"]));
+  const { pages } = pdfPages(await page.pdf({ preferCSSPageSize: true }));
+  const squeeze = (t: string) => t.replace(/\s+/g, "");
+  for (const h of headings) {
+    const p = pages.find((t) => squeeze(t).includes(squeeze(h)));
+    expect(p, h).toBeDefined();
+    const lines = p!.trimEnd().split("\n");
+    expect(squeeze(lines[lines.length - 1]).includes(squeeze(h)), `"${h}" ends a page`).toBe(false);
+  }
+});
+
+test("at phone width the name line wraps between its fields, never inside a label", async ({ page, openApp }) => {
+  await openApp(page, "file");
+  await page.evaluate(() => window.go({ name: "paperout", subject: "数学", sel: ["七上"], n: 5, kps: "", star: 1, style: 0 }));
+  // Each label's characters share one line box.
+  const split = await page.locator("#paper .pp-line", { hasText: "学号：" }).evaluate((line) => {
+    const text = line.textContent ?? "";
+    const node = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+    const chars: { ch: string; top: number }[] = [];
+    for (let n = node.nextNode(); n; n = node.nextNode()) {
+      for (let i = 0; i < (n.textContent ?? "").length; i++) {
+        const r = document.createRange();
+        r.setStart(n, i);
+        r.setEnd(n, i + 1);
+        chars.push({ ch: n.textContent![i], top: Math.round(r.getBoundingClientRect().top) });
+      }
+    }
+    const lines = new Set(chars.map((c) => c.top)).size;
+    const broken = ["姓名：", "班级：", "学号："].filter((label) => {
+      const at = text.indexOf(label);
+      return new Set(chars.slice(at, at + label.length).map((c) => c.top)).size > 1;
+    });
+    return { lines, broken };
+  });
+  expect(split.lines).toBeGreaterThan(1);
+  expect(split.broken).toEqual([]);
 });

@@ -98,8 +98,10 @@ test.describe("with the demo content", () => {
     const rec = await view(page);
     expect(rec).toMatchObject({ name: "weakpaper", n: r });
     const kps = String(rec.kps).split("¦");
-    expect(r).toBe(Math.max(5, Math.min(15, 3 * kps.length)));
+    expect(r).toBeLessThanOrEqual(Math.max(5, Math.min(15, 3 * kps.length)));
     expect(kps).toContain("解一元一次方程");
+    // The paper holds the number the button promised.
+    await expect(page.locator("#paper li.pq")).toHaveCount(r);
     expect(errors).toEqual([]);
   });
 
@@ -165,8 +167,11 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
     await home(page);
     await page.getByRole("button", { name: "看 7 天报告 ›" }).click();
     await expect(page.locator(".rp-rootcard p").first()).toHaveText(`错题集中在 ${ODD_KP}，没有跨知识点的共性根源，直接攻它。`);
-    await page.getByRole("button", { name: "按这个顺序练 6 题" }).click();
-    expect(await view(page)).toEqual({ name: "weakpaper", kps: `正数和负数¦${ODD_KP}`, n: 6 });
+    const path = page.getByRole("button", { name: /^按这个顺序练 \d+ 题$/ });
+    const r = Number(/(\d+)/.exec((await path.textContent())!)![1]);
+    await path.click();
+    expect(await view(page)).toEqual({ name: "weakpaper", kps: `正数和负数¦${ODD_KP}`, n: r });
+    await expect(page.locator("#paper li.pq")).toHaveCount(r);
   });
 
   test("on a narrow phone the rows keep their buttons on one line and break stems only between words", async ({ page }) => {

@@ -7,7 +7,7 @@ import { inflateSync } from "node:zlib";
 import { afterAll, describe, expect, test } from "vitest";
 import {
   assembleBundle, BOOKS, buildBundle, buildVdGraph, cardCounts, computeByGrade, computeStat, ContentError,
-  dataJsText, MODEL_CH, readSources, writeDataJs, type Bank, type Bundle, type CatalogTree, type SourceSet,
+  dataJsText, kpParts, MODEL_CH, readSources, writeDataJs, type Bank, type Bundle, type CatalogTree, type SourceSet,
 } from "../../tools/content-build";
 import { genSynthetic } from "../../tools/gen-synthetic";
 import { crc32, encodePng } from "../../tools/png";
@@ -82,14 +82,21 @@ describe.each([
     expect(qc.reviewedQC).toBe(qc.batches.filter((b) => b.review_type === "correctness").reduce((a, b) => a + b.n, 0));
   });
 
-  test("byGrade counts every question once and matches the question fields", () => {
+  test("byGrade counts every textbook question once, on the subject cards' basis", () => {
     const grades = Object.values(bundle.byGrade);
-    const qs = allQuestions(bundle);
+    const textbook = Object.entries(bundle.bank).filter(([k]) => kpParts(k)?.chapter !== MODEL_CH && !stat.orphanKp.includes(k));
+    const qs = textbook.flatMap(([, list]) => list);
     expect(Object.keys(bundle.byGrade)).toEqual(["七年级", "八年级", "九年级"]);
-    expect(grades.reduce((a, g) => a + g.q, 0)).toBe(qs.length);
-    expect(grades.reduce((a, g) => a + g.kp, 0)).toBe(Object.values(bundle.bank).filter((l) => l.length).length);
+    expect(grades.reduce((a, g) => a + g.q, 0)).toBe(stat.qBook);
+    expect(grades.reduce((a, g) => a + g.kp, 0)).toBe(textbook.filter(([, l]) => l.length).length);
     expect(grades.reduce((a, g) => a + g.fig, 0)).toBe(qs.filter((q) => q.fig).length);
     expect(grades.reduce((a, g) => a + g.reviewed, 0)).toBe(qs.filter((q) => q.rv === 1).length);
+    // Grade by grade the same figures as the textbook counts behind the cards.
+    for (const [grade, g] of Object.entries(bundle.byGrade)) {
+      const books = Object.values(stat.bySubStage).flatMap((b) => Object.entries(b).filter(([book]) => book[0] + "年级" === grade).map(([, c]) => c));
+      const empty = stat.emptyKp.filter((k) => kpParts(k)!.stage[0] + "年级" === grade && kpParts(k)!.chapter !== MODEL_CH).length;
+      expect({ kp: g.kp, q: g.q }).toEqual({ kp: books.reduce((a, c) => a + c.kp, 0) - empty, q: books.reduce((a, c) => a + c.q, 0) });
+    }
   });
 
   test("vdGraph has a node per catalogue point and an edge per prerequisite link", () => {
@@ -188,12 +195,14 @@ describe("conclusion cards", () => {
     [{ keys: ["", "要点"] }, true],
     [{ trap: "易错" }, true],
     [{ q: "为什么？" }, true],
+    [{ memo: " \t", trap: "\n" }, false],
+    [{ memo: "  口诀  " }, true],
   ])("card %j counts: %s", (card, counts) => {
     expect(cardCounts(card)).toBe(counts);
   });
 
-  test("the demo keeps an empty card that never counts", () => {
-    expect(Object.values(demo.memcards).some((c) => !cardCounts(c))).toBe(true);
+  test("every card of the demo counts", () => {
+    expect(Object.keys(demo.memcards).filter((k) => !cardCounts(demo.memcards[k]))).toEqual([]);
   });
 });
 
@@ -225,11 +234,11 @@ describe("counts on hand-made catalogues", () => {
     expect(stat.subjects).toBe(1);
   });
 
-  test("byGrade counts points with questions, figures and passed reviews", () => {
-    expect(computeByGrade(bank)).toEqual({
+  test("byGrade counts textbook points with questions, their figures and passed reviews; models and orphans stay out as on the cards", () => {
+    expect(computeByGrade(tree, bank)).toEqual({
       七年级: { q: 2, kp: 1, fig: 1, reviewed: 1 },
-      八年级: { q: 1, kp: 1, fig: 0, reviewed: 0 },
-      九年级: { q: 1, kp: 1, fig: 0, reviewed: 0 },
+      八年级: { q: 0, kp: 0, fig: 0, reviewed: 0 },
+      九年级: { q: 0, kp: 0, fig: 0, reviewed: 0 },
     });
   });
 
@@ -270,6 +279,7 @@ function fixture(): SourceSet {
     ] } } },
   };
 }
+const circleBook = () => ({ file: "数学-九上.json", data: { subject: "数学", book: "九上", chapters: [{ ch: "第2章 圆", items: [{ n: "圆", kw: [], questions: [choice()] }, { n: "加法", kw: [], questions: [choice()] }] }] } });
 type Any = any; // fixtures are plain JSON that the cases bend out of shape
 const maths = (s: SourceSet): Any => s.books[0].data;
 const q0 = (s: SourceSet): Any => maths(s).chapters[0].items[0].questions[0];
@@ -347,6 +357,10 @@ describe("source validation", () => {
     ["band shares not adding to 100", (s) => { s.extras[0].data = { paperDiff: { hard_pct: 20, mid_pct: 20, base_pct: 20, n: 10 } }; }, /add up to 100/],
     ["card for a missing point", (s) => { s.extras[0].data = { memcards: { "数学|七上|第1章 数|乘法": { memo: "x" } } }; }, /no such point in the catalogue/],
     ["card with an unknown field", (s) => { s.extras[0].data = { memcards: { "数学|七上|第1章 数|加法": { tip: "x" } } }; }, /unknown field "tip"/],
+    ["card with every field blank", (s) => { s.extras[0].data = { memcards: { "数学|七上|第1章 数|加法": { concept: " ", keys: ["", " "], memoType: "口诀" } } }; }, /"数学\|七上\|第1章 数\|加法"\]: every field is blank/],
+    ["English three-part card with every field blank", (s) => { s.extras.push({ file: "英语.json", subject: "英语", data: { memcards: { "英语|八上|Unit 2 重点短语": { concept: "", keys: [], q: "", memo: "", trap: "" } } } }); }, /Unit 2 重点短语"\]: every field is blank/],
+    ["explanation that begins with the answer again", (s) => { maths(s).chapters[0].items[1].questions[0] = { s: "1 + 1 = ____", type: "fill", ans: "2", e: "答案：2。一加一。" }; }, /begins with "答案："/],
+    ["method naming a point of a later book", (s) => { s.books.push(circleBook()); (s.common!.data as Any).methods = [{ name: "作弦心距", kps: ["减法", "圆"] }]; }, /methods\[0\] \(作弦心距\): shows on the 七上 quiz of "减法", but its point "圆" is first taught in 九上/],
     ["unknown extra key", (s) => { s.extras[0].data = { vocab: [] }; }, /unknown field "vocab"/],
     ["sentence audio address", (s) => { s.extras[0].data = { audio: { "Hello.": "hello.mp3" } }; }, /address must be "audio\/"/],
     ["batch n that its books do not add up to", (s) => { (s.common!.data as Any).qc.batches[0].n = 5; }, /n is 5 but by_stage adds up to 1/],
@@ -359,6 +373,16 @@ describe("source validation", () => {
     ["topic of seven stars", (s) => { (s.common!.data as Any).topics = { "数学|七上|t": { star: 7, pages: [] } }; }, /star must be 4, 5 or 6/],
   ])("rejects %s", (_name, mutate, message) => {
     expect(problemsOf(mutate)).toMatch(message);
+  });
+
+  test("a method builds when each of its points is taught by the first book it shows in", () => {
+    const set = fixture();
+    set.books.push(circleBook());
+    // 加法 stands in 七上 and 九上: the 九上 quiz of 加法 may show a method of 圆, the 七上 one never.
+    (set.common!.data as Any).methods = [{ name: "同册", kps: ["加法", "减法"] }, { name: "九上", kps: ["圆"] }];
+    expect(assembleBundle(set).methods).toHaveLength(2);
+    (set.common!.data as Any).methods = [{ name: "跨册", kps: ["圆", "加法"] }];
+    expect(() => assembleBundle(set)).toThrow(/"圆" is first taught in 九上/);
   });
 
   test("lists every problem at once, naming file, chapter and point", () => {

@@ -6,6 +6,8 @@ import { state } from "../../src/shell/nav";
 import { roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, setupRoad, tap, text } from "../fixtures/road-dom";
 import { dstr } from "../../src/progress/dates";
+import path from "node:path";
+import { buildBundle } from "../../tools/content-build";
 
 const TODAY = new Date(2026, 2, 10, 9, 0, 0);
 
@@ -108,6 +110,20 @@ describe("home page", () => {
     expect(state.hist).toEqual([]);
     expect(sections()).toContainEqual(["八年级科目", "1 个科目 · 共 1 个知识点"]);
     expect(text(app().querySelector(".gchip.on"))).toBe("八年级");
+  });
+});
+
+describe("the demo's library note", () => {
+  const demo = buildBundle(path.resolve(__dirname, "../../demo"));
+  test.each(["七年级", "八年级", "九年级"])("of %s counts points and questions as the subject cards above it do", (grade) => {
+    setupRoad(demo);
+    paintView({ name: "home", grade });
+    const cards = [...app().querySelectorAll(".subj-card .sc-foot")].map((f) => [...f.querySelectorAll("span")].map((s) => parseInt(text(s), 10)));
+    expect(cards.length).toBeGreaterThan(0);
+    const kp = cards.reduce((n, c) => n + c[0], 0);
+    const q = cards.reduce((n, c) => n + c[1], 0);
+    expect(text(app().querySelector(".lib"))).toContain(`以上为 ${grade} 全部：${kp} 个知识点 / ${q} 题（与上方科目卡同口径`);
+    expect([...app().querySelectorAll(".lib .tile")].map(text)).toEqual(expect.arrayContaining([`${q}道练习题`, `${kp}个知识点有题`]));
   });
 });
 

@@ -175,8 +175,9 @@ describe("the report page", () => {
     expect(ps[3]).toBe(
       "共分析 2 个错题知识点、2 道错题，沿先修关系回溯 3 层，累计比对 4 条上下游知识关系，定位 2 个薄弱根源（共性 2 / 直接 0 / 深层 0）。共性根源「数轴」被 2 个知识点同时指向，优先补它。",
     );
-    expect(button("按这个顺序练")!.textContent).toBe("按这个顺序练 6 题");
-    expect(target(button("按这个顺序练"))).toEqual({ name: "weakpaper", kps: "正数和负数¦数轴", n: 6 });
+    // Two points, at most two questions each on the paper: four, not three a point.
+    expect(button("按这个顺序练")!.textContent).toBe("按这个顺序练 4 题");
+    expect(target(button("按这个顺序练"))).toEqual({ name: "weakpaper", kps: "正数和负数¦数轴", n: 4 });
   });
 
   test("a direct and a deep root: the direct message, names with quotes reaching the paper record", () => {
@@ -185,8 +186,8 @@ describe("the report page", () => {
     const card = document.querySelector(".rp-rootcard")!;
     expect(card.querySelector("p")!.textContent).toBe(`错题集中在 ${ODD_KP}，没有跨知识点的共性根源，直接攻它。`);
     expect(card.querySelector("p b")!.textContent).toBe(ODD_KP);
-    expect(button("按这个顺序练")!.textContent).toBe("按这个顺序练 6 题");
-    expect(target(button("按这个顺序练"))).toEqual({ name: "weakpaper", kps: `正数和负数¦${ODD_KP}`, n: 6 });
+    expect(button("按这个顺序练")!.textContent).toBe("按这个顺序练 4 题");
+    expect(target(button("按这个顺序练"))).toEqual({ name: "weakpaper", kps: `正数和负数¦${ODD_KP}`, n: 4 });
   });
 
   test.each([

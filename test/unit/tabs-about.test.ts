@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from "vitest";
-import { contactPicHTML } from "../../src/tabs/about";
+import { contactCardHTML, contactPicHTML } from "../../src/tabs/about";
 import { TABS_GLOBALS } from "../../src/tabs/index";
 import { app, paintView, setupRoad, text } from "../fixtures/road-dom";
 import { tabsBundle } from "./tabs-bundle";
@@ -24,10 +24,7 @@ describe("about page", () => {
     expect(document.getElementById("pgTtl")!.textContent).toBe("关于我们");
     expect(document.getElementById("phd")!.classList.contains("has-back")).toBe(false);
     const me = app().querySelector(".me")!;
-    expect([...me.children].map((c) => text(c.firstElementChild))).toEqual(["加我微信", "导出测试卷 · 已开放", "祖维克是谁", "本站为学习工具，提供知识点与练习题，不提供授课服务。"]);
-    expect(text(me.querySelector(".me-contact"))).toBe(
-      "加我微信 题目有错、打不开、想加内容 —— 扫码加我微信；或在任何页面点右下角祖维克悬浮球直接提问。 仅用于接收家长反馈 · 不拉群 · 不群发",
-    );
+    expect([...me.children].map((c) => text(c.firstElementChild))).toEqual(["有问题找我", "导出测试卷 · 已开放", "祖维克是谁", "本站为学习工具，提供知识点与练习题，不提供授课服务。"]);
     expect(text(me.querySelector(".me-who"))).toContain("这 470 个知识点、3298 道题，");
     expect([...me.querySelectorAll(".me-disc p")].map((p) => p.textContent)).toEqual([
       "本站为学习工具，提供知识点与练习题，不提供授课服务。",
@@ -54,6 +51,17 @@ describe("about page", () => {
     paintView({ name: "me" });
     expect(app().querySelector("#ver")).toBeNull();
     expect(app().querySelector(".me")!.textContent).toContain(`<img id="ver"`);
+  });
+
+  // The shipped settings configure no picture: the card then promises no code to scan.
+  test.each([
+    ["qr/wx.png", "加我微信 题目有错、打不开、想加内容 —— 扫码加我微信；或在任何页面点右下角祖维克悬浮球直接提问。 仅用于接收家长反馈 · 不拉群 · 不群发", 1],
+    ["", "有问题找我 题目有错、打不开、想加内容 —— 在任何页面点右下角祖维克悬浮球直接提问。", 0],
+  ])("the contact card with the picture %j says what is there", (src, said, pictures) => {
+    const box = document.createElement("div");
+    box.innerHTML = String(contactCardHTML(src));
+    expect(text(box)).toBe(said);
+    expect(box.querySelectorAll("img")).toHaveLength(pictures);
   });
 
   test("the contact picture is the configured address, 190 px, not draggable; none configured shows none", () => {

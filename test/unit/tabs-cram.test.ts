@@ -128,6 +128,30 @@ describe("English conclusion cards", () => {
     expect(text(cards[3].querySelector("summary"))).toBe("Unit 2 Travelling英语 · 八年级下册");
   });
 
+  // One card of 七上 beside a full one of 八下: whether it counts shows in the total and in a 七上 fold.
+  test.each([
+    ["every field blank", { concept: "  ", keys: ["", " "], q: "", memo: "\t", trap: " ", memoType: "口诀" }, false, null],
+    ["only the memo's tag", { memoType: "口诀" }, false, null],
+    ["a memo of spaces falls back to the concept", { memo: "   ", concept: "  概念一句  " }, true, { memo: "概念一句", rows: [] }],
+    ["a blank trap draws no row", { memo: "口诀", trap: "  ", q: "自测？" }, true, { memo: "口诀", rows: ["自测自测？"] }],
+    ["a trap alone", { trap: " 易错点 " }, true, { memo: null, rows: ["陷阱易错点"] }],
+    ["not an object", "卡", false, null],
+  ])("a card with %s: counted and shown as the rule says", (_name, card, counts, shown) => {
+    const b = cramBundle();
+    b.memcards = { "英语|七上|语法专项·被试": card as never, "英语|八下|Unit 1 Past|现在完成时": { memo: "满卡" } };
+    setupRoad(b);
+    paintView({ name: "crash" });
+    const total = counts ? 2 : 1;
+    expect(text(en().querySelector("summary"))).toBe(`英语 · 语法结论卡${total} 张`);
+    expect(text(en().querySelector(".fold-b > .note"))).toContain(`英语结论卡共 ${total} 张：语法专项 ${counts ? 1 : 0} ＋ 单元语法 1`);
+    const fold = [...en().querySelectorAll(":scope > .fold-b > details")].find((d) => text(d.querySelector("summary")).startsWith("七年级上册"));
+    if (!shown) return void expect(fold).toBeUndefined();
+    expect(text(fold!.querySelector("summary"))).toBe("七年级上册1 张");
+    const body = fold!.querySelector(".fold2 .fold-b")!;
+    expect(body.querySelector(".en-memo b")?.textContent ?? null).toBe(shown.memo);
+    expect([...body.querySelectorAll(".en-row")].map(text)).toEqual(shown.rows);
+  });
+
   test("no English card: the count 制作中 and its note", () => {
     const b = cramBundle();
     b.memcards = { "数学|七上|第2章 有理数|绝对值": { memo: "x" } };

@@ -43,7 +43,7 @@ export function assembleBundle(set: SourceSet, opts: BuildOptions = {}): Bundle 
     tree: cat.tree,
     stat,
     qc,
-    byGrade: computeByGrade(cat.bank),
+    byGrade: computeByGrade(cat.tree, cat.bank),
     kaoqing, kaoqingHit, paperDiff, memcards, prereq, methods, topics, paperStyle,
     vdGraph: buildVdGraph(cat.tree, prereq),
     audio, changelog,

@@ -38,6 +38,7 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
         if (m.kps !== undefined && !isTextList(m.kps)) out.push(`${mw}: "kps" must be a list of point names`);
         else for (const k of (m.kps as string[] | undefined) ?? []) if (!maths.has(k)) warn(`${mw} (${m.name}): no 数学 point is named "${k}"`);
       });
+      checkMethodBooks(file, data.methods, cat, out);
       bundle.methods = data.methods;
     }
   }
@@ -149,6 +150,29 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
     }
   }
   return batches;
+}
+
+/**
+ * A method is shown on the quiz of every place of each point it names, so on the earliest of
+ * them every one of its points must already be taught: a circle method naming 勾股定理 would
+ * otherwise show on the 八上 quiz, ahead of the circle.
+ */
+function checkMethodBooks(file: string, methods: unknown[], cat: Catalogue, out: string[]): void {
+  const books = new Map<string, number[]>();
+  for (const p of cat.pos.values()) if (p.subject === "数学") (books.get(p.n) ?? books.set(p.n, []).get(p.n)!).push(bookIdx(p.book));
+  const first = (name: string) => Math.min(...(books.get(name) ?? [Infinity]));
+  methods.forEach((m, i) => {
+    if (!isObj(m) || !isTextList(m.kps)) return;
+    const kps = m.kps.filter((k) => books.has(k));
+    if (!kps.length) return;
+    const shownFrom = Math.min(...kps.map(first));
+    for (const k of kps)
+      if (first(k) > shownFrom)
+        out.push(
+          `${file} methods[${i}] (${m.name}): shows on the ${BOOKS[shownFrom]} quiz of "${kps.find((x) => first(x) === shownFrom)}", ` +
+            `but its point "${k}" is first taught in ${BOOKS[first(k)]}; give each book its own method`,
+        );
+  });
 }
 
 /** Review batches counted from the bank, checked against what each declares. */

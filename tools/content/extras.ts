@@ -1,19 +1,17 @@
 // Per-subject extras: exam tiers and hits, paper difficulty, conclusion
 // cards, prerequisites and the sentence recordings, checked against the
 // catalogue they refer to.
+import { cardCounts } from "../../src/content/cards";
 import type { Catalogue } from "./catalogue";
 import {
-  AUDIO_RE, bookIdx, isInt, kpParts, isNum, isObj, isText, isTextList, unknownKeys, type Bundle, type Merged, type SourceSet,
+  AUDIO_RE, bookIdx, isInt, KEY_SEP, kpParts, isNum, isObj, isText, isTextList, unknownKeys, type Bundle, type Merged, type SourceSet,
 } from "./schema";
 
 const EXTRA_KEYS = ["kaoqing", "kaoqingHit", "paperDiff", "memcards", "prereq", "audio"] as const;
 const CARD_FIELDS = ["concept", "keys", "q", "memoType", "memo", "trap"] as const;
 
-/** A card is shown only when one of its visible fields holds text. */
-export function cardCounts(card: Record<string, unknown>): boolean {
-  const filled = (v: unknown) => isText(v) && v.trim() !== "";
-  return filled(card.concept) || filled(card.q) || filled(card.memo) || filled(card.trap) || (Array.isArray(card.keys) && card.keys.some(filled));
-}
+// The page's rule: a card with every visible field blank is neither shown nor counted.
+export { cardCounts };
 
 /** Checks the per-subject tables and merges them into `bundle`. */
 export function mergeExtras(extras: SourceSet["extras"], cat: Catalogue, bundle: Merged, out: string[], warn: (m: string) => void): void {
@@ -91,16 +89,20 @@ export function mergeExtras(extras: SourceSet["extras"], cat: Catalogue, bundle:
       if (!isObj(memcards)) out.push(`${file} memcards: must map point keys to cards`);
       else for (const [key, card] of Object.entries(memcards)) {
         const cw = `${file} memcards["${key}"]`;
-        const parts = key.split("|");
-        if (parts[0] !== subject) out.push(`${cw}: key must start with "${subject}|"`);
-        else if (parts.length === 3) {
-          if (subject !== "英语" || bookIdx(parts[1]) < 0 || !parts[2].trim()) out.push(`${cw}: a three-part key is "英语|book|title"`);
-        } else if (!kpParts(key) || !cat.pos.has(key)) out.push(`${cw}: no such point in the catalogue`);
+        const point = kpParts(key);
+        // A three-part key reads as a point key without a point name.
+        const short = point ? null : kpParts(key + KEY_SEP);
+        if (!key.startsWith(subject + KEY_SEP)) out.push(`${cw}: key must start with "${subject}|"`);
+        else if (short) {
+          if (subject !== "英语" || bookIdx(short.stage) < 0 || !short.chapter.trim())
+            out.push(`${cw}: a three-part key is "英语|book|title"`);
+        } else if (!point || !cat.pos.has(key)) out.push(`${cw}: no such point in the catalogue`);
         if (!isObj(card)) { out.push(`${cw}: a card must be an object`); continue; }
         unknownKeys(card, CARD_FIELDS, cw, out);
         for (const f of ["concept", "q", "memoType", "memo", "trap"] as const)
           if (card[f] !== undefined && !isText(card[f])) out.push(`${cw}: "${f}" must be text`);
         if (card.keys !== undefined && !isTextList(card.keys)) out.push(`${cw}: "keys" must be a list of texts`);
+        if (!cardCounts(card)) out.push(`${cw}: every field is blank, so the card would be neither shown nor counted; fill it or leave it out`);
         bundle.memcards[key] = card;
       }
     }

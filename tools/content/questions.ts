@@ -4,6 +4,7 @@ import { AUDIO_RE, isFilled, isInt, isNum, isObj, isText, isTextList, unknownKey
 
 const Q_FIELDS = ["s", "type", "o", "a", "ans", "e", "r", "lv", "star", "rv", "fig", "say", "x", "xs", "xa", "xt", "xv", "_src", "_tg"] as const;
 const VB_RE = /^0 0 640 (\d+)$/;
+const ANSWER_LEAD_RE = /^\s*(<[^>]*>\s*)*答案\s*[：:]/;
 
 /** Appends to `out` every rule of the question record that `q` breaks. */
 export function checkQuestion(q: unknown, where: string, out: string[]): void {
@@ -14,6 +15,8 @@ export function checkQuestion(q: unknown, where: string, out: string[]): void {
   unknownKeys(q, Q_FIELDS, where, out);
   if (!isFilled(q.s)) out.push(`${where}: stem "s" is missing or empty`);
   if (!isFilled(q.e)) out.push(`${where}: explanation "e" is missing or empty`);
+  // Every answer line prints the answer just before the explanation.
+  else if (ANSWER_LEAD_RE.test(q.e)) out.push(`${where}: explanation "e" begins with "答案：", but the answer is printed before it already`);
   if (q.type !== undefined && q.type !== "choice" && q.type !== "fill" && q.type !== "solve")
     out.push(`${where}: type ${JSON.stringify(q.type)} is not "choice", "fill" or "solve"`);
   const type = (q.type ?? "choice") as string;

@@ -133,4 +133,4 @@ export function unknownKeys(o: Obj, allowed: readonly string[], where: string, o
 export const bookIdx = (b: string) => (BOOKS as readonly string[]).indexOf(b);
 export const subjectIdx = (s: string) => (SUBJECTS as readonly string[]).indexOf(s);
 export const gradeOf = (book: string) => (book ? book[0] + "年级" : "其他");
-export { kpKey, kpParts } from "../../src/platform/keys";
+export { KEY_SEP, kpKey, kpParts } from "../../src/platform/keys";

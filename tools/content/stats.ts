@@ -49,12 +49,20 @@ export function computeStat(tree: CatalogTree, bank: Bank): Stat {
 }
 const orderOf = (book: string) => (bookIdx(book) < 0 ? 9 : bookIdx(book));
 
-export function computeByGrade(bank: Bank): Record<string, GradeCount> {
+/**
+ * The home page's library figures per grade, on the subject cards' basis: textbook points of the
+ * catalogue that have questions, so the models chapters and points missing from the catalogue
+ * are left out here as they are on the cards.
+ */
+export function computeByGrade(tree: CatalogTree, bank: Bank): Record<string, GradeCount> {
   const out: Record<string, GradeCount> = {};
   for (const g of GRADES) out[g] = { q: 0, kp: 0, fig: 0, reviewed: 0 };
-  for (const [key, list] of Object.entries(bank)) {
-    const g = out[gradeOf(kpParts(key)?.stage ?? "")];
-    if (!g || !list?.length) continue;
+  const seen = new Set<string>();
+  for (const { book, ch, key } of walkTree(tree)) {
+    const g = out[gradeOf(book)];
+    const list = bank[key];
+    if (ch === MODEL_CH || seen.has(key) || !g || !list?.length) continue;
+    seen.add(key);
     g.kp++;
     g.q += list.length;
     for (const q of list) {
