@@ -3,18 +3,33 @@
  * tables and pictures). This is the one place each is read as markup; every other field of a
  * question is text and is escaped where it is placed.
  */
-import { type Markup, trusted } from "../platform/markup";
+import { type Markup, trusted, vdEsc } from "../platform/markup";
 import type { QuestionRecord } from "./types";
 
 type Q = QuestionRecord | null | undefined;
 
+// Text with Latin letters and no Chinese, tags aside, is English: a screen reader reads it in an English voice.
+const CJK_RE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
+const LATIN_RE = /[A-Za-z]{2}/;
+
+export function isEnglish(markup: unknown): boolean {
+  if (typeof markup !== "string") return false;
+  const text = markup.replace(/<[^>]*>/g, " ").replace(/&[a-z]+;|&#\d+;/gi, " ");
+  return LATIN_RE.test(text) && !CJK_RE.test(text);
+}
+
+/** A content field as markup, marked as English when it is. */
+export function inLang(value: unknown): Markup {
+  return isEnglish(value) ? trusted(`<span lang="en">${String(value)}</span>`) : trusted(value);
+}
+
 export function stemHTML(q: Q): Markup {
-  return trusted(q?.s);
+  return inLang(q?.s);
 }
 
 /** The options of a choice question, in order; none for an open question. */
 export function optionsHTML(q: Q): Markup[] {
-  return q && Array.isArray(q.o) ? q.o.map((o) => trusted(o)) : [];
+  return q && Array.isArray(q.o) ? q.o.map((o) => inLang(o)) : [];
 }
 
 export function explHTML(q: Q): Markup {
@@ -31,8 +46,12 @@ export function narrTextHTML(q: Q): Markup {
   return trusted(q?.x);
 }
 
+/** The question's picture as one image for screen readers, named by its `alt` text or plainly "题图". */
 export function figHTML(q: Q): Markup {
-  return trusted(q?.fig);
+  const fig = q?.fig;
+  if (typeof fig !== "string" || fig === "") return trusted(fig);
+  const name = typeof q?.alt === "string" && q.alt.trim() !== "" ? q.alt.trim() : "题图";
+  return trusted(fig.replace(/^(\s*<svg)(?=[\s>])/, `$1 role="img" aria-label="${vdEsc(name)}"`));
 }
 
 /** The explanation steps the theater lights one by one. */
