@@ -102,8 +102,8 @@ export function fromJs(): Markup {
   return html`,from:${jsArg(v.from)}${v.fsrc ? html`,fsrc:${jsArg(v.fsrc)}` : ""}`;
 }
 
-function link(label: string, handler: Markup): Markup {
-  return html`<a class="cr-l" role="link" tabindex="0" onclick="${handler}">${label}</a>`;
+function link(label: string, handler: Markup, current = false): Markup {
+  return html`<a class="cr-l" role="link" tabindex="0"${current ? html` aria-current="page"` : EMPTY} onclick="${handler}">${label}</a>`;
 }
 function cur(label: string): Markup {
   return html`<b class="cr-c">${label}</b>`;
@@ -113,8 +113,8 @@ function markCurrent(seg: Markup[]): void {
   const last = seg[seg.length - 1];
   if (last && last.text.startsWith('<b class="cr-c">')) seg[seg.length - 1] = trusted('<b class="cr-c" aria-current="page">' + last.text.slice(16));
 }
-function goLink(label: string, rec: ViewRecord): Markup {
-  return link(label, html`go(${jsArg(rec)})`);
+function goLink(label: string, rec: ViewRecord, current = false): Markup {
+  return link(label, html`go(${jsArg(rec)})`, current);
 }
 
 export function crumbs(): Markup {
@@ -141,7 +141,7 @@ export function crumbs(): Markup {
     } else {
       const grade = v.grade || (v.stage ? gradeOf(v.stage) : "七年级");
       const subject = v.subject;
-      seg.push(goLink(subject, { name: "subject", grade, subject }));
+      seg.push(goLink(subject, { name: "subject", grade, subject }, v.name === "subject"));
       if (v.stage) {
         const lbl = stageFull(v.stage);
         seg.push(v.chapter ? goLink(lbl, { name: "stage", grade, subject, stage: v.stage }) : cur(lbl));
