@@ -8,9 +8,11 @@ import type { QuestionRecord } from "./types";
 
 type Q = QuestionRecord | null | undefined;
 
-// Text with Latin letters and no Chinese, tags aside, is English: a screen reader reads it in an English voice.
+// In an English question, a field with Latin letters and no Chinese (tags aside) is English, and a
+// screen reader reads it in an English voice; a Chinese instruction stays Chinese. Other subjects'
+// letters (points, units, congruence rules) are read as the page's Chinese.
 const CJK_RE = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
-const LATIN_RE = /[A-Za-z]{2}/;
+const LATIN_RE = /[A-Za-z]/;
 
 export function isEnglish(markup: unknown): boolean {
   if (typeof markup !== "string") return false;
@@ -18,18 +20,19 @@ export function isEnglish(markup: unknown): boolean {
   return LATIN_RE.test(text) && !CJK_RE.test(text);
 }
 
-/** A content field as markup, marked as English when it is. */
-export function inLang(value: unknown): Markup {
-  return isEnglish(value) ? trusted(`<span lang="en">${String(value)}</span>`) : trusted(value);
+/** A content field as markup; in an English question, marked as English when it is. */
+function inLang(value: unknown, english: boolean): Markup {
+  return english && isEnglish(value) ? trusted(`<span lang="en">${String(value)}</span>`) : trusted(value);
 }
 
-export function stemHTML(q: Q): Markup {
-  return inLang(q?.s);
+/** `english`: the question belongs to the English subject. */
+export function stemHTML(q: Q, english = false): Markup {
+  return inLang(q?.s, english);
 }
 
 /** The options of a choice question, in order; none for an open question. */
-export function optionsHTML(q: Q): Markup[] {
-  return q && Array.isArray(q.o) ? q.o.map((o) => inLang(o)) : [];
+export function optionsHTML(q: Q, english = false): Markup[] {
+  return q && Array.isArray(q.o) ? q.o.map((o) => inLang(o, english)) : [];
 }
 
 export function explHTML(q: Q): Markup {

@@ -37,7 +37,7 @@ function sayBlock(q: QuestionRecord, qi: number): Markup {
   if (!q.say) return EMPTY;
   return joinHtml([
     html`<div class="say hidden" id="say${qi}"><div class="say-h">完整句子 · 点一下听读音${speedLabelsHTML("spk")}</div>`,
-    html`<div class="st" data-t="${q.say}">${q.say}</div>`,
+    html`<div class="st" data-t="${q.say}" lang="en">${q.say}</div>`,
     html`<button class="spk" aria-pressed="false" onclick="window.speak&&speak(this)">🔊 听一遍</button>`,
     html`<button class="spk2" aria-pressed="false" onclick="window.replay&&replay(this)">↻ 重听</button></div>`,
   ]);
@@ -81,7 +81,7 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
   ]);
   const answer = open
     ? html`<button class="opt bigq" data-kp="${point}" aria-expanded="false" aria-controls="exp${qi}" onclick="revealBig(this,${qi})">✎ 解答题 · 点这里看答案与解析</button>`
-    : optionsHTML(q).map(
+    : optionsHTML(q, w.s === "英语").map(
         (o, i) => html`<button class="opt" data-kp="${point}" onclick="ans(this,${i},${Number(q.a)},${qi},${it.ix})">${LETTERS[i] ?? ""}. ${o}</button>`,
       );
   const self =
@@ -95,7 +95,7 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
   return joinHtml([
     html`<div class="q" data-sc="${it.sc}" data-r="${cause}">`,
     title,
-    html`<div class="qs">${stemHTML(q)}</div>`,
+    html`<div class="qs">${stemHTML(q, w.s === "英语")}</div>`,
     fig.text && html`<div class="qfig">${fig}</div>`,
     answer,
     sayBlock(q, qi),
