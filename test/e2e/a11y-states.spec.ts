@@ -6,6 +6,7 @@
  */
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./app";
+import { press, walkSheet, type SheetCase } from "./a11y-keys";
 
 const LETTERS = "ABCD";
 const enc = encodeURIComponent;
@@ -43,11 +44,6 @@ async function openBooklet(page: Page): Promise<void> {
   await page.locator("#app .tp-card").first().click();
 }
 
-/** Focus on a control, then the key a keyboard user presses. */
-async function press(control: Locator, key = "Enter"): Promise<void> {
-  await control.focus();
-  await control.press(key);
-}
 
 
 test.beforeEach(async ({ page, openApp }) => {
@@ -274,16 +270,6 @@ test.describe("states told by colour are told to screen readers too", () => {
   });
 });
 
-interface SheetCase {
-  name: string;
-  /** From the first page to the page that holds the opener. */
-  reach: (page: Page) => Promise<void>;
-  opener: (page: Page) => Locator;
-  dialog: string;
-  /** Where focus goes back to on close, when not the opener (the sheet that held the opener has closed). */
-  back?: (page: Page) => Locator;
-}
-
 const ball = (page: Page) => page.getByRole("button", { name: "提问 / 加微信" });
 const toMe = async (page: Page) => {
   await page.evaluate(() => window.tab("me"));
@@ -304,28 +290,11 @@ const SHEETS: SheetCase[] = [
   { name: "transfer restore", reach: toMe, opener: (page) => page.getByRole("button", { name: "在这台恢复" }), dialog: "在新设备恢复记录" },
 ];
 
-const focusIn = (l: Locator) => l.evaluate((el) => el.contains(document.activeElement));
 
 test.describe("every sheet of the registry is a modal dialog", () => {
   for (const s of SHEETS) {
     test(`${s.name}: focus moves in, stays inside, Escape closes it and focus goes back`, async ({ page }) => {
-      await s.reach(page);
-      const opener = s.opener(page);
-      await press(opener);
-      const dialog = page.getByRole("dialog", { name: s.dialog });
-      await expect(dialog).toBeVisible();
-      await expect(dialog).toHaveAttribute("aria-modal", "true");
-      await expect.poll(() => focusIn(dialog)).toBe(true);
-      // The page behind is out of reach: Tab and Shift+Tab go round inside the sheet.
-      for (let i = 0; i < 14; i++) {
-        await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
-        expect(await focusIn(dialog), `after key ${i + 1}`).toBe(true);
-      }
-      await expect(page.getByRole("main")).toHaveAttribute("inert", "");
-      await page.keyboard.press("Escape");
-      await expect(dialog).toBeHidden();
-      await expect((s.back ?? s.opener)(page)).toBeFocused();
-      await expect(page.getByRole("main")).not.toHaveAttribute("inert");
+      await walkSheet(page, s);
     });
   }
 });

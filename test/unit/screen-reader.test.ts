@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { figHTML, isEnglish, optionsHTML, stemHTML } from "../../src/content/question-html";
 import { checkQuestion } from "../../tools/content/questions";
 import { lockOptions, TOAST_FADE_MS, TOAST_MS, toast } from "../../src/shell/dom";
-import { crumbs, state } from "../../src/shell/nav";
+import { back, crumbs, go, paint, state, tab } from "../../src/shell/nav";
 import { sheetClose, sheetOpen, sheetRegister, sheetRegistryReset, sheetUnregister } from "../../src/shell/sheet";
 import { verdictText } from "../../src/practice/quiz";
 import { ring } from "../../src/progress/ring";
@@ -182,5 +182,55 @@ describe("answers and states", () => {
     const box = document.createElement("div");
     box.innerHTML = crumbs().text;
     expect([...box.querySelectorAll("[aria-current='page']")].map((e) => e.textContent)).toEqual([current]);
+  });
+});
+
+describe("focus across a view change", () => {
+  const W = window as unknown as Record<string, unknown>;
+  beforeEach(() => {
+    document.body.innerHTML = `<nav><button data-tab="basic">基础知识</button><button data-tab="notes">学霸笔记</button></nav>
+<div id="phd"><nav id="pgCrumbs"></nav><button id="back">返回</button><h1 id="pgTtl" tabindex="-1"></h1><div id="pgMeta"></div></div><main id="app"></main>
+<div id="srSay" role="status"></div>`;
+    initData({});
+    state.view = { name: "home", grade: "七年级" };
+    state.hist = [];
+    W.vHome = () => `<button onclick="pick('七年级')">七年级</button><button onclick="pick('八年级')">八年级</button><button onclick="go({name:'notes'})">去笔记</button>`;
+    W.vNotes = () => `<p>笔记</p>`;
+  });
+  afterEach(() => {
+    for (const k of ["vHome", "vNotes"]) Reflect.deleteProperty(window, k);
+  });
+
+  test("a new view puts focus on its title, and back does too", () => {
+    paint();
+    document.querySelector<HTMLElement>("#app button:last-child")!.focus();
+    go({ name: "notes", grade: "七年级" });
+    expect(document.activeElement!.id).toBe("pgTtl");
+    document.getElementById("back")!.focus();
+    back();
+    expect(state.view.name).toBe("home");
+    expect(document.activeElement!.id).toBe("pgTtl");
+  });
+
+  test("a repaint in place gives focus back to the same control; a tab button keeps its own", () => {
+    paint();
+    const chip = () => [...document.querySelectorAll<HTMLElement>("#app button")].find((b) => b.textContent === "八年级")!;
+    chip().focus();
+    const old = chip();
+    paint();
+    expect(chip()).not.toBe(old);
+    expect(document.activeElement).toBe(chip());
+    const tabBtn = document.querySelector<HTMLElement>("[data-tab='notes']")!;
+    tabBtn.focus();
+    tab("notes");
+    expect(document.activeElement).toBe(tabBtn);
+    expect(tabBtn.getAttribute("aria-current")).toBe("page");
+    expect(document.querySelector("[data-tab='basic']")!.hasAttribute("aria-current")).toBe(false);
+  });
+
+  test("a verdict said on one page is gone on the next", () => {
+    document.getElementById("srSay")!.textContent = "第 1 题 答对了，正确答案 A";
+    go({ name: "notes", grade: "七年级" });
+    expect(document.getElementById("srSay")!.textContent).toBe("");
   });
 });
