@@ -53,6 +53,8 @@ export function sheetUnregister(id: string): void {
   const topBox = top ? dialogOf(top.id) : null;
   if (gone.opener && gone.opener.isConnected && !(topBox && !topBox.contains(gone.opener))) gone.opener.focus();
   else if (topBox) focusInto(topBox);
+  // A sheet that opened by itself (nothing had focus) hands focus to the page's title.
+  else document.getElementById("pgTtl")?.focus({ preventScroll: true });
 }
 
 // ---- the dialog side -----------------------------------------------------------------------
