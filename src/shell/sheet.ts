@@ -132,7 +132,8 @@ function listenKeys(): void {
 /** Escape closes the top sheet as its close button does; Tab and Shift+Tab go round inside it. */
 function sheetKey(e: KeyboardEvent): void {
   const top = openSheets[openSheets.length - 1];
-  if (!top || e.defaultPrevented) return;
+  // Escape during Chinese input cancels the composition, not the sheet.
+  if (!top || e.defaultPrevented || e.isComposing) return;
   if (e.key === "Escape") {
     e.preventDefault();
     try {
