@@ -63,6 +63,9 @@ describe("the sheet registry makes every sheet a modal dialog", () => {
       },
     });
     expect(document.activeElement).not.toBe(opener);
+    // Escape inside a Chinese input method's composition belongs to the composition.
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, isComposing: true }));
+    expect(closed).toBe(0);
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(closed).toBe(1);
     expect(document.activeElement).toBe(opener);
