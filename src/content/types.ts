@@ -23,6 +23,8 @@ export interface QuestionRecord {
   star?: number;
   rv?: number;
   fig?: string;
+  /** What the figure shows, for screen readers. */
+  alt?: string;
   say?: string;
   x?: string;
   xs?: string[];

@@ -19,12 +19,18 @@ export function sayText(el: Element | null | undefined): string {
   return (st.textContent || "").trim();
 }
 
+/** A play button lit while its audio plays; screen readers hear it as pressed. */
+export function light(btn: Element, on: boolean): void {
+  btn.classList.toggle("on", on);
+  btn.setAttribute("aria-pressed", on ? "true" : "false");
+}
+
 export function clearSpk(box: Element | null | undefined): void {
   if (!box) return;
-  box.querySelectorAll(".spk, .spk2").forEach((b) => b.classList.remove("on"));
+  box.querySelectorAll(".spk, .spk2").forEach((b) => light(b, false));
 }
 
 export function clearXspk(box: Element | null | undefined): void {
   if (!box) return;
-  box.querySelectorAll(".xspk, .xspk2").forEach((b) => b.classList.remove("on"));
+  box.querySelectorAll(".xspk, .xspk2").forEach((b) => light(b, false));
 }

@@ -3,7 +3,7 @@
  * load-time wiring. At most one narration sounds at a time; its lit play button shows it.
  */
 import { toast } from "../shell/dom";
-import { clearXspk, nearBox } from "./blocks";
+import { clearXspk, light, nearBox } from "./blocks";
 import { narrationPlayer, onEnded, pause, personaPlayer, type Player, position, rewind, setRate, setSource, sourceOf } from "./player";
 import { audDisarm, audStart, audWireRetry } from "./retry";
 import { speedRate, speedRegister } from "./speed";
@@ -22,7 +22,7 @@ export function qnStop(): void {
     audDisarm(p);
     pause(p);
   }
-  document.querySelectorAll(".expl .xspk.on, .expl .xspk2.on").forEach((b) => b.classList.remove("on"));
+  document.querySelectorAll(".expl .xspk.on, .expl .xspk2.on").forEach((b) => light(b, false));
   xtEnd();
 }
 
@@ -32,7 +32,7 @@ function begin(p: Player, block: Element | null, playBtn: Element, addr: string)
   rewind(p);
   const rate = speedRate("qn");
   setRate(p, rate);
-  playBtn.classList.add("on");
+  light(playBtn, true);
   xtStart(block);
   const end = () => clearXspk(block || playBtn.parentElement);
   onEnded(p, end);

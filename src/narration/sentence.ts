@@ -4,7 +4,7 @@
  */
 import { DATA } from "../content/data";
 import { toast } from "../shell/dom";
-import { clearSpk, nearBox, sayText } from "./blocks";
+import { clearSpk, light, nearBox, sayText } from "./blocks";
 import { cancelSpeech, newPlayer, onEnded, pause, setRate, speakText, speechEngine, voiceList, onVoicesChanged } from "./player";
 import { audDisarm, audStart, audWireRetry } from "./retry";
 import { NS } from "./state";
@@ -26,7 +26,7 @@ function recordingOf(text: string): string {
 function unlight(box: Element | null, btn: Element): void {
   // A button outside any block goes out by itself.
   if (box) clearSpk(box);
-  else btn.classList.remove("on");
+  else light(btn, false);
 }
 
 export function stopSpeak(): void {
@@ -38,7 +38,7 @@ export function stopSpeak(): void {
   }
   speaking = null;
   cancelSpeech();
-  document.querySelectorAll(".spk.on, .spk2.on").forEach((b) => b.classList.remove("on"));
+  document.querySelectorAll(".spk.on, .spk2.on").forEach((b) => light(b, false));
 }
 
 export function playSay(btn: Element | null, text: string): boolean {
@@ -52,7 +52,7 @@ export function playSay(btn: Element | null, text: string): boolean {
       setRate(a, rate);
       NS.SPK_AUDIO = a;
       unlight(box, btn);
-      btn.classList.add("on");
+      light(btn, true);
       const end = () => {
         if (NS.SPK_AUDIO === a) NS.SPK_AUDIO = null;
         unlight(box, btn);
@@ -68,7 +68,7 @@ export function playSay(btn: Element | null, text: string): boolean {
   }
   if (!speechEngine()) return false;
   unlight(box, btn);
-  btn.classList.add("on");
+  light(btn, true);
   let u: SpeechSynthesisUtterance | null = null;
   u = speakText(text, { lang: "en-US", rate: NS.SPK_RATE, pitch: 1, voice: NS.SPK_VOICE }, () => {
     if (u === null || speaking === u) {

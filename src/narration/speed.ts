@@ -29,13 +29,13 @@ export function spdInner(key: string, rate: number): Markup {
   const k = keyOf(key);
   return html`${SPEED_STEPS.map(
     (s) =>
-      html`<button type="button" class="spd${s.rate === rate ? " on" : ""}" data-rate="${s.rate}" onclick="speedPick(this,${jsArg(k)},${s.rate})">${s.label}</button>`,
+      html`<button type="button" class="spd${s.rate === rate ? " on" : ""}" data-rate="${s.rate}" aria-pressed="${String(s.rate === rate)}" onclick="speedPick(this,${jsArg(k)},${s.rate})">${s.label}</button>`,
   )}`;
 }
 
 export function speedLabelsHTML(key?: string): Markup {
   const k = keyOf(key);
-  return html`<span class="spdwrap" data-spdkey="${k}">${spdInner(k, speedRate(k))}</span>`;
+  return html`<span class="spdwrap" data-spdkey="${k}" role="group" aria-label="播放速度">${spdInner(k, speedRate(k))}</span>`;
 }
 
 /** Every label group of the key lights exactly the remembered rate. */
@@ -44,7 +44,11 @@ export function speedSync(key?: string): void {
   const r = speedRate(k);
   document.querySelectorAll<HTMLElement>(".spdwrap").forEach((g) => {
     if (g.getAttribute("data-spdkey") !== k) return;
-    g.querySelectorAll<HTMLElement>(".spd").forEach((b) => b.classList.toggle("on", Number(b.getAttribute("data-rate")) === r));
+    g.querySelectorAll<HTMLElement>(".spd").forEach((b) => {
+      const on = Number(b.getAttribute("data-rate")) === r;
+      b.classList.toggle("on", on);
+      b.setAttribute("aria-pressed", String(on));
+    });
   });
 }
 

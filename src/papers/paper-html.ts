@@ -72,7 +72,7 @@ export function emptyCard(text: string): Markup {
 }
 
 export function tabBtn(label: unknown, on: boolean, disabled: boolean, handler: Markup): Markup {
-  return html`<button class="pp-tab${on ? " on" : ""}"${disabled ? html` disabled` : EMPTY} onclick="${handler}">${label}</button>`;
+  return html`<button class="pp-tab${on ? " on" : ""}" aria-pressed="${String(on)}"${disabled ? html` disabled` : EMPTY} onclick="${handler}">${label}</button>`;
 }
 
 /** Subject tabs: a tap switches the subject and goes back to its default books. */

@@ -107,7 +107,7 @@ export function vHome(): Markup {
   const subjCount = statNum("subjects") ?? subjectList().length;
   const fig = (n: number, cap: string) => html`<div class="hf"><b>${n}</b><span>${cap}</span></div>`;
   const chips = GRADE_LIST.map(
-    (x) => html`<button class="gchip${x === g ? " on" : ""}" data-grade="${x}" onclick="view.grade=this.dataset.grade;paint()">${x}</button>`,
+    (x) => html`<button class="gchip${x === g ? " on" : ""}" data-grade="${x}" aria-pressed="${String(x === g)}" onclick="view.grade=this.dataset.grade;paint()">${x}</button>`,
   );
   const versions = DATA.versions && typeof DATA.versions === "object" ? DATA.versions : {};
   const editions = joinHtml(
@@ -123,7 +123,7 @@ export function vHome(): Markup {
     sec("学情", "最近 7 天 · 记录只存在本机"),
     rpSummaryHTML(),
     sec("按教材目录学", "按年级科目逐级学"),
-    html`<div class="gchips">${chips}</div>`,
+    html`<div class="gchips" role="group" aria-label="年级">${chips}</div>`,
     sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" role="link" tabindex="0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
     subjectCards(g, list),
     sec("题库是怎么来的", `${g}全部 · 不是网上扒的，来源可查`),

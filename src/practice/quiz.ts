@@ -7,7 +7,7 @@ import { qingOf } from "../content/tiers";
 import { qingBadge } from "../content/tiers-html";
 import type { QuestionRecord } from "../content/types";
 import { loadProg, markAns, type ProgressMap } from "../progress/store";
-import { $, toast } from "../shell/dom";
+import { $, lockOptions, srSay, toast } from "../shell/dom";
 import { EMPTY, html, joinHtml, type Markup } from "../platform/markup";
 import { explHTML, figHTML, narrTextHTML, optionsHTML, refAnsHTML, stemHTML } from "../content/question-html";
 import { speedLabelsHTML } from "../narration/speed";
@@ -37,9 +37,9 @@ function sayBlock(q: QuestionRecord, qi: number): Markup {
   if (!q.say) return EMPTY;
   return joinHtml([
     html`<div class="say hidden" id="say${qi}"><div class="say-h">完整句子 · 点一下听读音${speedLabelsHTML("spk")}</div>`,
-    html`<div class="st" data-t="${q.say}">${q.say}</div>`,
-    html`<button class="spk" onclick="window.speak&&speak(this)">🔊 听一遍</button>`,
-    html`<button class="spk2" onclick="window.replay&&replay(this)">↻ 重听</button></div>`,
+    html`<div class="st" data-t="${q.say}" lang="en">${q.say}</div>`,
+    html`<button class="spk" aria-pressed="false" onclick="window.speak&&speak(this)">🔊 听一遍</button>`,
+    html`<button class="spk2" aria-pressed="false" onclick="window.replay&&replay(this)">↻ 重听</button></div>`,
   ]);
 }
 
@@ -52,7 +52,7 @@ function narrationBlock(q: QuestionRecord, qi: number): Markup {
     q.x && !full && html`<div class="expl-x">${narrTextHTML(q)}</div>`,
     q.xa &&
       joinHtml([
-        html`<div class="expl-c"><button class="xspk" data-xa="${q.xa}" onclick="window.qnPlay&&qnPlay(this)">🔊 听祖维克讲这道题</button>`,
+        html`<div class="expl-c"><button class="xspk" aria-pressed="false" data-xa="${q.xa}" onclick="window.qnPlay&&qnPlay(this)">🔊 听祖维克讲这道题</button>`,
         html`<button class="xspk2" onclick="window.qnReplay&&qnReplay(this)">↻ 重听</button>${speedLabelsHTML("qn")}</div>`,
       ]),
     html`</div>`,
@@ -80,8 +80,8 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
     html`</div>`,
   ]);
   const answer = open
-    ? html`<button class="opt bigq" data-kp="${point}" onclick="revealBig(this,${qi})">✎ 解答题 · 点这里看答案与解析</button>`
-    : optionsHTML(q).map(
+    ? html`<button class="opt bigq" data-kp="${point}" aria-expanded="false" aria-controls="exp${qi}" onclick="revealBig(this,${qi})">✎ 解答题 · 点这里看答案与解析</button>`
+    : optionsHTML(q, w.s === "英语").map(
         (o, i) => html`<button class="opt" data-kp="${point}" onclick="ans(this,${i},${Number(q.a)},${qi},${it.ix})">${LETTERS[i] ?? ""}. ${o}</button>`,
       );
   const self =
@@ -95,7 +95,7 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
   return joinHtml([
     html`<div class="q" data-sc="${it.sc}" data-r="${cause}">`,
     title,
-    html`<div class="qs">${stemHTML(q)}</div>`,
+    html`<div class="qs">${stemHTML(q, w.s === "英语")}</div>`,
     fig.text && html`<div class="qfig">${fig}</div>`,
     answer,
     sayBlock(q, qi),
@@ -134,16 +134,16 @@ export function vQuiz(): Markup {
   const doneBar =
     k > 0 &&
     joinHtml([
-      html`<div class="donebar"><button class="bchip on" data-only="0" onclick="onlyUndone(this,0)">全部 ${count} 题</button>`,
-      html`<button class="bchip" data-only="1" onclick="onlyUndone(this,1)">只练没做对的 ${count - k} 题</button>`,
+      html`<div class="donebar"><button class="bchip on" data-only="0" aria-pressed="true" onclick="onlyUndone(this,0)">全部 ${count} 题</button>`,
+      html`<button class="bchip" data-only="1" aria-pressed="false" onclick="onlyUndone(this,1)">只练没做对的 ${count - k} 题</button>`,
       html`<span class="btip">${k === count ? "这组题你已经全做对过了，想看错题可以直接跳过" : `已经做对过的 ${k} 道可以跳过，不重复刷`}</span></div>`,
     ]);
   const openN = list.filter((it) => isOpenQuestion(it.q)).length;
   const bigBar =
     openN > 0 &&
     joinHtml([
-      html`<div class="bigbar"><button class="bchip on" data-big="0" onclick="bigOnly(this,0)">全部 ${count} 题</button>`,
-      html`<button class="bchip" data-big="1" onclick="bigOnly(this,1)">只看解答题 ${openN} 题</button>`,
+      html`<div class="bigbar"><button class="bchip on" data-big="0" aria-pressed="true" onclick="bigOnly(this,0)">全部 ${count} 题</button>`,
+      html`<button class="bchip" data-big="1" aria-pressed="false" onclick="bigOnly(this,1)">只看解答题 ${openN} 题</button>`,
       html`<span class="btip">解答题没有选项，点开看答案与解析，再自己评一下对错</span></div>`,
     ]);
   const byPoint = new Map<string, PointParts>();
@@ -191,22 +191,33 @@ export function ansFBHTML(qi: number, point: string, cause: string, chosen: numb
   ]);
 }
 
+/** The feedback's verdict line as one sentence for screen readers; the card's number keeps each one new. */
+export function verdictText(qi: number, chosen: number, right: number, cause: string): string {
+  const head = `第 ${qi + 1} 题 `;
+  if (chosen === right) return `${head}答对了，正确答案 ${LETTERS[right] ?? ""}`;
+  return `${head}答错了，答案 ${LETTERS[right] ?? ""}，你选了 ${LETTERS[chosen] ?? ""}${cause ? `，错因：${cause}` : ""}`;
+}
+
 export function ans(opt: HTMLElement, chosen: number, right: number, qi: number, ix: number): void {
   const card = opt.parentElement;
   if (!card || card.classList.contains("done")) return;
   card.classList.add("done");
-  const opts = Array.from(card.children).filter((el) => el.classList.contains("opt"));
+  const opts = Array.from(card.children).filter((el): el is HTMLElement => el.classList.contains("opt"));
   opts[right]?.classList.add("ok");
   if (chosen !== right) {
     opt.classList.add("no");
     show("vary" + qi);
   }
+  lockOptions(opts, chosen, right);
   const point = opt.dataset.kp ?? "";
-  const fb = String(ansFBHTML(qi, point, card.dataset.r ?? "", chosen, right));
+  const cause = card.dataset.r ?? "";
+  const fb = String(ansFBHTML(qi, point, cause, chosen, right));
   const exp = $("exp" + qi);
   if (exp) exp.insertAdjacentHTML("beforebegin", fb);
   else card.insertAdjacentHTML("beforeend", fb);
   revealBlocks(qi);
+  // The feedback stands after the last option; the pupil's focus stays on the chosen one.
+  srSay(verdictText(qi, chosen, right, cause));
   const w = pageWhere();
   markAns(w.s, w.st, w.ch, point, ix, chosen === right);
 }
@@ -238,6 +249,7 @@ export function revealBig(btn: HTMLElement, qi: number): void {
   }
   btn.classList.add("done");
   btn.textContent = "答案与解析已展开 ↑";
+  btn.setAttribute("aria-expanded", "true");
 }
 
 export function bigMark(_btn: HTMLElement, qi: number, ok: number): void {
@@ -250,6 +262,12 @@ export function bigMark(_btn: HTMLElement, qi: number, ok: number): void {
   // and the buttons stay for another try.
   if (!kept) return;
   bigMarkUI(row, right ? 1 : 0);
+  // The pressed button is now disabled: focus moves to the line that says what was recorded.
+  const note = row.querySelector<HTMLElement>(".bs-note");
+  if (note) {
+    note.tabIndex = -1;
+    note.focus();
+  }
   if (!right) show("vary" + qi);
   toast(right ? "不错，这题算掌握了" : "已加入「错题练习」，回头再练一遍");
 }
@@ -258,7 +276,11 @@ function filter(chip: HTMLElement, on: number, attr: "only" | "big", hide: (card
   const body = chip.closest(".inner");
   if (!body) return;
   const row = chip.parentElement;
-  row?.querySelectorAll<HTMLElement>(".bchip").forEach((c) => c.classList.toggle("on", c.dataset[attr] === String(on)));
+  row?.querySelectorAll<HTMLElement>(".bchip").forEach((c) => {
+    const lit = c.dataset[attr] === String(on);
+    c.classList.toggle("on", lit);
+    c.setAttribute("aria-pressed", String(lit));
+  });
   // Only the cards themselves: blocks that other features embed in the page keep their own classes.
   body.querySelectorAll<HTMLElement>(":scope > .q").forEach((card) => card.classList.toggle("hidden", Number(on) === 1 && hide(card)));
 }

@@ -21,7 +21,7 @@ export function ring(percentage: number, size: number, stroke: number, colour?: 
   const C = 2 * Math.PI * R;
   const c = fmt(size / 2);
   return joinHtml([
-    html`<svg class="ring" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" data-pct="${shown}">`,
+    html`<svg class="ring" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" data-pct="${shown}" role="img" aria-label="${shown}%">`,
     html`<circle cx="${c}" cy="${c}" r="${R}" fill="none" stroke="${TRACK}" stroke-width="${stroke}"/>`,
     // At 0 a rounded line end would still paint a lone dot, so no arc at all.
     p > 0 &&

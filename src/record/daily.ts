@@ -6,7 +6,7 @@ import { recordNotKeptMsg } from "../progress/kept";
 import { lastWriteRefusal } from "../platform/storage";
 import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
-import { $, toast } from "../shell/dom";
+import { $, lockOptions, srSay, toast } from "../shell/dom";
 import { explHTML, figHTML, optionsHTML, stemHTML } from "../content/question-html";
 import { html, joinHtml, type Markup } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
@@ -63,12 +63,12 @@ export function vDaily(): Markup {
   } else {
     const q = item.q;
     const a = typeof q.a === "number" ? q.a : 0;
-    const opts = optionsHTML(q).map((o, i) => html`<button class="opt" onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`);
+    const opts = optionsHTML(q, item.subj === "英语").map((o, i) => html`<button class="opt"${done ? html` aria-disabled="true"` : ""} onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`);
     const fig = figHTML(q);
     h.push(
       html`<div class="rc-card dq${done ? " done" : ""}" data-qid="${item.id}">`,
       html`<div class="dq-h">今日一题 ｜ ${item.subj} · ${stageLabel(item.st)} ｜ ${item.kp}${qingBadge(item.subj, item.kp)}</div>`,
-      html`<div class="dq-s">${stemHTML(q)}</div>`,
+      html`<div class="dq-s">${stemHTML(q, item.subj === "英语")}</div>`,
       fig.text && html`<div class="dq-fig">${fig}</div>`,
       opts,
       html`<div id="dexp" class="dq-e${done ? "" : " hidden"}">${explHTML(q)}</div>`,
@@ -107,8 +107,11 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   const opts = card.querySelectorAll<HTMLElement>(".opt");
   opts[right]?.classList.add("ok");
   if (chosen !== right) el.classList.add("no");
+  lockOptions(opts, chosen, right);
   $("dexp")?.classList.remove("hidden");
   const ok = chosen === right;
+  // The toast speaks of the check-in; the verdict itself goes to screen readers here.
+  srSay(ok ? `答对了，正确答案 ${LETTERS.charAt(right)}` : `答错了，正确答案 ${LETTERS.charAt(right)}，你选了 ${LETTERS.charAt(chosen)}`);
   // The card's own id wins, so an answer given after midnight counts for the question shown.
   const qid = card.dataset.qid ?? pickDaily(state.view.grade)?.id ?? "";
   // A refused write claims no check-in: the page keeps its earlier state and says why.

@@ -12,6 +12,8 @@ export function $(id: string): HTMLElement | null {
 export { jsArg, vdEsc } from "../platform/markup";
 
 export const TOAST_MS = 1800;
+/** The toast's fade (its opacity transition); the text goes once the fade is over. */
+export const TOAST_FADE_MS = 250;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function toast(text: string): void {
@@ -21,7 +23,30 @@ export function toast(text: string): void {
   el.style.opacity = "1";
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
-    toastTimer = null;
     el.style.opacity = "0";
+    // A faded toast left in the live region would be read again by a screen reader later on.
+    toastTimer = setTimeout(() => {
+      toastTimer = null;
+      el.textContent = "";
+    }, TOAST_FADE_MS);
   }, TOAST_MS);
+}
+
+/** Tells screen readers `text` through the page's polite live region; nothing shows on screen. */
+export function srSay(text: string): void {
+  const el = $("srSay");
+  if (el) el.textContent = text;
+}
+
+/**
+ * The state of a locked card's options for screen readers: each is marked disabled, the right one
+ * and the chosen one carry "正确答案" / "你的选择" as their description (the frame holds the texts).
+ */
+export function lockOptions(opts: ArrayLike<HTMLElement>, chosen: number, right: number): void {
+  Array.from(opts).forEach((o, i) => {
+    o.setAttribute("aria-disabled", "true");
+    const ids = [i === right && "srRight", i === chosen && "srMine"].filter(Boolean).join(" ");
+    if (ids) o.setAttribute("aria-describedby", ids);
+    else o.removeAttribute("aria-describedby");
+  });
 }

@@ -1,6 +1,6 @@
 import { CFG, gradeOf, stageFull } from "../content/data";
-import { $ } from "./dom";
-import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
+import { $, srSay } from "./dom";
+import { EMPTY, html, joinHtml, jsArg, trusted, type Markup } from "../platform/markup";
 import { callSlot, slot } from "../platform/slots";
 import { dec } from "../platform/keys";
 
@@ -102,14 +102,19 @@ export function fromJs(): Markup {
   return html`,from:${jsArg(v.from)}${v.fsrc ? html`,fsrc:${jsArg(v.fsrc)}` : ""}`;
 }
 
-function link(label: string, handler: Markup): Markup {
-  return html`<a class="cr-l" role="link" tabindex="0" onclick="${handler}">${label}</a>`;
+function link(label: string, handler: Markup, current = false): Markup {
+  return html`<a class="cr-l" role="link" tabindex="0"${current ? html` aria-current="page"` : EMPTY} onclick="${handler}">${label}</a>`;
 }
 function cur(label: string): Markup {
   return html`<b class="cr-c">${label}</b>`;
 }
-function goLink(label: string, rec: ViewRecord): Markup {
-  return link(label, html`go(${jsArg(rec)})`);
+/** The row's last segment is the page itself; screen readers hear it as the current one. */
+function markCurrent(seg: Markup[]): void {
+  const last = seg[seg.length - 1];
+  if (last && last.text.startsWith('<b class="cr-c">')) seg[seg.length - 1] = trusted('<b class="cr-c" aria-current="page">' + last.text.slice(16));
+}
+function goLink(label: string, rec: ViewRecord, current = false): Markup {
+  return link(label, html`go(${jsArg(rec)})`, current);
 }
 
 export function crumbs(): Markup {
@@ -136,7 +141,7 @@ export function crumbs(): Markup {
     } else {
       const grade = v.grade || (v.stage ? gradeOf(v.stage) : "七年级");
       const subject = v.subject;
-      seg.push(goLink(subject, { name: "subject", grade, subject }));
+      seg.push(goLink(subject, { name: "subject", grade, subject }, v.name === "subject"));
       if (v.stage) {
         const lbl = stageFull(v.stage);
         seg.push(v.chapter ? goLink(lbl, { name: "stage", grade, subject, stage: v.stage }) : cur(lbl));
@@ -158,7 +163,8 @@ export function crumbs(): Markup {
       if (last) seg.push(cur(last));
     }
   }
-  return joinHtml(seg, html`<span class="cr-s">›</span>`);
+  markCurrent(seg);
+  return joinHtml(seg, html`<span class="cr-s" aria-hidden="true">›</span>`);
 }
 
 export function setHeader(title: string, meta?: string, hasBack?: boolean): void {
@@ -199,14 +205,59 @@ function scrollTop(): void {
   }
 }
 
+/** What a control is across a repaint: its handler and text (the element itself is replaced). */
+function controlSig(el: Element): string {
+  return `${el.tagName}|${el.getAttribute("onclick") ?? ""}|${(el.textContent ?? "").trim()}`;
+}
+
+/**
+ * A repaint replaces the control that had focus (a grade or paper chip): focus goes to the same
+ * control in the new markup, or to the page title, instead of falling to the body.
+ */
+function refocus(app: HTMLElement, sig: string): void {
+  const handler = sig.split("|")[1];
+  const list = [...app.querySelectorAll<HTMLElement>("[onclick]")];
+  const same = list.find((el) => controlSig(el) === sig) ?? list.find((el) => handler !== "" && el.getAttribute("onclick") === handler);
+  if (same && !same.hasAttribute("disabled")) {
+    same.focus();
+    if (document.activeElement === same) return;
+  }
+  focusTitle();
+}
+
+/** Focus on the view's title, so that a screen reader reads the page that just opened. */
+export function focusTitle(): void {
+  const h = $("pgTtl");
+  if (!h) return;
+  try {
+    h.focus({ preventScroll: true });
+  } catch {
+    h.focus();
+  }
+}
+
+/** Whether focus has fallen out of the page's controls (to the body, or with a removed element). */
+function focusLost(): boolean {
+  const a = document.activeElement;
+  return !a || a === document.body || !a.isConnected;
+}
+
 export function paint(): void {
+  const app = $("app");
+  const had = document.activeElement;
+  const sig = app && had && had !== app && app.contains(had) ? controlSig(had) : null;
+  // An answer's verdict belongs to the page it was given on.
+  srSay("");
   if (RETIRED_VIEWS.includes(state.view.name)) {
     state.view = { name: "home", grade: state.view.grade || "七年级" };
   }
   if (state.view.name === "methods") state.view.name = "crash";
   const key = navKey();
   document.querySelectorAll<HTMLElement>("[data-tab]").forEach((b) => {
-    b.classList.toggle("on", b.dataset.tab === key);
+    const on = b.dataset.tab === key;
+    b.classList.toggle("on", on);
+    if (on) b.setAttribute("aria-current", "page");
+    else b.removeAttribute("aria-current");
   });
   callSlot("qnStop", undefined);
   callSlot("stopSpeak", undefined);
@@ -222,8 +273,8 @@ export function paint(): void {
       body = "";
     }
   }
-  const app = $("app");
   if (app) app.innerHTML = body;
+  if (app && sig && focusLost()) refocus(app, sig);
   callSlot("vdSyncBackFab", undefined);
 }
 
@@ -231,6 +282,7 @@ export function go(rec: ViewRecord): void {
   state.hist.push(state.view);
   state.view = rec;
   paint();
+  focusTitle();
   scrollTop();
 }
 
@@ -238,6 +290,8 @@ export function tab(name: string): void {
   state.hist.length = 0;
   state.view = { name, grade: state.view.grade || "七年级" };
   paint();
+  // A tab button keeps its focus; a link that went away with the old page hands it to the title.
+  if (focusLost()) focusTitle();
 }
 
 export function back(): void {
@@ -247,6 +301,7 @@ export function back(): void {
   } else {
     tab("home");
   }
+  focusTitle();
   scrollTop();
 }
 

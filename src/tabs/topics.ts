@@ -29,8 +29,9 @@ function themeOf(subject: string): { c: string; l: string; b: string; i: string 
   return t ? { c: t.c, l: t.l, b: t.b, i: t.i } : NEUTRAL;
 }
 
-function stars(n: number): string {
-  return "★".repeat(n);
+/** Star glyphs read as one "4 星", not glyph by glyph. */
+function stars(n: number): Markup {
+  return html`<span role="img" aria-label="${n} 星">${"★".repeat(n)}</span>`;
 }
 
 // ---------------------------------------------------------------------------
@@ -111,7 +112,7 @@ export function tpVdCard(key: string, t: TopicRecord | undefined): Markup {
   const th = themeOf(subject);
   const title = t && typeof t.title === "string" && t.title ? t.title : key;
   const pages = tpPages(t).length;
-  const line = (subject || "综合") + " · " + stageLabel(tpStageOf(t)) + " · " + stars(tpStarOf(t));
+  const line = html`${subject || "综合"} · ${stageLabel(tpStageOf(t))} · ${stars(tpStarOf(t))}`;
   return html`<button class="tp-card" data-key="${key}" style="background:${th.l};border-color:${th.b}" onclick="tpOpen(this)">
 <span class="tp-card-t"><span class="tp-ic">${SUBJ_THEME[subject] ? th.i : "专"}</span><b>${title}</b></span>
 <span class="tp-card-m" style="color:${th.c}">${line}</span>
@@ -154,7 +155,7 @@ export function vTopic(): Markup {
     return html`<section class="tp-page${i === cur ? " cur" : ""}" data-page="${i}">${inner}</section>`;
   });
   const dots = pages.map(
-    (_, i) => html`<button class="tp-dot${i === cur ? " on" : ""}" aria-label="第 ${i + 1} 页" onclick="tpGoTo(${i})"></button>`,
+    (_, i) => html`<button class="tp-dot${i === cur ? " on" : ""}" aria-label="第 ${i + 1} 页"${i === cur ? html` aria-current="page"` : ""} onclick="tpGoTo(${i})"></button>`,
   );
   return html`<div class="wrap read tp-view">
 <div class="tp-frame" ontouchstart="tpTS(event)" ontouchend="tpTE(event)">${body}</div>
@@ -243,6 +244,12 @@ export function tpGo(step: number): void {
   const cur = Number(state.view.tpage) || 0;
   state.view.tpage = Math.min(Math.max(cur + Number(step), 0), Math.max(total - 1, 0));
   paint();
+  // The new page takes focus, so that a screen reader reads it instead of the button again.
+  const page = document.querySelector<HTMLElement>("#app .tp-page.cur");
+  if (page) {
+    page.tabIndex = -1;
+    page.focus({ preventScroll: true });
+  }
 }
 
 export function tpGoTo(index: number): void {

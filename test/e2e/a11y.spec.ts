@@ -40,11 +40,14 @@ function paletteContrast(rule: string, node: AxeNode): boolean {
   });
 }
 
-/** Critical and serious findings on the page as it stands, palette contrast aside. */
+/**
+ * Critical and serious findings on the page as it stands, palette contrast aside, and every
+ * finding of axe's best-practice rules (a dialog's name, the order of headings, landmarks).
+ */
 async function blocking(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .filter((v) => v.impact === "critical" || v.impact === "serious" || v.tags.includes("best-practice"))
     .flatMap((v) =>
       (v.nodes as AxeNode[])
         .filter((n) => !((v.id === "color-contrast" || v.id === "link-in-text-block") && paletteContrast(v.id, n)))
@@ -100,11 +103,10 @@ test.describe("accessibility scan", () => {
       await scan(name);
     }
     await go(page, { name: "notes", grade: "七年级" });
-    const topic = page.locator("#app .tp-card").first();
-    if (await topic.count()) {
-      await topic.click();
-      await scan("topic");
-    }
+    await page.locator(".tp-subj[data-subject='数学'] .tp-cell[data-book='七上'] .tp-cell-h").click();
+    await scan("a book's topics");
+    await page.locator("#app .tp-card").first().click();
+    await scan("topic");
     await go(page, { name: "home", grade: "七年级" });
     await page.evaluate(() => window.pickSubjSheet("七年级"));
     await expect(page.locator("#pickSheet")).toBeVisible();
@@ -113,6 +115,17 @@ test.describe("accessibility scan", () => {
     await page.locator(".share-btn").click();
     await expect(page.locator("#shareSheet")).toHaveClass(/show/);
     await scan("share sheet");
+    await page.keyboard.press("Escape");
+    // The ball floats; a keyboard press opens its panel as a tap does.
+    await page.getByRole("button", { name: "提问 / 加微信" }).press("Enter");
+    await scan("persona panel");
+    await page.getByRole("button", { name: /^直接提问/ }).press("Enter");
+    await scan("message sheet");
+    await page.keyboard.press("Escape");
+    await go(page, { name: "me" });
+    await page.getByRole("button", { name: "导出到新设备" }).click();
+    await expect(page.getByRole("dialog", { name: "导出学习记录" }).getByRole("button", { name: "复制迁移码" })).toBeVisible();
+    await scan("transfer sheet");
     expect(found).toEqual([]);
   });
 
@@ -139,7 +152,8 @@ test.describe("landmarks and keyboard", () => {
     await expect(page.getByRole("navigation", { name: "主导航" })).toHaveCount(1);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator(".subj-card").first().click();
-    await expect(page.getByRole("navigation", { name: "当前位置" })).toHaveAttribute("tabindex", "0");
+    // The row's links are its Tab stops; the row itself is none.
+    await expect(page.getByRole("navigation", { name: "当前位置" })).not.toHaveAttribute("tabindex");
   });
 
   test("the controls that take taps are buttons or links", async ({ page }) => {
@@ -169,21 +183,27 @@ test.describe("landmarks and keyboard", () => {
     expect(loose).toEqual([]);
   });
 
-  test("a pupil reaches a subject by keyboard alone and scrolls the breadcrumb row", async ({ page }) => {
+  test("a pupil reaches a subject by keyboard alone, lands on its title and goes back by the breadcrumb row", async ({ page }) => {
     const card = page.locator(".subj-card").first();
     const name = (await card.locator(".sc-name").textContent()) ?? "";
     let steps = 0;
     while (!(await card.evaluate((el) => el === document.activeElement)) && steps++ < 60) await page.keyboard.press("Tab");
     await expect(card).toBeFocused();
     await page.keyboard.press("Enter");
-    await expect(page.locator("#pgTtl")).toHaveText(name);
-    const crumbs = page.locator("#pgCrumbs");
-    await crumbs.focus();
-    await expect(crumbs).toBeFocused();
-    // The row's links are reached in order and open their page with the Enter key.
-    await page.keyboard.press("Tab");
-    await expect(crumbs.locator(".cr-l").first()).toBeFocused();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText(name);
+    await expect(page.getByRole("heading", { level: 1 })).toBeFocused();
+    // Back before the title: the back button, then the row's links, which open their page with the Enter key.
+    await page.keyboard.press("Shift+Tab");
+    await expect(page.getByRole("button", { name: "返回", exact: true })).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    const crumbs = page.getByRole("navigation", { name: "当前位置" });
+    await expect(crumbs.getByRole("link", { name })).toBeFocused();
+    await expect(crumbs.getByRole("link", { name })).toHaveAttribute("aria-current", "page");
+    await page.keyboard.press("Shift+Tab");
+    await expect(crumbs.getByRole("link", { name: "基础知识" })).toBeFocused();
+    await expect(crumbs.getByRole("link", { name: "基础知识" })).not.toHaveAttribute("aria-current");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.evaluate(() => window.view.name)).toBe("home");
   });
+
 });

@@ -85,7 +85,8 @@ test("answering checks in and updates streak, badge and strip in place; a second
   await toDaily(page);
   await expect(page.locator("#dbadge")).toHaveText("今日已打卡 ✅");
   await expect(page.locator("[data-qid] .dq-note")).toContainText("今天已经打卡了，明天 0 点换新题。");
-  await page.locator("[data-qid] .opt").nth((a + 1) % 4).click();
+  // The answered card's options are disabled for screen readers; a tap on one still lands and does nothing.
+  await page.locator("[data-qid] .opt").nth((a + 1) % 4).click({ force: true });
   await expect(page.locator("[data-qid] .opt.ok, [data-qid] .opt.no")).toHaveCount(0);
   await expect(page.locator("#toast")).toHaveCSS("opacity", "0");
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("vd_hist_v1")!))).toEqual({ "2026-09-01": { n: 1, ok: 1 } });

@@ -63,7 +63,8 @@ test.describe("the study road with names full of quotes and markup characters", 
     await expect(page.locator("#fb0 + .exp")).toHaveAttribute("id", "exp0");
     await expect(page.locator("#exp0")).toBeVisible();
     await expect(page.locator("#expl0")).toContainText("先找数字因数，它就是系数。");
-    await card(page, 0).locator(".opt").nth(2).click();
+    // A locked card's options are disabled for screen readers; a tap on one still lands and does nothing.
+    await card(page, 0).locator(".opt").nth(2).click({ force: true });
     await expect(card(page, 0).locator(".ansfb")).toHaveCount(1);
     await expect(card(page, 0).locator(".opt.no")).toHaveCount(0);
     expect(await store(page, "vd_prog_v1")).toEqual({ [ODD_KEY]: { r: { 0: 1 } } });

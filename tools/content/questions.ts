@@ -2,7 +2,7 @@
 // and the narration walk-through with its timing and picture parts.
 import { AUDIO_RE, isFilled, isInt, isNum, isObj, isText, isTextList, unknownKeys, type Obj } from "./schema";
 
-const Q_FIELDS = ["s", "type", "o", "a", "ans", "e", "r", "lv", "star", "rv", "fig", "say", "x", "xs", "xa", "xt", "xv", "_src", "_tg"] as const;
+const Q_FIELDS = ["s", "type", "o", "a", "ans", "e", "r", "lv", "star", "rv", "fig", "alt", "say", "x", "xs", "xa", "xt", "xv", "_src", "_tg"] as const;
 const VB_RE = /^0 0 640 (\d+)$/;
 const ANSWER_LEAD_RE = /^\s*(<[^>]*>\s*)*答案\s*[：:]/;
 
@@ -43,6 +43,10 @@ export function checkQuestion(q: unknown, where: string, out: string[]): void {
   if (q.rv !== undefined && q.rv !== 1 && q.rv !== 2) out.push(`${where}: review mark "rv" must be 1 or 2`);
   if (q.fig !== undefined && !(isText(q.fig) && /^\s*<svg[\s>]/.test(q.fig) && /viewBox="[^"]+"/.test(q.fig) && /<\/svg>\s*$/.test(q.fig)))
     out.push(`${where}: figure "fig" must be one complete <svg …viewBox="…">…</svg>`);
+  if (q.alt !== undefined) {
+    if (!isFilled(q.alt) || /[<>]/.test(q.alt as string)) out.push(`${where}: figure text "alt" must be non-empty plain text`);
+    if (q.fig === undefined) out.push(`${where}: figure text "alt" without a figure "fig"`);
+  }
   if (q.say !== undefined && !isFilled(q.say)) out.push(`${where}: "say" must be a non-empty sentence`);
   for (const k of ["_src", "_tg"] as const) if (q[k] !== undefined && !isText(q[k])) out.push(`${where}: "${k}" must be text`);
 
