@@ -55,14 +55,18 @@ function changesFrom(page: Page, painted: Painted): Promise<Change[]> {
   return page.evaluate((painted) => {
     const out: Change[] = [];
     const attrs = (a: Element, b: Element, path: number[]) => {
-      for (const { name, value } of Array.from(b.attributes)) if (a.getAttribute(name) !== value) out.push(["attr", path, name, value]);
+      for (const { name, value } of Array.from(b.attributes))
+        if (a.getAttribute(name) !== value) out.push(["attr", path, name, value]);
       for (const { name } of Array.from(a.attributes)) if (!b.hasAttribute(name)) out.push(["attr", path, name, null]);
     };
     const sameShape = (a: Element, b: Element) =>
       a.childNodes.length === b.childNodes.length &&
       Array.from(a.childNodes).every((n, i) => {
         const m = b.childNodes[i];
-        return n.nodeType === m.nodeType && (n.nodeType === 1 ? (n as Element).tagName === (m as Element).tagName : n.textContent === m.textContent);
+        return (
+          n.nodeType === m.nodeType &&
+          (n.nodeType === 1 ? (n as Element).tagName === (m as Element).tagName : n.textContent === m.textContent)
+        );
       });
     const walk = (a: Element, b: Element, path: number[]) => {
       attrs(a, b, path);
@@ -72,7 +76,8 @@ function changesFrom(page: Page, painted: Painted): Promise<Change[]> {
     };
     const own = (e: Element, want: [string, string][], path: number[]) => {
       for (const [name, value] of want) if (e.getAttribute(name) !== value) out.push(["attr", path, name, value]);
-      for (const name of e.getAttributeNames()) if (!want.some(([n]) => n === name)) out.push(["attr", path, name, null]);
+      for (const name of e.getAttributeNames())
+        if (!want.some(([n]) => n === name)) out.push(["attr", path, name, null]);
     };
     own(document.documentElement, painted.root, [-1]);
     own(document.body, painted.body, []);
@@ -83,7 +88,8 @@ function changesFrom(page: Page, painted: Painted): Promise<Change[]> {
       .map((e, i) => [e, i] as const)
       .filter(([e]) => e.tagName !== "SCRIPT");
     frame.forEach(([e, i], j) => {
-      if (!done[j] || done[j].tagName !== e.tagName) throw new Error(`the start replaced the frame's <${e.tagName.toLowerCase()}> #${j}`);
+      if (!done[j] || done[j].tagName !== e.tagName)
+        throw new Error(`the start replaced the frame's <${e.tagName.toLowerCase()}> #${j}`);
       walk(e, done[j], [i]);
     });
     for (const e of done.slice(frame.length)) out.push(["append", e.outerHTML]);
@@ -123,7 +129,8 @@ async function writeStructuralFloor(ctx: BenchContext, page: Page): Promise<stri
   // The floor must end in the very markup the page paints.
   await page.goto("file://" + file);
   await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint);
-  if (JSON.stringify(await paintedOf(page)) !== JSON.stringify(painted)) throw new Error("the structural floor does not end in the painted home markup");
+  if (JSON.stringify(await paintedOf(page)) !== JSON.stringify(painted))
+    throw new Error("the structural floor does not end in the painted home markup");
   return file;
 }
 
@@ -141,7 +148,9 @@ export const firstPaint = atBothSpeeds(
     await page.addInitScript({ content: NAME_STAND_IN + HOME_PAINT_PROBE });
     const paintAt = async (url: string) => {
       await page.goto(url);
-      return (await (await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)).jsonValue()) as number;
+      return (await (
+        await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)
+      ).jsonValue()) as number;
     };
     // One start first, whose markup the floor copies; the later starts are the ones measured.
     await paintAt(ctx.pageUrl);

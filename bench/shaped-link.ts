@@ -46,12 +46,15 @@ class DelayLine {
 
   private arm(): void {
     if (this.timer || !this.queue.length) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      const now = performance.now();
-      while (this.queue.length && this.queue[0].at <= now + 0.5) this.queue.shift()!.run();
-      this.arm();
-    }, Math.max(0, this.queue[0].at - performance.now()));
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        const now = performance.now();
+        while (this.queue.length && this.queue[0].at <= now + 0.5) this.queue.shift()!.run();
+        this.arm();
+      },
+      Math.max(0, this.queue[0].at - performance.now()),
+    );
   }
 }
 

@@ -10,7 +10,11 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** Runs a tool as a command does; a tool that ignored its bad option would go on working until the timeout. */
 function run(file: string, args: string[]) {
-  return spawnSync(path.join(ROOT, "node_modules", ".bin", "tsx"), [file, ...args], { cwd: tmp, encoding: "utf8", timeout: 20_000 });
+  return spawnSync(path.join(ROOT, "node_modules", ".bin", "tsx"), [file, ...args], {
+    cwd: tmp,
+    encoding: "utf8",
+    timeout: 20_000,
+  });
 }
 
 describe("the command-line tools read their options strictly", () => {
