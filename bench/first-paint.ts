@@ -99,8 +99,8 @@ function changesFrom(page: Page, painted: Painted): Promise<Change[]> {
 
 /** The one script of the structural floor: it makes `changes` and nothing else. */
 function floorScript(changes: Change[]): string {
-  // The markup travels as JSON inside a script element, so "</" must not appear in it.
-  const data = JSON.stringify(changes).replace(/<\//g, "<\\/");
+  // The markup travels as JSON inside a script element, which must not see a "<" of it as a tag.
+  const data = JSON.stringify(changes).replace(/</g, "\\u003c");
   return `(function () {
   var at = function (p) { if (p[0] < 0) return document.documentElement; var e = document.body; for (var i = 0; i < p.length; i++) e = e.children[p[i]]; return e; };
   ${data}.forEach(function (c) {
