@@ -110,13 +110,16 @@ const TIME_APP = `window.__timeApp = function (fill) {
 };`;
 
 /**
- * A page on the bench build. tsx keeps function names by wrapping them in a `__name` helper that
- * exists only in Node; the measuring code runs in the page, so the page gets a stand-in first.
+ * tsx keeps function names by wrapping them in a `__name` helper that exists only in Node; code
+ * handed to `page.evaluate` runs in the page, so the page gets a stand-in first.
  */
+export const NAME_STAND_IN = "window.__name = function (f) { return f; };\n";
+
+/** A page on the bench build. */
 export async function openPage(ctx: BenchContext, cpuRate = 1): Promise<Page> {
   const page = await ctx.browser.newPage();
   await throttle(page, cpuRate);
-  await page.addInitScript({ content: "window.__name = function (f) { return f; };\n" + TIME_APP });
+  await page.addInitScript({ content: NAME_STAND_IN + TIME_APP });
   await page.goto(ctx.pageUrl);
   return page;
 }

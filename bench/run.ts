@@ -11,13 +11,14 @@ import { markAnsFigure, pickFigure } from "./progress";
 import { quizPaint } from "./quiz-paint";
 import { transferSizeFigure, transferTimeFigure } from "./transfer";
 import { reportPaint, weakPaint } from "./record-paint";
+import { readArgs } from "../tools/args";
 
 const ALL: Figure[] = [
   ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, heapAfterStart, heapAfterQuiz, messagesFigure, messagesPostgresFigure,
   cloudMergeFigure, cloudPullFigure, transferSizeFigure, transferTimeFigure, otaInstallFigure, otaOneFileFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
-const only = process.argv.slice(2).map((w) => w.toLowerCase());
+const only = readArgs("npm run bench [-- WORD…]", { allowPositionals: true }).positionals.map((w) => w.toLowerCase());
 const FIGURES = only.length ? ALL.filter((f) => only.some((w) => f.name.toLowerCase().includes(w))) : ALL;
 
 const ctx = await prepare();

@@ -10,9 +10,9 @@
  * QX_PROF_US sets the profiler's sampling interval in microseconds (500 unless set); at full speed
  * the load-time steps take about a millisecond each, so 100 shows them.
  */
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { writeContentOnlyPage } from "./first-paint";
+import { readArgs, refuseArgs } from "../tools/args";
 import { HOME_PAINT_PROBE, median, prepare, SLOW_PHONE, throttle, type BenchContext } from "./harness";
 import type { TestWindow } from "../test/fixtures/test-window";
 
@@ -24,12 +24,19 @@ const STEPS = [
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string }; children?: number[] }
 
-const runs = Number(process.argv[2] ?? 5);
+const usage = "tsx bench/trace-start.ts [runs] [--profile] [--rate N] [--cold]";
+const args = readArgs(usage, {
+  options: { profile: { type: "boolean" }, rate: { type: "string" }, cold: { type: "boolean" } },
+  allowPositionals: true,
+});
+const runs = Number(args.positionals[0] ?? 5);
 // The sampling profiler slows the page's script by itself, so it runs only when asked.
-const profiling = process.argv.includes("--profile");
-const rateArg = process.argv.indexOf("--rate");
-const rate = rateArg > 0 ? Number(process.argv[rateArg + 1]) : SLOW_PHONE;
-const cold = process.argv.includes("--cold");
+const profiling = !!args.values.profile;
+const rate = Number(args.values.rate ?? SLOW_PHONE);
+const cold = !!args.values.cold;
+if (args.positionals.length > 1 || !(Number.isInteger(runs) && runs > 0) || !(rate >= 1)) {
+  refuseArgs(usage, "runs is a whole number above 0 and N at least 1");
+}
 const ctx = await prepare();
 
 let warm: { page: Page; cdp: CDPSession } | undefined;
@@ -52,12 +59,8 @@ async function pageForRun(ctx: BenchContext): Promise<{ page: Page; cdp: CDPSess
   await page.goto("about:blank");
   return { page, cdp };
 }
-const floorUrl = "file://" + join(ctx.www, "bench-data-only.html");
-// The first-paint figure's own floor page.
-writeFileSync(
-  join(ctx.www, "bench-data-only.html"),
-  `<!doctype html><meta charset="utf-8"><body><script src="content/data.js"></script><script>window.__T=performance.now()</script></body>`,
-);
+// The first-paint figure's page of the content file alone.
+const floorUrl = "file://" + writeContentOnlyPage(ctx);
 
 /** Runs `load` under a trace (and the sampling profiler when asked); the main-thread events and the profile. */
 async function traced(cdp: CDPSession, load: () => Promise<void>, profile = false): Promise<{ events: TraceEvent[]; profile?: any }> {

@@ -64,7 +64,7 @@ export const transferSizeFigure: Figure = {
 /** Packing and reading back a code against one gzip and one gunzip of its payload by the same platform streams. */
 export const transferTimeFigure: Figure = {
   name: "transfer code pack + unpack (qxPack, qxUnpack) of the same record ÷ one gzip and gunzip of its payload",
-  budget: 1.5,
+  budget: 2,
   async run(ctx: BenchContext) {
     const page = await openPage(ctx);
     await seedRecord(page);

@@ -7,7 +7,8 @@ import { build, transform } from "esbuild";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { buildBundle, writeDataJs } from "./content/assemble";
-import { argValue, isMain, runMain } from "./cli";
+import { readArgs } from "./args";
+import { isMain, runMain } from "./cli";
 import type { BuildSettings } from "../src/settings";
 import { loadSettings, ROOT } from "./settings";
 
@@ -90,10 +91,12 @@ export async function buildCloudClient(outFile = join(ROOT, "dist", "cloud", "qx
 }
 
 if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
+  const { values } = readArgs("tsx tools/build.ts [--out DIR] [--content FILE.js] [--settings FILE.json]", {
+    options: { out: { type: "string" }, content: { type: "string" }, settings: { type: "string" } },
+  });
   void runMain("build", async () => {
     const t0 = Date.now();
-    const dir = await buildWww({ outDir: argValue(argv, "--out"), contentFile: argValue(argv, "--content"), settingsFile: argValue(argv, "--settings") });
+    const dir = await buildWww({ outDir: values.out, contentFile: values.content, settingsFile: values.settings });
     console.log(`[build] ${dir} (${Date.now() - t0} ms)`);
   });
 }

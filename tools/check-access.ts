@@ -9,6 +9,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readArgs } from "./args";
 
 const RULES: { pattern: RegExp; owner: string }[] = [
   { pattern: /\b(localStorage|sessionStorage)\b/, owner: "src/platform/storage.ts" },
@@ -110,6 +111,7 @@ export function checkTree(root: string): string[] {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  readArgs("tsx tools/check-access.ts", {});
   const found = checkTree(join(dirname(fileURLToPath(import.meta.url)), ".."));
   if (found.length) {
     console.error(found.join("\n"));

@@ -14,6 +14,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readArgs } from "./args";
 import { isMain, runMain } from "./cli";
 import { ROOT } from "./settings";
 
@@ -402,4 +403,7 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
   }
 }
 
-if (isMain(import.meta.url)) void runMain("audio", () => recordDemo());
+if (isMain(import.meta.url)) {
+  readArgs("tsx tools/demo-audio.ts", {});
+  void runMain("audio", () => recordDemo());
+}

@@ -7,10 +7,11 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  argValue, assembleBundle, BOOKS, CAUSES, isMain, MODEL_CH, summaryLine, writeDataJs,
+  assembleBundle, BOOKS, CAUSES, isMain, MODEL_CH, summaryLine, writeDataJs,
   type Bundle, type QuestionRecord, type SourceSet, type SourcePoint,
 } from "./content-build";
 import { kpKey, kpParts } from "../src/platform/keys";
+import { readArgs, refuseArgs } from "./args";
 
 /** Points and questions per textbook book; models chapters are listed apart. */
 const PLAN: Record<string, Record<string, [number, number]>> = {
@@ -395,9 +396,11 @@ export function genSynthetic(seed = 1): Bundle {
 
 if (isMain(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const argv = process.argv.slice(2);
-  const outFile = argValue(argv, "--out") ?? path.join(root, "dist/bench/data.js");
-  const seed = Number(argValue(argv, "--seed") ?? 1);
+  const usage = "tsx tools/gen-synthetic.ts [--out dist/bench/data.js] [--seed 1]";
+  const { values } = readArgs(usage, { options: { out: { type: "string" }, seed: { type: "string" } } });
+  const outFile = values.out ?? path.join(root, "dist/bench/data.js");
+  const seed = Number(values.seed ?? 1);
+  if (!Number.isSafeInteger(seed)) refuseArgs(usage, `--seed takes a whole number, not ${JSON.stringify(values.seed)}`);
   const bundle = genSynthetic(seed);
   writeDataJs(bundle, outFile);
   console.log(`synthetic content (seed ${seed}): ${summaryLine(bundle.stat)} → ${outFile}`);

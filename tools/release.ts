@@ -11,7 +11,9 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { DEFAULT_APK_VERSION } from "../host/device";
 import { buildWww, pageVersion, type BuildOptions } from "./build";
-import { argValue, buildBundle, isMain, writeDataJs } from "./content-build";
+import { readArgs } from "./args";
+import { isMain, runMain } from "./cli";
+import { buildBundle, writeDataJs } from "./content-build";
 import { ROOT } from "./settings";
 
 import type { ManifestFile, UpdateManifest } from "../src/updater/types";
@@ -159,15 +161,11 @@ export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest
 }
 
 if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
-  release({
-    outDir: argValue(argv, "--out"),
-    settingsFile: argValue(argv, "--settings"),
-    apkVersion: argValue(argv, "--apk-version") ?? process.env.QX_APK_VERSION,
-  })
-    .then((m) => console.log(`[release] ${m.version}  ${m.fileCount} files, ${m.totalSize} bytes  ${m.contentHash.slice(0, 16)}`))
-    .catch((e) => {
-      console.error("[release] failed:", e instanceof Error ? e.message : e);
-      process.exit(1);
-    });
+  const { values } = readArgs("tsx tools/release.ts [--out DIR] [--settings FILE.json] [--apk-version 2026.11.01-1339]", {
+    options: { out: { type: "string" }, settings: { type: "string" }, "apk-version": { type: "string" } },
+  });
+  void runMain("release", async () => {
+    const m = await release({ outDir: values.out, settingsFile: values.settings, apkVersion: values["apk-version"] ?? process.env.QX_APK_VERSION });
+    console.log(`[release] ${m.version}  ${m.fileCount} files, ${m.totalSize} bytes  ${m.contentHash.slice(0, 16)}`);
+  });
 }

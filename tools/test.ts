@@ -1,5 +1,6 @@
 /** npm test: builds, then the unit tests and the browser tests. */
 import { spawnSync } from "node:child_process";
+import { readArgs } from "./args";
 import { buildWww } from "./build";
 import { ROOT } from "./settings";
 
@@ -8,6 +9,7 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+readArgs("npm test", {});
 await buildWww({ pageVer: "v2026.09.01-0800" });
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 // Content, progress and the *-logic files build without the DOM library.
