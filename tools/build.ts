@@ -94,6 +94,8 @@ if (isMain(import.meta.url)) {
   void runMain("build", async () => {
     const t0 = Date.now();
     const dir = await buildWww({ outDir: argValue(argv, "--out"), contentFile: argValue(argv, "--content"), settingsFile: argValue(argv, "--settings") });
-    console.log(`[build] ${dir} (${Date.now() - t0} ms)`);
+    // The cloud backend serves this script and never builds it.
+    const cloud = await buildCloudClient();
+    console.log(`[build] ${dir}, ${cloud} (${Date.now() - t0} ms)`);
   });
 }

@@ -5,6 +5,9 @@ import { BACKENDS } from "./servers-backends";
 const MARKER = "qx7Gate01z";
 const TOKEN = "admin-token-for-tests-0123456789";
 const PAGE_ORIGIN = "http://127.0.0.1:8080";
+// Every test sends from this one address; the limits per address and in total have tests of their own.
+const roomy = { max: 1_000_000, windowMs: 60_000 };
+const ROOMY_LIMITS = { sendPerAddress: roomy, sendTotal: roomy, readPerAddress: roomy, readTotal: roomy };
 
 let devN = 0;
 const newDev = () => `d${Date.now().toString(36)}t${++devN}`;
@@ -21,8 +24,9 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
       ...(({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend.fresh()),
       marker: MARKER,
       adminToken: TOKEN,
-      allowOrigins: ["null", PAGE_ORIGIN],
+      allowOrigins: [PAGE_ORIGIN],
       rate: { max: 3, windowMs: 60_000 },
+      limits: ROOMY_LIMITS,
     });
   });
   afterAll(async () => {
@@ -192,7 +196,8 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
   });
 
   test.skipIf(!backend).each([
-    ["a page opened from local files", "null", "null"],
+    // Any sandboxed frame on any site has the origin "null", as a page from local files has.
+    ["a sandboxed frame or a page opened from local files", "null", undefined],
     ["the local page server", PAGE_ORIGIN, PAGE_ORIGIN],
     ["any other site", "https://elsewhere.example", undefined],
   ])("cross-origin reading for %s", async (_name, origin, allowed) => {
@@ -212,7 +217,7 @@ test("the admin token cannot be the page's marker, and both must be set", async 
 });
 
 test("listens on loopback and answers its readiness address on both sides", async () => {
-  const s = await startMessageService({ marker: MARKER, adminToken: TOKEN });
+  const s = await startMessageService({ marker: MARKER, adminToken: TOKEN, allowOrigins: [PAGE_ORIGIN] });
   try {
     expect(new URL(s.url).hostname).toBe("127.0.0.1");
     expect(new URL(s.adminUrl).hostname).toBe("127.0.0.1");
@@ -220,10 +225,10 @@ test("listens on loopback and answers its readiness address on both sides", asyn
     expect((await fetch(s.adminUrl + "/healthz")).status).toBe(200);
     const r = await fetch(s.url + "/msg", {
       method: "POST",
-      headers: { "content-type": "text/plain;charset=utf-8", origin: "null" },
+      headers: { "content-type": "text/plain;charset=utf-8", origin: PAGE_ORIGIN },
       body: JSON.stringify(msg("dloop")),
     });
-    expect(r.headers.get("access-control-allow-origin")).toBe("null");
+    expect(r.headers.get("access-control-allow-origin")).toBe(PAGE_ORIGIN);
     expect((await r.json()).ok).toBe(true);
   } finally {
     await s.close();
