@@ -39,6 +39,8 @@ export function fastifyLimits(l: ConnectionLimits = CONNECTION_LIMITS) {
   return {
     requestTimeout: l.requestTimeoutMs,
     keepAliveTimeout: l.keepAliveTimeoutMs,
+    // A socket silent this long is closed, whether or not it ever began a request.
+    connectionTimeout: l.requestTimeoutMs,
     http: httpServerOptions(l),
   };
 }

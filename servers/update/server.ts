@@ -90,7 +90,9 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
     ...fastifyLimits(limits),
     serverFactory: (h) => {
       handler = h;
-      return createServer(httpServerOptions(limits), h);
+      const server = createServer(httpServerOptions(limits), h);
+      server.setTimeout(limits.requestTimeoutMs);
+      return server;
     },
   });
   await app.register(fastifyStatic, {

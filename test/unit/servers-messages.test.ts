@@ -109,6 +109,54 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
   });
 
   test.skipIf(!backend).each([
+    ["a NUL in the name", { nick: "小明\u0000妈妈" }, "字段 nick 含有控制字符"],
+    ["a NUL in the body", { body: "第 3 题\u0000答案不对" }, "字段 body 含有控制字符"],
+    ["an escape character in the contact", { contact: "138\u001b0000" }, "字段 contact 含有控制字符"],
+    ["a line break in the tag", { tag: "题目\n有错" }, "字段 tag 含有控制字符"],
+    ["a DEL in the device id", { dev: "d\u007f1" }, "字段 dev 含有控制字符"],
+    ["a NUL in the version", { v: "v1\u0000" }, "字段 v 含有控制字符"],
+    ["a message id of capitals", { mid: "ABC" }, "消息编号不正确"],
+    ["a message id of 33 characters", { mid: "a".repeat(33) }, "消息编号不正确"],
+    ["an empty message id", { mid: "" }, "消息编号不正确"],
+    ["a message id that is a number", { mid: 12 }, "消息编号不正确"],
+  ])("refuses %s as bad input (400), never a server error", async (_name, over, why) => {
+    const dev = newDev();
+    const r = await send(msg(dev, over));
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ ok: false, e: "bad", why });
+    expect((await pull(dev)).json().msgs).toEqual([]);
+  });
+
+  test.skipIf(!backend)("a pull for a device id with a control character is bad input", async () => {
+    const r = await pull("d\u00001");
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ ok: false, e: "bad" });
+  });
+
+  test.skipIf(!backend)("a question sent again with its id is stored once, answered as the first time, and counted once", async () => {
+    const dev = newDev();
+    const mid = "k3x9q0a1";
+    const first = await send(msg(dev, { mid }));
+    expect(first.json()).toEqual({ ok: true, id: expect.any(Number) });
+    // The answer was lost (the service stopped before it reached the page); the page sends again.
+    for (let i = 0; i < 4; i++) expect((await send(msg(dev, { mid }))).json()).toEqual(first.json());
+    expect((await pull(dev)).json().msgs).toHaveLength(1);
+    // The repeats took nothing of the device's limit of 3: two more questions still go in.
+    expect((await send(msg(dev, { mid: "k3x9q0a2" }))).json().ok).toBe(true);
+    expect((await send(msg(dev, { mid: "k3x9q0a3" }))).json().ok).toBe(true);
+    expect((await send(msg(dev, { mid: "k3x9q0a4" }))).statusCode).toBe(429);
+    // The same id from another device is another question.
+    expect((await send(msg(newDev(), { mid }))).json().id).not.toBe(first.json().id);
+  });
+
+  test.skipIf(!backend)("parallel repeats of one question store it once", async () => {
+    const dev = newDev();
+    const rs = await Promise.all(Array.from({ length: 6 }, () => send(msg(dev, { mid: "p4r4ll3l" }))));
+    expect(new Set(rs.map((r) => r.json().id)).size).toBe(1);
+    expect((await pull(dev)).json().msgs).toHaveLength(1);
+  });
+
+  test.skipIf(!backend).each([
     ["the longest name, body and contact", { nick: long(20), body: long(800), contact: "1".repeat(60) }],
     ["a body of 400 emoji (800 units)", { body: "😀".repeat(400) }],
     ["a four-character body inside blanks", { body: "  abcd  " }],
@@ -208,6 +256,60 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
     expect(p.headers["access-control-allow-origin"]).toBe(allowed);
     expect(p.headers["cache-control"]).toBe("no-store");
   });
+});
+
+describe.each(BACKENDS)("limits a device id cannot walk around, on $name", ({ backend }) => {
+  const w = (max: number) => ({ max, windowMs: 3600_000 });
+  const roomyLimits = { sendPerAddress: w(1000), sendTotal: w(1000), readPerAddress: w(1000), readTotal: w(1000) };
+  const cases: [string, Partial<typeof roomyLimits>, "send" | "read", number, string | RegExp][] = [
+    ["sends from one address", { sendPerAddress: w(3) }, "send", 3, /1 小时内最多 3 条/],
+    ["sends from everyone", { sendTotal: w(2) }, "send", 2, "现在问的人太多了，过一会儿再试吧"],
+    ["reads of replies from one address", { readPerAddress: w(4) }, "read", 4, "现在问的人太多了，过一会儿再试吧"],
+    ["reads of replies from everyone", { readTotal: w(2) }, "read", 2, "现在问的人太多了，过一会儿再试吧"],
+  ];
+  test.skipIf(!backend).each(cases)("%s: the last within the limit passes, the next is refused whatever device id it gives", async (_n, limits, kind, max, why) => {
+    const svc = await buildMessageService({
+      ...(({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh()),
+      marker: MARKER,
+      adminToken: TOKEN,
+      limits: { ...roomyLimits, ...limits },
+    });
+    try {
+      const go = (dev: string) =>
+        kind === "send"
+          ? svc.app.inject({ method: "POST", url: "/msg", headers: { "content-type": "text/plain" }, payload: JSON.stringify(msg(dev)) })
+          : svc.app.inject({ method: "GET", url: `/mine?g=${MARKER}&dev=${dev}` });
+      for (let i = 0; i < max; i++) expect((await go(newDev())).statusCode).toBe(200);
+      const over = await go(newDev());
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toMatchObject({ ok: false, e: "rate" });
+      expect(over.json().why).toMatch(why);
+      if (kind === "send") expect((await svc.admin.inject({ method: "GET", url: "/admin/msgs?all=1", headers: { authorization: `Bearer ${TOKEN}` } })).json().msgs).toHaveLength(max);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test.skipIf(!backend)("the counts hold across a restart of the service on the same database", async () => {
+    const where = (({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh());
+    const start = () => buildMessageService({ ...where, marker: MARKER, adminToken: TOKEN, limits: { ...roomyLimits, sendPerAddress: w(2) } });
+    const post = (svc: MessageService) =>
+      svc.app.inject({ method: "POST", url: "/msg", headers: { "content-type": "text/plain" }, payload: JSON.stringify(msg(newDev())) });
+    const a = await start();
+    expect((await post(a)).statusCode).toBe(200);
+    expect((await post(a)).statusCode).toBe(200);
+    await a.close();
+    const b = await start();
+    try {
+      expect((await post(b)).statusCode).toBe(429);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+test('the origin "null" is refused as a setting: it is any sandboxed frame on any site', async () => {
+  await expect(buildMessageService({ marker: MARKER, adminToken: TOKEN, allowOrigins: ["null"] })).rejects.toThrow(/sandboxed/);
 });
 
 test("the admin token cannot be the page's marker, and both must be set", async () => {
