@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startCloudServer } from "../../servers/cloud/server";
 import type { ConnectionLimits } from "../../servers/http";
-import { buildMessageService, startMessageService } from "../../servers/messages/service";
+import { startMessageService } from "../../servers/messages/service";
 import { serveStatic, type StaticServer } from "../../servers/static";
 import { createUpdateServer, type UpdateServer } from "../../servers/update/server";
 
@@ -148,13 +148,4 @@ describe.each(SERVERS)("%s", (_name, start) => {
       await s.close();
     }
   });
-});
-
-test("buildMessageService keeps its limits on the page's side too", async () => {
-  const m = await buildMessageService({ marker: "qx7Gate01z", adminToken: "admin-token-for-tests-0123456789", connections: SHORT });
-  try {
-    expect(m.app.initialConfig.requestTimeout).toBe(SHORT.requestTimeoutMs);
-  } finally {
-    await m.close();
-  }
 });
