@@ -48,7 +48,7 @@ await runMain("start", async () => {
         port: p,
         adminPort: ap,
       });
-    const want = portOf(process.env.MSG_PORT, port + 11, "MSG_PORT");
+    const want = portOf(process.env.MSG_PORT, port ? port + 11 : 0, "MSG_PORT");
     // Fixed ports keep the built page's address stable across restarts; busy ones give way to
     // free ones. Only ports: a data directory another process holds stops the start.
     const m = await start(want, want + 1).catch((e) => (portTaken(e) ? start(0, 0) : Promise.reject(e)));
