@@ -28,14 +28,24 @@ export const cloudLoadFigure: Figure = {
       dataDir: join(dir, "db"),
       secret: "bench-signing-secret-0123456789-abcdefgh",
       publishableKey: KEY,
-      limits: { codesPerAddress: unlimited, codesTotal: unlimited, oauthPerAddress: unlimited, oauthTotal: unlimited, failedTriesPerRecipient: unlimited },
+      limits: {
+        codesPerAddress: unlimited,
+        codesTotal: unlimited,
+        oauthPerAddress: unlimited,
+        oauthTotal: unlimited,
+        failedTriesPerRecipient: unlimited,
+      },
     });
     const times: number[] = [];
     const call = async (path: string, body?: unknown, token?: string) => {
       const t0 = performance.now();
       const r = await fetch(server.url + path, {
         method: body === undefined ? "GET" : "POST",
-        headers: { apikey: KEY, ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        headers: {
+          apikey: KEY,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const json = r.status === 204 ? null : await r.json();

@@ -8,7 +8,8 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 export const ROOT = path.join(import.meta.dirname, "..");
 
 /** True when the module at `metaUrl` is the script node was started with. */
-export const isMain = (metaUrl: string) => !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(metaUrl);
+export const isMain = (metaUrl: string) =>
+  !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(metaUrl);
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 

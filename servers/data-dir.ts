@@ -5,7 +5,17 @@
  * a second one is refused before it opens anything.
  */
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { dirname, resolve } from "node:path";
 
 /** Makes `dir` (and every missing parent) mode 0700, and sets 0700 again on one made before. */
@@ -104,4 +114,3 @@ export function keptSecret(file: string, make: () => string): string {
   chmodSync(file, 0o600);
   return v;
 }
-

@@ -64,7 +64,10 @@ export async function serveStatic(mounts: Mount[], opts: StaticOptions = {}): Pr
   app.setNotFoundHandler((_req, reply) => reply.code(404).type("text/plain").send("not found"));
   app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    return reply.code(code).type("text/plain").send(code === 500 ? "server error" : "refused");
+    return reply
+      .code(code)
+      .type("text/plain")
+      .send(code === 500 ? "server error" : "refused");
   });
 
   const observe = opts.observe;

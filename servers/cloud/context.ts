@@ -68,7 +68,8 @@ export const profileOf = (u: UserRow) => ({
 /** Rejects fields a request does not know, so a typo is not silently ignored. */
 export function body(req: FastifyRequest, allowed: string[]): Record<string, unknown> {
   const b = req.body;
-  if (!b || typeof b !== "object" || Array.isArray(b)) throw new HttpError(400, "bad_input", "请求内容必须是 JSON 对象");
+  if (!b || typeof b !== "object" || Array.isArray(b))
+    throw new HttpError(400, "bad_input", "请求内容必须是 JSON 对象");
   const extra = Object.keys(b).filter((k) => !allowed.includes(k));
   if (extra.length) throw new HttpError(400, "bad_input", `未知参数：${extra.join(", ").slice(0, 80)}`);
   return b as Record<string, unknown>;
@@ -115,13 +116,16 @@ export interface SessionReply {
   user: ReturnType<typeof profileOf>;
 }
 
-export function cloudContext(o: Omit<CloudContext, "requireKey" | "member" | "asMember" | "userById" | "tokenPair" | "openSession" | "htmlReply">): CloudContext {
+export function cloudContext(
+  o: Omit<CloudContext, "requireKey" | "member" | "asMember" | "userById" | "tokenPair" | "openSession" | "htmlReply">,
+): CloudContext {
   const { db, tokens, now } = o;
   const ctx: CloudContext = {
     ...o,
     requireKey(req) {
       const k = req.headers.apikey;
-      if (typeof k !== "string" || !sameText(k, o.publishableKey)) throw new HttpError(403, "bad_key", "应用密钥不正确");
+      if (typeof k !== "string" || !sameText(k, o.publishableKey))
+        throw new HttpError(403, "bad_key", "应用密钥不正确");
     },
     async member(req, q) {
       ctx.requireKey(req);
@@ -152,7 +156,12 @@ export function cloudContext(o: Omit<CloudContext, "requireKey" | "member" | "as
       const access = await tokens.access(user.id, sessionId, t);
       return {
         refreshHash: sha256Hex(secret),
-        reply: { accessToken: access.token, refreshToken: `${sessionId}.${secret}`, expiresAt: access.expiresAt, user: profileOf(user) },
+        reply: {
+          accessToken: access.token,
+          refreshToken: `${sessionId}.${secret}`,
+          expiresAt: access.expiresAt,
+          user: profileOf(user),
+        },
       };
     },
     async openSession(q, user) {

@@ -110,7 +110,11 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
           },
         };
   const app = Fastify({ logger, bodyLimit: 1 << 20, ...fastifyLimits(connections) });
-  await app.register(cors, { origin: "*", methods: ["GET", "POST", "OPTIONS"], allowedHeaders: ["content-type", "authorization", "apikey"] });
+  await app.register(cors, {
+    origin: "*",
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ["content-type", "authorization", "apikey"],
+  });
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, text, done) => {
     done(null, Object.fromEntries(new URLSearchParams(text as string)));
   });
@@ -129,7 +133,8 @@ export async function startCloudServer(opts: CloudServerOptions): Promise<CloudS
   app.get("/healthz", async () => "ok");
 
   app.get("/sdk/qx-cloud.js", async (_req, reply) => {
-    if (!opts.clientScript || !existsSync(opts.clientScript)) throw new HttpError(404, "not_found", "客户端脚本尚未构建");
+    if (!opts.clientScript || !existsSync(opts.clientScript))
+      throw new HttpError(404, "not_found", "客户端脚本尚未构建");
     return reply
       .type("text/javascript; charset=utf-8")
       .header("cache-control", "no-cache")

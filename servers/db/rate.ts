@@ -53,6 +53,9 @@ export async function sweepWindows(q: Queryable, now: number): Promise<void> {
 /** How many requests `key` has counted in the window that holds `now`. */
 export async function windowCount(q: Queryable, key: string, w: Window, now: number): Promise<number> {
   const start = now - (now % w.windowMs);
-  const r = await q.query<{ n: number }>("SELECT n FROM rate_window WHERE key = $1 AND window_start = $2", [key, start]);
+  const r = await q.query<{ n: number }>("SELECT n FROM rate_window WHERE key = $1 AND window_start = $2", [
+    key,
+    start,
+  ]);
   return r.rows[0]?.n ?? 0;
 }

@@ -31,7 +31,15 @@ const post = (svc: MessageService, i: number) =>
     payload: JSON.stringify({ g: MARKER, dev: `dev${i % 7}`, nick: "家长", body: `第 ${i} 个问题`, mid: `m${i}` }),
   });
 const ids = async (svc: MessageService) =>
-  ((await svc.admin.inject({ method: "GET", url: "/admin/msgs?all=1&limit=1000", headers: { authorization: `Bearer ${TOKEN}` } })).json().msgs as { id: number }[])
+  (
+    (
+      await svc.admin.inject({
+        method: "GET",
+        url: "/admin/msgs?all=1&limit=1000",
+        headers: { authorization: `Bearer ${TOKEN}` },
+      })
+    ).json().msgs as { id: number }[]
+  )
     .map((m) => m.id)
     .sort((a, b) => a - b);
 
@@ -39,7 +47,14 @@ const ids = async (svc: MessageService) =>
 function msgService(dataDir: string): Promise<{ code: number | null; err: string }> {
   return new Promise((done) => {
     const child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), [join(ROOT, "servers", "messages", "main.ts")], {
-      env: { ...process.env, QX_MSG_DATA: dataDir, QX_MSG_MARKER: MARKER, QX_MSG_ADMIN_TOKEN: TOKEN, MSG_PORT: "0", MSG_ADMIN_PORT: "0" },
+      env: {
+        ...process.env,
+        QX_MSG_DATA: dataDir,
+        QX_MSG_MARKER: MARKER,
+        QX_MSG_ADMIN_TOKEN: TOKEN,
+        MSG_PORT: "0",
+        MSG_ADMIN_PORT: "0",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let err = "";

@@ -92,7 +92,12 @@ test("the page server answers ranges, unchanged files with 304, and a directory 
   expect(await (await fetch(page.url)).text()).toBe("<p>home</p>");
 });
 
-const SHORT: ConnectionLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300, maxConnections: 3 };
+const SHORT: ConnectionLimits = {
+  headersTimeoutMs: 300,
+  requestTimeoutMs: 600,
+  keepAliveTimeoutMs: 300,
+  maxConnections: 3,
+};
 
 /** Resolves once the server closes a connection that sent only part of its headers. */
 function slowHeaders(url: string): Promise<void> {
@@ -120,15 +125,28 @@ async function answers(url: URL): Promise<number> {
 
 const SERVERS: [string, () => Promise<{ url: string; close(): Promise<void> }>][] = [
   ["the page server", async () => serveStatic([{ prefix: "/", dir: root }], { limits: SHORT })],
-  ["the update server", async () => {
-    const u = await createUpdateServer({ root, test: true, limits: SHORT });
-    return { url: u.url, close: () => u.close() };
-  }],
-  ["the message service", async () => {
-    const m = await startMessageService({ marker: "qx7Gate01z", adminToken: "admin-token-for-tests-0123456789", connections: SHORT });
-    return { url: m.url, close: () => m.close() };
-  }],
-  ["the cloud backend", async () => startCloudServer({ secret: "s".repeat(40), publishableKey: "pk", connections: SHORT })],
+  [
+    "the update server",
+    async () => {
+      const u = await createUpdateServer({ root, test: true, limits: SHORT });
+      return { url: u.url, close: () => u.close() };
+    },
+  ],
+  [
+    "the message service",
+    async () => {
+      const m = await startMessageService({
+        marker: "qx7Gate01z",
+        adminToken: "admin-token-for-tests-0123456789",
+        connections: SHORT,
+      });
+      return { url: m.url, close: () => m.close() };
+    },
+  ],
+  [
+    "the cloud backend",
+    async () => startCloudServer({ secret: "s".repeat(40), publishableKey: "pk", connections: SHORT }),
+  ],
 ];
 
 describe.each(SERVERS)("%s", (_name, start) => {
@@ -136,7 +154,9 @@ describe.each(SERVERS)("%s", (_name, start) => {
     const s = await start();
     try {
       await Promise.all(Array.from({ length: 5 }, () => slowHeaders(s.url)));
-      const open = Array.from({ length: SHORT.maxConnections }, () => connect(Number(new URL(s.url).port), "127.0.0.1"));
+      const open = Array.from({ length: SHORT.maxConnections }, () =>
+        connect(Number(new URL(s.url).port), "127.0.0.1"),
+      );
       await Promise.all(open.map((c) => new Promise((ok) => c.once("connect", ok))));
       const extra = connect(Number(new URL(s.url).port), "127.0.0.1");
       extra.on("error", () => {});

@@ -47,7 +47,8 @@ export const codeRoutes =
           "SELECT count(*)::int AS n FROM cloud_otp WHERE recipient = $1 AND created_ms > $2",
           [to, t - OTP_WINDOW_MS],
         );
-        if (Number(recent.rows[0].n) >= OTP_MAX_SENDS) throw new HttpError(429, "too_many_codes", "发送过于频繁，请稍后再试");
+        if (Number(recent.rows[0].n) >= OTP_MAX_SENDS)
+          throw new HttpError(429, "too_many_codes", "发送过于频繁，请稍后再试");
         // Fresh recipients cost nothing to invent; the sender's address and everyone together are limited too.
         const full = await countHits(
           q,
@@ -93,9 +94,13 @@ export const codeRoutes =
         const row = hit.rows[0];
         if (!row) {
           const r = (
-            await q.query<{ expires_ms: number; used_ms: number | null }>("SELECT expires_ms, used_ms FROM cloud_otp WHERE id = $1", [id])
+            await q.query<{ expires_ms: number; used_ms: number | null }>(
+              "SELECT expires_ms, used_ms FROM cloud_otp WHERE id = $1",
+              [id],
+            )
           ).rows[0];
-          if (r && r.used_ms === null && Number(r.expires_ms) <= t) return new HttpError(400, "code_expired", "验证码已过期，请重新获取");
+          if (r && r.used_ms === null && Number(r.expires_ms) <= t)
+            return new HttpError(400, "code_expired", "验证码已过期，请重新获取");
           return new HttpError(400, "code_used", "验证码已失效，请重新获取");
         }
         if (row.recipient !== to || row.channel !== channel || !sameText(row.code_hash, tokens.codeHash(id, code))) {
@@ -104,12 +109,15 @@ export const codeRoutes =
         }
         await q.query("UPDATE cloud_otp SET used_ms = $2 WHERE id = $1", [id, t]);
         const col = channel === "email" ? "email" : "phone";
-        await q.query(`INSERT INTO cloud_users (id, ${col}) VALUES ($1, $2) ON CONFLICT (${col}) DO NOTHING`, [newId(), to]);
-        const user = (await q.query<UserRow>(`SELECT ${USER_COLUMNS} FROM cloud_users WHERE ${col} = $1`, [to])).rows[0];
+        await q.query(`INSERT INTO cloud_users (id, ${col}) VALUES ($1, $2) ON CONFLICT (${col}) DO NOTHING`, [
+          newId(),
+          to,
+        ]);
+        const user = (await q.query<UserRow>(`SELECT ${USER_COLUMNS} FROM cloud_users WHERE ${col} = $1`, [to]))
+          .rows[0];
         return ctx.openSession(q, user);
       });
       if (outcome instanceof HttpError) throw outcome;
       return outcome;
     });
   };
-

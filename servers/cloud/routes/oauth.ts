@@ -40,11 +40,16 @@ export const standInOAuthRoutes =
       const { provider } = req.params as { provider: string };
       const qs = req.query as Record<string, unknown>;
       if (!isProvider(provider)) return html(reply, 400, messagePage("不支持的登录方式"));
-      if (typeof qs.apikey !== "string" || !sameText(qs.apikey, ctx.publishableKey)) return html(reply, 403, messagePage("应用密钥不正确"));
+      if (typeof qs.apikey !== "string" || !sameText(qs.apikey, ctx.publishableKey))
+        return html(reply, 403, messagePage("应用密钥不正确"));
       const state = typeof qs.state === "string" ? qs.state : "";
       const challenge = typeof qs.code_challenge === "string" ? qs.code_challenge : "";
       const redirectTo = typeof qs.redirect_to === "string" ? qs.redirect_to : "";
-      if (!/^[A-Za-z0-9_-]{16,128}$/.test(state) || !/^[A-Za-z0-9_-]{43}$/.test(challenge) || qs.code_challenge_method !== "S256")
+      if (
+        !/^[A-Za-z0-9_-]{16,128}$/.test(state) ||
+        !/^[A-Za-z0-9_-]{43}$/.test(challenge) ||
+        qs.code_challenge_method !== "S256"
+      )
         return html(reply, 400, messagePage("登录请求不完整，请返回应用重新登录"));
       if (!redirectAllowed(redirectTo)) return html(reply, 400, messagePage("登录完成后要返回的地址不被允许"));
       const id = randomToken(24);
@@ -114,12 +119,19 @@ export const standInOAuthRoutes =
       const code = randomToken();
       await db.tx(async (q) => {
         let uid = (
-          await q.query<{ user_id: string }>("SELECT user_id FROM cloud_identities WHERE provider = $1 AND subject = $2", [provider, account])
+          await q.query<{ user_id: string }>(
+            "SELECT user_id FROM cloud_identities WHERE provider = $1 AND subject = $2",
+            [provider, account],
+          )
         ).rows[0]?.user_id;
         if (!uid) {
           uid = newId();
           await q.query("INSERT INTO cloud_users (id, name) VALUES ($1, $2)", [uid, account]);
-          await q.query("INSERT INTO cloud_identities (provider, subject, user_id) VALUES ($1, $2, $3)", [provider, account, uid]);
+          await q.query("INSERT INTO cloud_identities (provider, subject, user_id) VALUES ($1, $2, $3)", [
+            provider,
+            account,
+            uid,
+          ]);
         }
         await q.query("UPDATE cloud_oauth SET code_hash = $2, code_expires_ms = $3, user_id = $4 WHERE id = $1", [
           b.request,
@@ -136,10 +148,20 @@ export const standInOAuthRoutes =
       ctx.requireKey(req);
       const b = body(req, ["provider", "code", "codeVerifier", "state"]);
       const refused = () => new HttpError(400, "bad_grant", "授权已失效，请重新登录");
-      if (!isProvider(b.provider) || typeof b.code !== "string" || typeof b.codeVerifier !== "string" || typeof b.state !== "string")
+      if (
+        !isProvider(b.provider) ||
+        typeof b.code !== "string" ||
+        typeof b.codeVerifier !== "string" ||
+        typeof b.state !== "string"
+      )
         throw refused();
       if (!/^[A-Za-z0-9._~-]{43,128}$/.test(b.codeVerifier)) throw refused();
-      const { code, codeVerifier, state, provider } = b as { code: string; codeVerifier: string; state: string; provider: Provider };
+      const { code, codeVerifier, state, provider } = b as {
+        code: string;
+        codeVerifier: string;
+        state: string;
+        provider: Provider;
+      };
       const t = now();
       const s = await db.tx(async (q) => {
         // The code is spent by this statement whatever follows, so a second exchange always fails.
@@ -151,7 +173,13 @@ export const standInOAuthRoutes =
             [sha256Hex(code), t],
           )
         ).rows[0];
-        if (!row || row.provider !== provider || !sameText(row.state, state) || !sameText(row.code_challenge, s256(codeVerifier))) return null;
+        if (
+          !row ||
+          row.provider !== provider ||
+          !sameText(row.state, state) ||
+          !sameText(row.code_challenge, s256(codeVerifier))
+        )
+          return null;
         const user = await ctx.userById(q, row.user_id);
         return user ? ctx.openSession(q, user) : null;
       });

@@ -10,7 +10,8 @@ import { checkColumns, checkItems, InputError, PROCEDURES, type ProcedureName } 
 function pageOf(query: Record<string, unknown>): { limit: number; offset: number } {
   const int = (v: unknown, fallback: number, max: number, name: string): number => {
     if (v === undefined || v === "") return fallback;
-    if (typeof v !== "string" || !/^\d{1,9}$/.test(v) || Number(v) > max) throw new InputError(`${name} 必须是 0 到 ${max} 的整数`);
+    if (typeof v !== "string" || !/^\d{1,9}$/.test(v) || Number(v) > max)
+      throw new InputError(`${name} 必须是 0 到 ${max} 的整数`);
     return Number(v);
   };
   return {
@@ -35,7 +36,8 @@ export const restRoutes =
 
     app.post("/rest/v1/rpc/:name", { bodyLimit: 8 << 20 }, async (req) => {
       const { name } = req.params as { name: string };
-      if (!Object.prototype.hasOwnProperty.call(PROCEDURES, name)) throw new HttpError(404, "no_function", "没有这个远程过程");
+      if (!Object.prototype.hasOwnProperty.call(PROCEDURES, name))
+        throw new HttpError(404, "no_function", "没有这个远程过程");
       const proc = name as ProcedureName;
       // Session first: a caller without one learns nothing about what its input would do.
       return ctx.asMember(req, async (q) => {

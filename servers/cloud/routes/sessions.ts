@@ -28,15 +28,22 @@ export const sessionRoutes =
         ).rows[0];
         if (!s) return null;
         if (!sameText(s.refresh_hash, given)) {
-          const reused = await q.query("SELECT 1 FROM cloud_refresh_used WHERE hash = $1 AND session_id = $2", [given, sessionId]);
+          const reused = await q.query("SELECT 1 FROM cloud_refresh_used WHERE hash = $1 AND session_id = $2", [
+            given,
+            sessionId,
+          ]);
           // Committed with the refusal: the session is over for whoever holds it.
-          if (reused.rows.length) await q.query("UPDATE cloud_sessions SET revoked_ms = $2 WHERE id = $1", [sessionId, t]);
+          if (reused.rows.length)
+            await q.query("UPDATE cloud_sessions SET revoked_ms = $2 WHERE id = $1", [sessionId, t]);
           return null;
         }
         const user = await ctx.userById(q, s.user_id);
         if (!user) return null;
         const next = await ctx.tokenPair(user, sessionId, t);
-        await q.query("INSERT INTO cloud_refresh_used (hash, session_id) VALUES ($1, $2) ON CONFLICT DO NOTHING", [given, sessionId]);
+        await q.query("INSERT INTO cloud_refresh_used (hash, session_id) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+          given,
+          sessionId,
+        ]);
         await q.query("UPDATE cloud_sessions SET refresh_hash = $2, expires_ms = $3 WHERE id = $1", [
           sessionId,
           next.refreshHash,
@@ -53,11 +60,10 @@ export const sessionRoutes =
       ctx.requireKey(req);
       const rt = sessionOfRefresh(body(req, ["refreshToken"]).refreshToken);
       if (rt)
-        await db.query("UPDATE cloud_sessions SET revoked_ms = $3 WHERE id = $1 AND refresh_hash = $2 AND revoked_ms IS NULL", [
-          rt.sessionId,
-          sha256Hex(rt.secret),
-          now(),
-        ]);
+        await db.query(
+          "UPDATE cloud_sessions SET revoked_ms = $3 WHERE id = $1 AND refresh_hash = $2 AND revoked_ms IS NULL",
+          [rt.sessionId, sha256Hex(rt.secret), now()],
+        );
       return reply.code(204).send();
     });
 
