@@ -1,4 +1,5 @@
 /** npm run bench: every figure as a ratio to its floor; exits non-zero when a budget is missed. */
+import { cloudLoadFigure } from "./cloud-load";
 import { cloudMergeFigure } from "./cloud-merge";
 import { cloudPullFigure } from "./cloud-pull";
 import { firstPaint } from "./first-paint";
@@ -15,7 +16,7 @@ import { readArgs } from "../tools/args";
 
 const ALL: Figure[] = [
   ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, heapAfterStart, heapAfterQuiz, messagesFigure, messagesPostgresFigure,
-  cloudMergeFigure, cloudPullFigure, transferSizeFigure, transferTimeFigure, otaInstallFigure, otaOneFileFigure,
+  cloudMergeFigure, cloudPullFigure, cloudLoadFigure, transferSizeFigure, transferTimeFigure, otaInstallFigure, otaOneFileFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
 const only = readArgs("npm run bench [-- WORD…]", { allowPositionals: true }).positionals.map((w) => w.toLowerCase());

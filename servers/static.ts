@@ -1,104 +1,119 @@
 /**
- * A small static file server on 127.0.0.1 for the built page and releases. Mounts map a URL
- * prefix to a directory; paths that climb out of a mount are refused. GET /healthz answers
- * "ok" once the server listens, for test set-ups to wait on.
+ * The static server of the built page (and of the test set-ups) on 127.0.0.1: mounts map a URL
+ * prefix to a directory, files go out through @fastify/static (ranges, 304s, and a file that
+ * fails to open answered 500 while the server lives on). Paths that climb out of a mount, dot
+ * files and symbolic links are refused. GET /healthz answers "ok" once the server listens, for
+ * test set-ups to wait on.
  */
-import { createReadStream, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { relative, resolve } from "node:path";
+import { stat } from "node:fs/promises";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { contentType, servablePath } from "./files";
+import { capConnections, CONNECTION_LIMITS, fastifyLimits, type ConnectionLimits } from "./http";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".mp3": "audio/mpeg",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".pdf": "application/pdf",
-  ".apk": "application/vnd.android.package-archive",
-};
+export { resolveInside } from "./files";
 
 export interface Mount {
   prefix: string;
   dir: string;
 }
 
+/** Requests under `prefix` answered by another server's own handler (the update site inside npm start's). */
+export interface RawRoute {
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse): void;
+}
+
 export interface StaticServer {
+  app: FastifyInstance;
   server: Server;
   url: string;
   port: number;
   close(): Promise<void>;
 }
 
-/** The file a request path names inside a mount, or null when it would leave the mount. */
-export function resolveInside(dir: string, urlPath: string): string | null {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (rel.includes("\0")) return null;
-  const base = resolve(dir);
-  const full = resolve(base, "." + normalize("/" + rel));
-  if (full !== base && !full.startsWith(base + sep)) return null;
-  return full;
+export interface StaticOptions {
+  port?: number;
+  host?: string;
+  raw?: RawRoute[];
+  /** Sees every request as it arrives (test set-ups log them). */
+  observe?: (req: IncomingMessage) => void;
+  limits?: ConnectionLimits;
 }
 
-export type Handler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
-
-export function serveStatic(mounts: Mount[], opts: { port?: number; host?: string; extra?: Handler } = {}): Promise<StaticServer> {
+export async function serveStatic(mounts: Mount[], opts: StaticOptions = {}): Promise<StaticServer> {
+  const limits = opts.limits ?? CONNECTION_LIMITS;
   const sorted = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url || "/", "http://127.0.0.1");
-    if (url.pathname === "/healthz") {
-      res.writeHead(200, { "content-type": "text/plain" }).end("ok");
-      return;
-    }
-    if (opts.extra && (await opts.extra(req, res))) return;
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405).end();
-      return;
-    }
-    const m = sorted.find((x) => url.pathname.startsWith(x.prefix));
-    if (!m) {
-      res.writeHead(404).end("not found");
-      return;
-    }
-    let file = resolveInside(m.dir, url.pathname.slice(m.prefix.length));
-    if (!file) {
-      res.writeHead(403).end("forbidden");
-      return;
-    }
-    try {
-      let st = statSync(file);
-      if (st.isDirectory()) {
-        file = join(file, "index.html");
-        st = statSync(file);
-      }
-      res.writeHead(200, {
-        "content-type": TYPES[extname(file)] || "application/octet-stream",
-        "content-length": st.size,
-        "cache-control": "no-store",
-      });
-      if (req.method === "HEAD") res.end();
-      else createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404).end("not found");
-    }
+  const app = Fastify({ logger: false, forceCloseConnections: true, ...fastifyLimits(limits) });
+  await app.register(fastifyStatic, {
+    root: sorted.map((m) => resolve(m.dir)),
+    serve: false,
+    index: false,
+    dotfiles: "deny",
+    contentType: false,
+    // The page must see a new build at once: every load asks, an unchanged file answers 304.
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader("content-type", contentType(path));
+      res.setHeader("cache-control", "no-cache");
+    },
   });
-  return new Promise((ok, fail) => {
-    server.once("error", fail);
-    server.listen(opts.port ?? 0, opts.host ?? "127.0.0.1", () => {
-      const port = (server.address() as AddressInfo).port;
-      ok({
-        server,
-        port,
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise((done) => server.close(() => done())),
-      });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).type("text/plain").send("not found"));
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    return reply
+      .code(code)
+      .type("text/plain")
+      .send(code === 500 ? "server error" : "refused");
+  });
+
+  const observe = opts.observe;
+  if (observe) app.addHook("onRequest", async (req) => observe(req.raw));
+
+  app.get("/healthz", async (_req, reply) => reply.type("text/plain").send("ok"));
+
+  for (const r of opts.raw ?? []) {
+    app.route({
+      method: ["GET", "HEAD"],
+      url: r.prefix + "*",
+      handler: (req, reply) => {
+        reply.hijack();
+        r.handle(req.raw, reply.raw);
+      },
     });
+  }
+
+  app.route({
+    method: ["GET", "HEAD"],
+    url: "/*",
+    handler: async (req, reply) => {
+      const pathname = (req.raw.url ?? "/").split("?")[0];
+      const m = sorted.find((x) => pathname.startsWith(x.prefix));
+      if (!m) return reply.callNotFound();
+      const rel = pathname.slice(m.prefix.length);
+      let file = await servablePath(m.dir, rel);
+      if (!file) return reply.code(403).type("text/plain").send("forbidden");
+      const st = await stat(file).catch(() => null);
+      if (!st) return reply.callNotFound();
+      if (st.isDirectory()) {
+        file = await servablePath(m.dir, rel.replace(/\/*$/, "/index.html"));
+        if (!file) return reply.code(403).type("text/plain").send("forbidden");
+      }
+      return reply.sendFile(relative(resolve(m.dir), file), resolve(m.dir));
+    },
   });
+
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? "127.0.0.1" });
+  capConnections(app.server, limits);
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    server: app.server,
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    close: () => app.close(),
+  };
 }

@@ -97,6 +97,8 @@ if (isMain(import.meta.url)) {
   void runMain("build", async () => {
     const t0 = Date.now();
     const dir = await buildWww({ outDir: values.out, contentFile: values.content, settingsFile: values.settings });
-    console.log(`[build] ${dir} (${Date.now() - t0} ms)`);
+    // The cloud backend serves this script and never builds it.
+    const cloud = await buildCloudClient();
+    console.log(`[build] ${dir}, ${cloud} (${Date.now() - t0} ms)`);
   });
 }

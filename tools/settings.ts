@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { ROOT } from "../servers/cli";
 import type { BuildSettings } from "../src/settings";
 
-export const ROOT = join(import.meta.dirname, "..");
+export { ROOT };
 
 /** config/settings.json, with an optional overlay file named by QX_SETTINGS (a deployment's values). */
 export function loadSettings(overlay = process.env.QX_SETTINGS, overrides: Partial<BuildSettings> = {}): BuildSettings {

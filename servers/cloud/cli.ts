@@ -10,31 +10,24 @@
  *   QX_CLOUD_ADMIN_TOKEN      token of GET /admin/outbox                     (else <dir>/admin-token)
  *   QX_CLOUD_PUBLISHABLE_KEY  the page's publishable key                     (else <dir>/publishable-key)
  *   QX_CLOUD_REDIRECT_ORIGINS comma-separated origins OAuth may return to (default: loopback pages)
- * One-time codes are delivered to <dir>/outbox.jsonl and to the admin request.
+ *   --stand-in-oauth          mount the local stand-in OAuth provider (development only)
+ * One-time codes are delivered to <dir>/outbox.jsonl and to the admin request. The client
+ * script is the build's (npm run build); the service serves it and never builds anything.
  */
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { isMain, runMain } from "../../tools/cli";
-import { ROOT } from "../../tools/settings";
 import type { BuildSettings } from "../../src/settings";
+import { isMain, portOf, readOptions, ROOT, runMain } from "../cli";
+import { keptSecret, privateDir } from "../data-dir";
 import { startCloudServer, type CloudServer } from "./server";
 
+/** Made by the build (npm run build, npm start); the service only serves it. */
 export const CLOUD_SCRIPT = join(ROOT, "dist", "cloud", "qx-cloud.js");
 
 /** A setting from the environment, else the one kept in the state directory, else a new one kept there. */
 function kept(dir: string, env: string, file: string, make: () => string): string {
-  const given = process.env[env];
-  if (given) return given;
-  const p = join(dir, file);
-  if (existsSync(p)) {
-    const v = readFileSync(p, "utf8").trim();
-    if (v) return v;
-  }
-  const v = make();
-  writeFileSync(p, v + "\n", { mode: 0o600 });
-  chmodSync(p, 0o600);
-  return v;
+  return process.env[env] || keptSecret(join(dir, file), make);
 }
 
 export interface DevCloud {
@@ -45,23 +38,31 @@ export interface DevCloud {
   outboxFile: string;
 }
 
-export async function startDevCloud(opts: { dir?: string; port?: number; redirectOrigins?: string[]; log?: boolean } = {}): Promise<DevCloud> {
-  const dir = opts.dir ?? process.env.QX_CLOUD_DIR ?? join(ROOT, ".data", "cloud");
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+export interface DevCloudOptions {
+  dir?: string;
+  port?: number;
+  redirectOrigins?: string[];
+  log?: boolean;
+  /** The local stand-in OAuth provider: for development only. */
+  standInOAuth?: boolean;
+}
+
+export async function startDevCloud(opts: DevCloudOptions = {}): Promise<DevCloud> {
+  const dir = privateDir(opts.dir ?? process.env.QX_CLOUD_DIR ?? join(ROOT, ".data", "cloud"));
   const secret = kept(dir, "QX_CLOUD_SECRET", "secret", () => randomBytes(32).toString("base64url"));
   const adminToken = kept(dir, "QX_CLOUD_ADMIN_TOKEN", "admin-token", () => randomBytes(24).toString("base64url"));
   const publishableKey = kept(dir, "QX_CLOUD_PUBLISHABLE_KEY", "publishable-key", () => "pk_dev_" + randomBytes(12).toString("base64url"));
   const envOrigins = (process.env.QX_CLOUD_REDIRECT_ORIGINS || "").split(",").map((s) => s.trim()).filter(Boolean);
   const outboxFile = join(dir, "outbox.jsonl");
-  const envPort = process.env.QX_CLOUD_PORT;
   const server = await startCloudServer({
-    port: opts.port ?? (envPort !== undefined && envPort !== "" ? Number(envPort) : 8790),
+    port: opts.port ?? portOf(process.env.QX_CLOUD_PORT, 8790, "QX_CLOUD_PORT"),
     databaseUrl: process.env.QX_DATABASE_URL || undefined,
     dataDir: join(dir, "db"),
     secret,
     adminToken,
     publishableKey,
     outboxFile,
+    standInOAuth: opts.standInOAuth === true,
     redirectOrigins: opts.redirectOrigins ?? (envOrigins.length ? envOrigins : undefined),
     clientScript: CLOUD_SCRIPT,
     log: opts.log ?? true,
@@ -69,17 +70,20 @@ export async function startDevCloud(opts: { dir?: string; port?: number; redirec
   return { server, publishableKey, adminTokenFile: join(dir, "admin-token"), outboxFile };
 }
 
+const portTaken = (e: unknown) => (e as NodeJS.ErrnoException).code === "EADDRINUSE";
+
 /**
- * For npm start: builds the client script, runs the backend beside the page server (OAuth may
- * return to that server's pages) and gives the settings that build the page against it.
+ * For npm start (which builds the client script first): runs the backend beside the page
+ * server, with the stand-in OAuth provider returning to that server's pages, and gives the
+ * settings that build the page against it.
  */
 export async function startLocalCloud(pageUrl: string, cloud: BuildSettings["cloud"]): Promise<{ overrides: Partial<BuildSettings>; close(): Promise<void> }> {
-  const { buildCloudClient } = await import("../../tools/build");
-  await buildCloudClient(CLOUD_SCRIPT);
   const redirectOrigins = [new URL(pageUrl).origin];
-  const want = Number(process.env.QX_CLOUD_PORT || 8790);
-  // A fixed port keeps the built page's address stable across restarts; a busy one gives way.
-  const c = await startDevCloud({ port: want, redirectOrigins, log: false }).catch(() => startDevCloud({ port: 0, redirectOrigins, log: false }));
+  const want = portOf(process.env.QX_CLOUD_PORT, 8790, "QX_CLOUD_PORT");
+  const o = { redirectOrigins, log: false, standInOAuth: true };
+  // A fixed port keeps the built page's address stable across restarts; a busy one gives way
+  // (and only that: a directory another process holds is an error of its own).
+  const c = await startDevCloud({ ...o, port: want }).catch((e) => (portTaken(e) ? startDevCloud({ ...o, port: 0 }) : Promise.reject(e)));
   const url = c.server.url;
   console.log(`cloud backend at ${url} (${c.server.db.kind}); one-time codes are delivered to ${c.outboxFile}`);
   return {
@@ -97,10 +101,17 @@ export async function startLocalCloud(pageUrl: string, cloud: BuildSettings["clo
 
 if (isMain(import.meta.url)) {
   void runMain("cloud", async () => {
-    const { buildCloudClient } = await import("../../tools/build");
-    await buildCloudClient(CLOUD_SCRIPT);
-    const c = await startDevCloud();
+    const { values } = readOptions({ "stand-in-oauth": { type: "boolean" } });
+    if (!existsSync(CLOUD_SCRIPT))
+      console.warn(`[cloud] the client script ${CLOUD_SCRIPT} is missing: run npm run build; until then /sdk/qx-cloud.js answers 404`);
+    const standInOAuth = values["stand-in-oauth"] === true;
+    const c = await startDevCloud({ standInOAuth });
     console.log(`[cloud] backend at ${c.server.url} (${c.server.db.kind}); client script ${c.server.url}/sdk/qx-cloud.js`);
     console.log(`[cloud] one-time codes go to ${c.outboxFile}`);
+    console.log(
+      standInOAuth
+        ? "[cloud] OAuth through the local stand-in provider (development only: the typed account name is the identity)"
+        : "[cloud] no OAuth provider: sign-in by one-time code only (build the page with VD_OAUTH_ENABLED false)",
+    );
   });
 }

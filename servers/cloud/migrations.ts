@@ -6,6 +6,7 @@
  */
 import { ROW_LIMITS } from "../../src/connect/cloud-rows-logic";
 import type { Migration } from "../db/index";
+import { RATE_MIGRATION } from "../db/rate";
 
 /** The role every member query runs under; it owns nothing and may only touch "vd_progress". */
 export const MEMBER_ROLE = "vd_cloud_member";
@@ -14,6 +15,10 @@ export const MEMBER_ROLE = "vd_cloud_member";
 export { ROW_LIMITS };
 export const MERGE_MAX_ROWS = 500;
 export const REPLACE_MAX_ROWS = 20_000;
+/** Rows one member may keep in all; a replacement can hold them all at once. */
+export const MEMBER_MAX_ROWS = REPLACE_MAX_ROWS;
+/** Rows one read of the table returns at most; the client reads page after page. */
+export const READ_PAGE_ROWS = 1000;
 
 const schema = `
 CREATE TABLE cloud_users (
@@ -220,7 +225,44 @@ LANGUAGE sql STABLE AS $$
 $$;
 `;
 
+// Refresh tokens already replaced, so that one presented again is known for a copy; and the
+// per-member row cap on merges (a replacement is capped by its own item limit).
+const reuseAndCap = `
+CREATE TABLE cloud_refresh_used (
+  hash text PRIMARY KEY,
+  session_id uuid NOT NULL REFERENCES cloud_sessions (id) ON DELETE CASCADE
+);
+CREATE INDEX cloud_refresh_used_session ON cloud_refresh_used (session_id);
+CREATE INDEX cloud_otp_expires ON cloud_otp (expires_ms);
+CREATE INDEX cloud_oauth_expires ON cloud_oauth (expires_ms);
+CREATE INDEX cloud_sessions_expires ON cloud_sessions (expires_ms);
+
+CREATE OR REPLACE FUNCTION vd_merge_progress(items jsonb) RETURNS integer LANGUAGE plpgsql AS $$
+DECLARE
+  n integer;
+  kept bigint;
+BEGIN
+  PERFORM vd_check_items(items, ${MERGE_MAX_ROWS});
+  WITH r AS (SELECT * FROM vd_items_rows(items)),
+  w AS (
+    INSERT INTO vd_progress AS p (user_id, subject, stage, chapter, kp, q_index, result)
+    SELECT vd_current_user(), r.subject, r.stage, r.chapter, r.kp, r.q_index, r.result FROM r
+    ON CONFLICT (user_id, subject, stage, chapter, kp_md5, q_index)
+    DO UPDATE SET result = excluded.result, updated_at = now() WHERE p.result < excluded.result
+  )
+  SELECT count(*) INTO n FROM r;
+  SELECT count(*) INTO kept FROM vd_progress WHERE user_id = vd_current_user();
+  IF kept > ${MEMBER_MAX_ROWS} THEN
+    RAISE EXCEPTION '每位用户最多保存 % 行', ${MEMBER_MAX_ROWS} USING ERRCODE = '54000';
+  END IF;
+  RETURN n;
+END
+$$;
+`;
+
 export const CLOUD_MIGRATIONS: Migration[] = [
   { id: "cloud-001", sql: schema },
+  RATE_MIGRATION,
   { id: "cloud-002-rows", sql: skipBadRows },
+  { id: "cloud-003", sql: reuseAndCap },
 ];

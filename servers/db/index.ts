@@ -5,9 +5,9 @@
  * one it has. Values come back alike from both: int8 as a JavaScript number (ids and millisecond
  * times stay well inside 2^53), numeric as text, json/jsonb parsed, timestamps as Date.
  */
-import { mkdirSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { lockDir, privateDir } from "../data-dir";
 
 export interface Migration {
   /** Namespaced per service ("msg-001", "cloud-001"), so two services can share one database. */
@@ -59,9 +59,21 @@ function checkMigrations(ms: Migration[]): void {
   }
 }
 
+/**
+ * An embedded database belongs to one process: its directory is locked before it is opened
+ * (a second process is refused with the holder's pid) and kept readable by its owner only,
+ * whatever modes the database gives its own files.
+ */
 async function openPglite(dataDir?: string): Promise<Db> {
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create(dataDir ? { dataDir } : {});
+  const release = dataDir ? lockDir(dataDir, "the database directory") : () => {};
+  let lite: PGlite;
+  try {
+    if (dataDir) privateDir(dataDir);
+    lite = await PGlite.create(dataDir ? { dataDir } : {});
+  } catch (e) {
+    release();
+    throw e;
+  }
   const wrap = (q: { query: PGlite["query"]; exec: PGlite["exec"] }): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as unknown[] | undefined);
@@ -76,7 +88,11 @@ async function openPglite(dataDir?: string): Promise<Db> {
     ...wrap(lite),
     tx: (fn) => lite.transaction((t) => fn(wrap(t as unknown as PGlite))),
     close: async () => {
-      if (!lite.closed) await lite.close();
+      try {
+        if (!lite.closed) await lite.close();
+      } finally {
+        release();
+      }
     },
   };
 }

@@ -5,8 +5,7 @@
  * It finds the service through QX_MSG_ADMIN_URL and QX_MSG_ADMIN_TOKEN, or the state npm start keeps in .data/messages.
  */
 import { join } from "node:path";
-import { runMain } from "../../tools/cli";
-import { ROOT } from "../../tools/settings";
+import { readOptions, ROOT, runMain } from "../cli";
 import { adminAccess } from "./local";
 import type { AdminRow } from "./store";
 
@@ -28,9 +27,10 @@ function when(ms: number): string {
 }
 
 await runMain("msg-admin", async () => {
-  const [cmd, ...rest] = process.argv.slice(2);
-  if (cmd === "list") {
-    const all = rest.includes("--all");
+  const { values, positionals } = readOptions({ all: { type: "boolean" } }, process.argv.slice(2), true);
+  const [cmd, ...rest] = positionals;
+  if (cmd === "list" && !rest.length) {
+    const all = values.all === true;
     const { msgs } = (await call(`/admin/msgs${all ? "?all=1" : ""}`)) as { msgs: AdminRow[] };
     if (!msgs.length) console.log(all ? "no questions yet" : "no question is waiting for a reply");
     for (const m of msgs) {

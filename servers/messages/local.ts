@@ -4,8 +4,9 @@
  * so they survive restarts without ever appearing in the source or in a log.
  */
 import { randomBytes, randomInt } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { keptSecret, privateDir } from "../data-dir";
 
 const MARKER_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -19,17 +20,6 @@ export interface LocalMessageState {
   writeAdminUrl(url: string): void;
 }
 
-function keep(file: string, make: () => string): string {
-  if (existsSync(file)) {
-    const v = readFileSync(file, "utf8").trim();
-    if (v) return v;
-  }
-  const v = make();
-  writeFileSync(file, v + "\n", { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return v;
-}
-
 /** The page's marker is ten ASCII characters, the same in every request. */
 export function newMarker(): string {
   return Array.from({ length: 10 }, () => MARKER_CHARS[randomInt(MARKER_CHARS.length)]).join("");
@@ -40,14 +30,14 @@ export function newAdminToken(): string {
 }
 
 export function localMessageState(dir: string): LocalMessageState {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  privateDir(dir);
   return {
     dir,
     dbDir: join(dir, "db"),
-    marker: keep(join(dir, "marker"), newMarker),
-    adminToken: keep(join(dir, "admin-token"), newAdminToken),
+    marker: keptSecret(join(dir, "marker"), newMarker),
+    adminToken: keptSecret(join(dir, "admin-token"), newAdminToken),
     writeAdminUrl(url) {
-      writeFileSync(join(dir, "admin.json"), JSON.stringify({ url }) + "\n");
+      writeFileSync(join(dir, "admin.json"), JSON.stringify({ url }) + "\n", { mode: 0o600 });
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Migration } from "../db";
+import { RATE_MIGRATION } from "../db/rate";
 
 export const MSG_MIGRATIONS: Migration[] = [
   {
@@ -23,4 +24,13 @@ export const MSG_MIGRATIONS: Migration[] = [
       CREATE INDEX msg_message_waiting ON msg_message (st, id);
     `,
   },
+  {
+    // The page's own id of a queued question: a repeat of one (dev, mid) is the same question.
+    id: "msg-002",
+    sql: `
+      ALTER TABLE msg_message ADD COLUMN mid text;
+      CREATE UNIQUE INDEX msg_message_mid ON msg_message (dev, mid) WHERE mid IS NOT NULL;
+    `,
+  },
+  RATE_MIGRATION,
 ];

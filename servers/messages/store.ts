@@ -1,9 +1,11 @@
 /**
  * What the message service keeps: one row per accepted question, the editors' reply on the same
- * row. The per-device limit is counted and the row written in one transaction under a lock on the
- * device id, so parallel sends from one device can never slip past it.
+ * row. The limits are counted and the row written in one transaction under a lock on the device
+ * id, so parallel sends from one device can never slip past them. A question the page sends
+ * again with the same id (its answer was lost) is stored once and answered as the first time.
  */
 import type { Db } from "../db";
+import { countHits, type Window } from "../db/rate";
 
 export interface NewMessage {
   dev: string;
@@ -14,6 +16,8 @@ export interface NewMessage {
   v: string;
   page: string;
   t: number;
+  /** The page's own id of the queued question, when it sends one. */
+  mid?: string;
 }
 
 /** What the page gets back for its own messages. */
@@ -37,28 +41,83 @@ export interface AdminRow extends MineRow {
 }
 
 export interface RateLimit {
-  /** Accepted messages per device within the window. */
+  /** Accepted messages per device within the window (a sliding one: the last windowMs). */
   max: number;
   windowMs: number;
 }
 
-export async function addMessage(db: Db, m: NewMessage, rate: RateLimit, now: number): Promise<{ id: number } | "rate"> {
-  return db.tx(async (q) => {
-    await q.query("SELECT pg_advisory_xact_lock(hashtext('msg-dev:' || $1))", [m.dev]);
-    const n = (
-      await q.query<{ n: number }>("SELECT count(*)::int AS n FROM msg_message WHERE dev = $1 AND received_at > $2", [
-        m.dev,
-        now - rate.windowMs,
-      ])
-    ).rows[0].n;
-    if (n >= rate.max) return "rate" as const;
-    const r = await q.query<{ id: number }>(
-      `INSERT INTO msg_message (dev, nick, tag, body, contact, v, page, t, received_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-      [m.dev, m.nick, m.tag, m.body, m.contact, m.v, m.page, m.t, now],
-    );
-    return { id: r.rows[0].id };
-  });
+/** The limits a device id alone cannot walk around: per sending address and for everyone. */
+export interface SendLimits {
+  perDevice: RateLimit;
+  perAddress: Window;
+  total: Window;
+}
+
+export type RateRefusal = { rate: "device" | "address" | "total"; limit: RateLimit };
+
+class Refused extends Error {
+  constructor(readonly refusal: RateRefusal) {
+    super(refusal.rate);
+  }
+}
+
+export async function addMessage(db: Db, m: NewMessage, from: string, limits: SendLimits, now: number): Promise<{ id: number } | RateRefusal> {
+  try {
+    return await db.tx(async (q) => {
+      await q.query("SELECT pg_advisory_xact_lock(hashtext('msg-dev:' || $1))", [m.dev]);
+      if (m.mid) {
+        const seen = await q.query<{ id: number }>("SELECT id FROM msg_message WHERE dev = $1 AND mid = $2", [m.dev, m.mid]);
+        if (seen.rows.length) return { id: seen.rows[0].id };
+      }
+      const n = (
+        await q.query<{ n: number }>("SELECT count(*)::int AS n FROM msg_message WHERE dev = $1 AND received_at > $2", [
+          m.dev,
+          now - limits.perDevice.windowMs,
+        ])
+      ).rows[0].n;
+      if (n >= limits.perDevice.max) throw new Refused({ rate: "device", limit: limits.perDevice });
+      const full = await countHits(
+        q,
+        [
+          ["address", `msg:addr:${from}`, limits.perAddress],
+          ["total", "msg:total", limits.total],
+        ],
+        now,
+      );
+      // Thrown, so the counts of a refused send roll back with it.
+      if (full) throw new Refused({ rate: full, limit: full === "address" ? limits.perAddress : limits.total });
+      const r = await q.query<{ id: number }>(
+        `INSERT INTO msg_message (dev, nick, tag, body, contact, v, page, t, received_at, mid)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+        [m.dev, m.nick, m.tag, m.body, m.contact, m.v, m.page, m.t, now, m.mid ?? null],
+      );
+      return { id: r.rows[0].id };
+    });
+  } catch (e) {
+    if (e instanceof Refused) return e.refusal;
+    throw e;
+  }
+}
+
+/** Counts one read of a device's replies; the window that is full, or null. */
+export async function countRead(db: Db, from: string, limits: { perAddress: Window; total: Window }, now: number) {
+  try {
+    await db.tx(async (q) => {
+      const full = await countHits(
+        q,
+        [
+          ["address", `mine:addr:${from}`, limits.perAddress],
+          ["total", "mine:total", limits.total],
+        ],
+        now,
+      );
+      if (full) throw new Refused({ rate: full, limit: full === "address" ? limits.perAddress : limits.total });
+    });
+    return null;
+  } catch (e) {
+    if (e instanceof Refused) return e.refusal;
+    throw e;
+  }
 }
 
 /** The newest `limit` messages of one device, oldest first; never another device's. */

@@ -6,6 +6,7 @@
  * corrupt, truncate, cut, 404, 500, omit:field,field) and each request is printed.
  */
 import { resolve } from "node:path";
+import { portOf, readOptions, runMain } from "../cli";
 import { createUpdateServer, type Fault } from "./server";
 
 function faultOf(spec: string): Fault {
@@ -15,20 +16,25 @@ function faultOf(spec: string): Fault {
   throw new Error(`unknown fault: ${spec}`);
 }
 
-const argv = process.argv.slice(2);
-const val = (name: string) => {
-  const i = argv.indexOf(name);
-  return i >= 0 ? argv[i + 1] : undefined;
-};
-const faults = argv.flatMap((a, i) => (argv[i - 1] === "--fault" ? [a] : []));
-const s = await createUpdateServer({
-  root: resolve(val("--root") ?? "dist/ota"),
-  site: val("--site") ? resolve(val("--site")!) : undefined,
-  port: Number(val("--port") ?? 8090),
-  test: faults.length > 0,
+await runMain("update", async () => {
+  const { values } = readOptions({
+    root: { type: "string", default: "dist/ota" },
+    site: { type: "string" },
+    port: { type: "string" },
+    fault: { type: "string", multiple: true, default: [] },
+  });
+  const faults = values.fault;
+  const parsed = faults.map((f): [string, Fault] => {
+    const eq = f.indexOf("=");
+    if (eq <= 0) throw new Error(`--fault wants PATH=FAULT, not "${f}"`);
+    return [f.slice(0, eq), faultOf(f.slice(eq + 1))];
+  });
+  const s = await createUpdateServer({
+    root: resolve(values.root),
+    site: values.site ? resolve(values.site) : undefined,
+    port: portOf(values.port, 8090),
+    test: faults.length > 0,
+  });
+  for (const [path, fault] of parsed) s.fault(path, fault);
+  console.log(`update server at ${s.base}${faults.length ? "  (test mode: " + faults.join(" ") + ")" : ""}`);
 });
-for (const f of faults) {
-  const eq = f.indexOf("=");
-  s.fault(f.slice(0, eq), faultOf(f.slice(eq + 1)));
-}
-console.log(`update server at ${s.base}${faults.length ? "  (test mode: " + faults.join(" ") + ")" : ""}`);

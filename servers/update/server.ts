@@ -9,7 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
-import { resolveInside } from "../static";
+import { contentType, servablePath } from "../files";
+import { capConnections, CONNECTION_LIMITS, fastifyLimits, httpServerOptions, type ConnectionLimits } from "../http";
 
 export type Fault =
   /** The connection is closed before any answer. */
@@ -46,6 +47,7 @@ export interface UpdateServerOptions {
   port?: number;
   /** Fault table and request log; off for `npm start`. */
   test?: boolean;
+  limits?: ConnectionLimits;
 }
 
 export interface UpdateServer {
@@ -69,8 +71,6 @@ interface Rule {
   left: number;
 }
 
-const MIME: Record<string, string> = { ".json": "application/json; charset=utf-8", ".mp3": "audio/mpeg" };
-
 function flip(buf: Buffer): Buffer {
   const out = Buffer.from(buf);
   for (let i = 0; i < out.length; i++) out[i] = out[i] ^ 0x5a;
@@ -83,15 +83,28 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
   const requests: RequestRecord[] = [];
   const held = new Set<Socket>();
   let handler: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
+  const limits = opts.limits ?? CONNECTION_LIMITS;
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    ...fastifyLimits(limits),
     serverFactory: (h) => {
       handler = h;
-      return createServer(h);
+      const server = createServer(httpServerOptions(limits), h);
+      server.setTimeout(limits.requestTimeoutMs);
+      return server;
     },
   });
-  await app.register(fastifyStatic, { root: opts.site ?? root, serve: false, cacheControl: false, etag: false, lastModified: false });
+  await app.register(fastifyStatic, {
+    root: opts.site ?? root,
+    serve: false,
+    dotfiles: "deny",
+    contentType: false,
+    setHeaders: (res, path) => res.setHeader("content-type", contentType(path)),
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+  });
 
   app.get("/healthz", async () => "ok");
 
@@ -132,7 +145,7 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
     const bytes = await readFile(file);
     const raw = reply.raw;
     reply.hijack();
-    const type = MIME[path.slice(path.lastIndexOf("."))] ?? "application/octet-stream";
+    const type = contentType(path);
     if (fault.kind === "corrupt") {
       raw.writeHead(200, { "content-type": type, "content-length": bytes.length, "cache-control": "no-store" }).end(flip(bytes));
     } else if (fault.kind === "truncate") {
@@ -164,7 +177,7 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
   }
 
   async function serveFrom(dir: string, rel: string, path: string, query: string, req: FastifyRequest, reply: FastifyReply) {
-    const file = resolveInside(dir, rel);
+    const file = await servablePath(dir, rel);
     const record: RequestRecord = { path, query, at: Date.now() };
     if (opts.test) requests.push(record);
     if (!file) return reply.code(403).send("forbidden");
@@ -234,6 +247,7 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
   if (opts.port !== undefined || opts.test) {
     await app.listen({ port: opts.port ?? 0, host: "127.0.0.1" });
     listening = app.server;
+    capConnections(listening, limits);
     const port = (listening.address() as AddressInfo).port;
     Object.assign(self, { port, url: `http://127.0.0.1:${port}/`, base: `http://127.0.0.1:${port}/ota/` });
   }

@@ -9,6 +9,10 @@ import { join } from "node:path";
 import { buildCloudClient, buildWww } from "../../tools/build";
 import { serveStatic, type StaticServer } from "../../servers/static";
 import { startCloudServer, type CloudServer } from "../../servers/cloud/server";
+import type { CloudLimits } from "../../servers/cloud/context";
+
+const roomy = { max: 1_000_000, windowMs: 60_000 };
+const ROOMY: CloudLimits = { codesPerAddress: roomy, codesTotal: roomy, oauthPerAddress: roomy, oauthTotal: roomy, failedTriesPerRecipient: roomy };
 import { E2E } from "./paths";
 
 const KEY = "pk_e2e_publishable";
@@ -38,7 +42,14 @@ export const test = base.extend<{ openCloud: (page: Page, query?: string) => Pro
     async ({}, use, info) => {
       const dir = join(E2E.root, "dist", `e2e-cloud-${info.workerIndex}`);
       const script = await buildCloudClient(join(dir, "qx-cloud.js"));
-      const backend = await startCloudServer({ secret: "e2e-signing-secret-0123456789-abcdefghij", publishableKey: KEY, clientScript: script });
+      const backend = await startCloudServer({
+        secret: "e2e-signing-secret-0123456789-abcdefghij",
+        publishableKey: KEY,
+        clientScript: script,
+        // The pupil's sign-ins go through the local stand-in provider; every one comes from this machine.
+        standInOAuth: true,
+        limits: ROOMY,
+      });
       const www = join(dir, "www");
       const page = await serveStatic([{ prefix: "/", dir: www }]);
       await buildWww({

@@ -1,7 +1,7 @@
 /**
  * The message box against the real message service (PGlite in a temp directory) on loopback:
  * the page is built once for this file with the service's address and a fresh marker, and opened
- * from local files (origin "null") and from a local page server. Each test has its own browser
+ * from a local page server (the service answers no "null" origin, which any sandboxed frame has). Each test has its own browser
  * context, so its own device id. The tests run in order because one of them stops the service.
  *
  * The sheet is reached as a parent reaches it: a tap on the persona ball, then "直接提问". Each
@@ -46,7 +46,7 @@ async function serviceUp(): Promise<void> {
     marker,
     adminToken,
     dataDir: join(tmp, "db"),
-    allowOrigins: ["null", new URL(pageServer.url).origin],
+    allowOrigins: [new URL(pageServer.url).origin],
     rate: { max: RATE_MAX, windowMs: 3600_000 },
     port: msgPort,
   });
@@ -77,7 +77,7 @@ test.afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-async function open(page: Page, how: "file" | "server" = "file"): Promise<void> {
+async function open(page: Page, how: "file" | "server" = "server"): Promise<void> {
   await page.goto(how === "file" ? pathToFileURL(join(www, "index.html")).href : pageServer.url);
   await page.waitForFunction(() => typeof window.msgOpen === "function");
 }

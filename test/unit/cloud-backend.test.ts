@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { MEMBER_ROLE } from "../../servers/cloud/migrations";
+import { MEMBER_MAX_ROWS, MEMBER_ROLE, READ_PAGE_ROWS } from "../../servers/cloud/migrations";
 import { OTP_MAX_SENDS, OTP_MAX_TRIES } from "../../servers/cloud/server";
 import { ADMIN, KEY, row, startTestCloud, type Session, type TestCloud } from "./cloud-fixture";
 import { BACKENDS } from "./servers-backends";
@@ -20,10 +20,15 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
 
   const merge = (s: Session, items: unknown) => c.api("/rest/v1/rpc/vd_merge_progress", { body: { items }, token: s.accessToken });
   const replace = (s: Session, items: unknown) => c.api("/rest/v1/rpc/vd_replace_progress", { body: { items }, token: s.accessToken });
+  /** Every row of the member, read page after page as the client does. */
   const rows = async (s: Session) => {
-    const r = await c.api("/rest/v1/vd_progress?select=subject,stage,chapter,kp,q_index,result", { token: s.accessToken });
-    expect(r.status).toBe(200);
-    return r.json as ReturnType<typeof row>[];
+    const all: ReturnType<typeof row>[] = [];
+    for (;;) {
+      const r = await c.api(`/rest/v1/vd_progress?select=subject,stage,chapter,kp,q_index,result&offset=${all.length}`, { token: s.accessToken });
+      expect(r.status).toBe(200);
+      all.push(...(r.json as ReturnType<typeof row>[]));
+      if (r.json.length < READ_PAGE_ROWS) return all;
+    }
   };
 
   describe("one-time codes", () => {
@@ -131,6 +136,28 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       // The access token is still unexpired, but its session is gone.
       expect((await c.api("/auth/v1/user", { token: r.json.accessToken })).status).toBe(401);
       expect((await c.api("/auth/v1/token", { body: { refreshToken: r.json.refreshToken } })).status).toBe(401);
+    });
+
+    test.skipIf(!backend)("a refresh token shown again after its replacement ends the whole session, for both holders", async () => {
+      const s = await c.signIn(email("reuse"));
+      const next = await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } });
+      expect(next.status).toBe(200);
+      expect((await c.api("/auth/v1/user", { token: next.json.accessToken })).status).toBe(200);
+      // Whoever copied the old token replays it: refused, and the session is over.
+      expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(401);
+      expect((await c.api("/auth/v1/user", { token: next.json.accessToken })).status).toBe(401);
+      expect((await c.api("/auth/v1/token", { body: { refreshToken: next.json.refreshToken } })).status).toBe(401);
+      // Another session of the same member is untouched.
+      const other = await c.signIn(s.user.email);
+      expect((await c.api("/auth/v1/user", { token: other.accessToken })).status).toBe(200);
+    });
+
+    test.skipIf(!backend)("a refresh token with a known session id but a made-up secret is refused and ends nothing", async () => {
+      const s = await c.signIn(email("guess"));
+      const sid = s.refreshToken.split(".")[0];
+      expect((await c.api("/auth/v1/token", { body: { refreshToken: `${sid}.made-up` } })).status).toBe(401);
+      expect((await c.api("/auth/v1/user", { token: s.accessToken })).status).toBe(200);
+      expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(200);
     });
 
     test.skipIf(!backend).each([

@@ -152,9 +152,11 @@ describe("session", () => {
     await vi.waitFor(() => expect(events).toEqual(["TOKEN_REFRESHED"]));
     const next = stored();
     expect(next.refreshToken).not.toBe(first.refreshToken);
-    // The old refresh token is spent; the session goes on with the new one.
-    expect((await c.api("/auth/v1/token", { body: { refreshToken: first.refreshToken } })).status).toBe(401);
+    // The session goes on with the new token; the old one is spent, and showing it again means a
+    // copy of the session is about, so the session ends for both.
     expect((await cl.database.from("vd_progress").select("subject")).error).toBeNull();
+    expect((await c.api("/auth/v1/token", { body: { refreshToken: first.refreshToken } })).status).toBe(401);
+    expect((await c.api("/auth/v1/token", { body: { refreshToken: next.refreshToken } })).status).toBe(401);
   });
 
   test("a call with a spent access token renews it on the spot", async () => {

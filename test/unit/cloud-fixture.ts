@@ -5,9 +5,18 @@
 import { PassThrough } from "node:stream";
 import { openDb } from "../../servers/db";
 import { CLOUD_MIGRATIONS } from "../../servers/cloud/migrations";
+import type { CloudLimits } from "../../servers/cloud/context";
 import { startCloudServer, type CloudServer, type CloudServerOptions } from "../../servers/cloud/server";
 
 export const KEY = "pk_test_publishable";
+const roomy = { max: 1_000_000, windowMs: 60_000 };
+export const ROOMY_CLOUD_LIMITS: CloudLimits = {
+  codesPerAddress: roomy,
+  codesTotal: roomy,
+  oauthPerAddress: roomy,
+  oauthTotal: roomy,
+  failedTriesPerRecipient: roomy,
+};
 export const SECRET = "test-signing-secret-with-enough-length-0123";
 export const ADMIN = "admin-token-for-tests";
 
@@ -51,6 +60,9 @@ export async function startTestCloud(where: { dataDir?: string; url?: string } =
     adminToken: ADMIN,
     now: () => Date.now() + skew,
     log: stream,
+    // Every test signs in from this one address; the limits have tests of their own.
+    limits: ROOMY_CLOUD_LIMITS,
+    standInOAuth: true,
     ...extra,
   });
   const api: TestCloud["api"] = async (path, o = {}) => {

@@ -5,6 +5,9 @@ import { BACKENDS } from "./servers-backends";
 const MARKER = "qx7Gate01z";
 const TOKEN = "admin-token-for-tests-0123456789";
 const PAGE_ORIGIN = "http://127.0.0.1:8080";
+// Every test sends from this one address; the limits per address and in total have tests of their own.
+const roomy = { max: 1_000_000, windowMs: 60_000 };
+const ROOMY_LIMITS = { sendPerAddress: roomy, sendTotal: roomy, readPerAddress: roomy, readTotal: roomy };
 
 let devN = 0;
 const newDev = () => `d${Date.now().toString(36)}t${++devN}`;
@@ -21,8 +24,9 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
       ...(({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend.fresh()),
       marker: MARKER,
       adminToken: TOKEN,
-      allowOrigins: ["null", PAGE_ORIGIN],
+      allowOrigins: [PAGE_ORIGIN],
       rate: { max: 3, windowMs: 60_000 },
+      limits: ROOMY_LIMITS,
     });
   });
   afterAll(async () => {
@@ -102,6 +106,54 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
     expect(r.statusCode).toBe(400);
     expect(r.json()).toEqual({ ok: false, e: "bad", why });
     expect((await pull(dev)).json().msgs).toEqual([]);
+  });
+
+  test.skipIf(!backend).each([
+    ["a NUL in the name", { nick: "小明\u0000妈妈" }, "字段 nick 含有控制字符"],
+    ["a NUL in the body", { body: "第 3 题\u0000答案不对" }, "字段 body 含有控制字符"],
+    ["an escape character in the contact", { contact: "138\u001b0000" }, "字段 contact 含有控制字符"],
+    ["a line break in the tag", { tag: "题目\n有错" }, "字段 tag 含有控制字符"],
+    ["a DEL in the device id", { dev: "d\u007f1" }, "字段 dev 含有控制字符"],
+    ["a NUL in the version", { v: "v1\u0000" }, "字段 v 含有控制字符"],
+    ["a message id of capitals", { mid: "ABC" }, "消息编号不正确"],
+    ["a message id of 33 characters", { mid: "a".repeat(33) }, "消息编号不正确"],
+    ["an empty message id", { mid: "" }, "消息编号不正确"],
+    ["a message id that is a number", { mid: 12 }, "消息编号不正确"],
+  ])("refuses %s as bad input (400), never a server error", async (_name, over, why) => {
+    const dev = newDev();
+    const r = await send(msg(dev, over));
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ ok: false, e: "bad", why });
+    expect((await pull(dev)).json().msgs).toEqual([]);
+  });
+
+  test.skipIf(!backend)("a pull for a device id with a control character is bad input", async () => {
+    const r = await pull("d\u00001");
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toMatchObject({ ok: false, e: "bad" });
+  });
+
+  test.skipIf(!backend)("a question sent again with its id is stored once, answered as the first time, and counted once", async () => {
+    const dev = newDev();
+    const mid = "k3x9q0a1";
+    const first = await send(msg(dev, { mid }));
+    expect(first.json()).toEqual({ ok: true, id: expect.any(Number) });
+    // The answer was lost (the service stopped before it reached the page); the page sends again.
+    for (let i = 0; i < 4; i++) expect((await send(msg(dev, { mid }))).json()).toEqual(first.json());
+    expect((await pull(dev)).json().msgs).toHaveLength(1);
+    // The repeats took nothing of the device's limit of 3: two more questions still go in.
+    expect((await send(msg(dev, { mid: "k3x9q0a2" }))).json().ok).toBe(true);
+    expect((await send(msg(dev, { mid: "k3x9q0a3" }))).json().ok).toBe(true);
+    expect((await send(msg(dev, { mid: "k3x9q0a4" }))).statusCode).toBe(429);
+    // The same id from another device is another question.
+    expect((await send(msg(newDev(), { mid }))).json().id).not.toBe(first.json().id);
+  });
+
+  test.skipIf(!backend)("parallel repeats of one question store it once", async () => {
+    const dev = newDev();
+    const rs = await Promise.all(Array.from({ length: 6 }, () => send(msg(dev, { mid: "p4r4ll3l" }))));
+    expect(new Set(rs.map((r) => r.json().id)).size).toBe(1);
+    expect((await pull(dev)).json().msgs).toHaveLength(1);
   });
 
   test.skipIf(!backend).each([
@@ -192,7 +244,8 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
   });
 
   test.skipIf(!backend).each([
-    ["a page opened from local files", "null", "null"],
+    // Any sandboxed frame on any site has the origin "null", as a page from local files has.
+    ["a sandboxed frame or a page opened from local files", "null", undefined],
     ["the local page server", PAGE_ORIGIN, PAGE_ORIGIN],
     ["any other site", "https://elsewhere.example", undefined],
   ])("cross-origin reading for %s", async (_name, origin, allowed) => {
@@ -205,6 +258,60 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
   });
 });
 
+describe.each(BACKENDS)("limits a device id cannot walk around, on $name", ({ backend }) => {
+  const w = (max: number) => ({ max, windowMs: 3600_000 });
+  const roomyLimits = { sendPerAddress: w(1000), sendTotal: w(1000), readPerAddress: w(1000), readTotal: w(1000) };
+  const cases: [string, Partial<typeof roomyLimits>, "send" | "read", number, string | RegExp][] = [
+    ["sends from one address", { sendPerAddress: w(3) }, "send", 3, /1 小时内最多 3 条/],
+    ["sends from everyone", { sendTotal: w(2) }, "send", 2, "现在问的人太多了，过一会儿再试吧"],
+    ["reads of replies from one address", { readPerAddress: w(4) }, "read", 4, "现在问的人太多了，过一会儿再试吧"],
+    ["reads of replies from everyone", { readTotal: w(2) }, "read", 2, "现在问的人太多了，过一会儿再试吧"],
+  ];
+  test.skipIf(!backend).each(cases)("%s: the last within the limit passes, the next is refused whatever device id it gives", async (_n, limits, kind, max, why) => {
+    const svc = await buildMessageService({
+      ...(({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh()),
+      marker: MARKER,
+      adminToken: TOKEN,
+      limits: { ...roomyLimits, ...limits },
+    });
+    try {
+      const go = (dev: string) =>
+        kind === "send"
+          ? svc.app.inject({ method: "POST", url: "/msg", headers: { "content-type": "text/plain" }, payload: JSON.stringify(msg(dev)) })
+          : svc.app.inject({ method: "GET", url: `/mine?g=${MARKER}&dev=${dev}` });
+      for (let i = 0; i < max; i++) expect((await go(newDev())).statusCode).toBe(200);
+      const over = await go(newDev());
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toMatchObject({ ok: false, e: "rate" });
+      expect(over.json().why).toMatch(why);
+      if (kind === "send") expect((await svc.admin.inject({ method: "GET", url: "/admin/msgs?all=1", headers: { authorization: `Bearer ${TOKEN}` } })).json().msgs).toHaveLength(max);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  test.skipIf(!backend)("the counts hold across a restart of the service on the same database", async () => {
+    const where = (({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh());
+    const start = () => buildMessageService({ ...where, marker: MARKER, adminToken: TOKEN, limits: { ...roomyLimits, sendPerAddress: w(2) } });
+    const post = (svc: MessageService) =>
+      svc.app.inject({ method: "POST", url: "/msg", headers: { "content-type": "text/plain" }, payload: JSON.stringify(msg(newDev())) });
+    const a = await start();
+    expect((await post(a)).statusCode).toBe(200);
+    expect((await post(a)).statusCode).toBe(200);
+    await a.close();
+    const b = await start();
+    try {
+      expect((await post(b)).statusCode).toBe(429);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+test('the origin "null" is refused as a setting: it is any sandboxed frame on any site', async () => {
+  await expect(buildMessageService({ marker: MARKER, adminToken: TOKEN, allowOrigins: ["null"] })).rejects.toThrow(/sandboxed/);
+});
+
 test("the admin token cannot be the page's marker, and both must be set", async () => {
   await expect(buildMessageService({ marker: TOKEN, adminToken: TOKEN })).rejects.toThrow(/marker/);
   await expect(buildMessageService({ marker: "", adminToken: TOKEN })).rejects.toThrow(/marker/);
@@ -212,7 +319,7 @@ test("the admin token cannot be the page's marker, and both must be set", async 
 });
 
 test("listens on loopback and answers its readiness address on both sides", async () => {
-  const s = await startMessageService({ marker: MARKER, adminToken: TOKEN });
+  const s = await startMessageService({ marker: MARKER, adminToken: TOKEN, allowOrigins: [PAGE_ORIGIN] });
   try {
     expect(new URL(s.url).hostname).toBe("127.0.0.1");
     expect(new URL(s.adminUrl).hostname).toBe("127.0.0.1");
@@ -220,10 +327,10 @@ test("listens on loopback and answers its readiness address on both sides", asyn
     expect((await fetch(s.adminUrl + "/healthz")).status).toBe(200);
     const r = await fetch(s.url + "/msg", {
       method: "POST",
-      headers: { "content-type": "text/plain;charset=utf-8", origin: "null" },
+      headers: { "content-type": "text/plain;charset=utf-8", origin: PAGE_ORIGIN },
       body: JSON.stringify(msg("dloop")),
     });
-    expect(r.headers.get("access-control-allow-origin")).toBe("null");
+    expect(r.headers.get("access-control-allow-origin")).toBe(PAGE_ORIGIN);
     expect((await r.json()).ok).toBe(true);
   } finally {
     await s.close();

@@ -23,6 +23,8 @@ export const OAUTH_KEY = "qx-cloud.oauth";
 /** How long before the access token runs out the client renews it. */
 export const REFRESH_LEAD_MS = 60_000;
 const RETRY_MS = 30_000;
+/** Rows the backend gives in one read at most (its READ_PAGE_ROWS). */
+export const READ_PAGE = 1000;
 const PROVIDERS = ["wechat", "rizuruzev"];
 
 interface Reply {
@@ -363,8 +365,18 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
   const database: CloudDatabase = {
     from(table: string) {
       return {
-        select: (columns = "*"): Promise<Result<SyncRow[]>> =>
-          data(authed("GET", `/rest/v1/${encodeURIComponent(table)}?select=${encodeURIComponent(columns)}`)),
+        // The backend answers a page at a time; a page shorter than asked for is the last.
+        select: async (columns = "*"): Promise<Result<SyncRow[]>> => {
+          const rows: SyncRow[] = [];
+          for (;;) {
+            const path = `/rest/v1/${encodeURIComponent(table)}?select=${encodeURIComponent(columns)}&limit=${READ_PAGE}&offset=${rows.length}`;
+            const r = await data<SyncRow[]>(authed("GET", path));
+            if (r.error) return r;
+            const page = r.data ?? [];
+            rows.push(...page);
+            if (page.length < READ_PAGE) return { data: rows, error: null };
+          }
+        },
       };
     },
     rpc: (name: string, args: unknown): Promise<Result<number>> => data(authed("POST", `/rest/v1/rpc/${encodeURIComponent(name)}`, args ?? {})),
