@@ -5,6 +5,7 @@
  * again with the same id (its answer was lost) is stored once and answered as the first time.
  */
 import type { Db } from "../db";
+import type { MessageRow } from "../../src/connect/messages-logic";
 import { countHits, type Window } from "../db/rate";
 
 export interface NewMessage {
@@ -20,18 +21,7 @@ export interface NewMessage {
   mid?: string;
 }
 
-/** What the page gets back for its own messages. */
-export interface MineRow {
-  id: number;
-  tag: string;
-  body: string;
-  t: number;
-  st: number;
-  reply: string;
-  rt: number;
-}
-
-export interface AdminRow extends MineRow {
+export interface AdminRow extends MessageRow {
   dev: string;
   nick: string;
   contact: string;
@@ -121,8 +111,8 @@ export async function countRead(db: Db, from: string, limits: { perAddress: Wind
 }
 
 /** The newest `limit` messages of one device, oldest first; never another device's. */
-export async function mine(db: Db, dev: string, limit = 30): Promise<MineRow[]> {
-  const r = await db.query<MineRow>(
+export async function mine(db: Db, dev: string, limit = 30): Promise<MessageRow[]> {
+  const r = await db.query<MessageRow>(
     `SELECT id, tag, body, t, st, reply, rt FROM
        (SELECT id, tag, body, t, st, reply, rt FROM msg_message WHERE dev = $1 ORDER BY t DESC, id DESC LIMIT $2) newest
      ORDER BY t, id`,

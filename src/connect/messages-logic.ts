@@ -5,14 +5,20 @@
  */
 import { readJSON, readText, writeJSON, writeText, isRecord } from "../platform/storage";
 
-export interface MessageRecord {
-  id?: unknown;
+/** One of a device's questions as the service answers it (GET /mine). */
+export interface MessageRow {
+  id: number;
   tag: string;
   body: string;
   t: number;
   st: number;
   reply: string;
   rt: number;
+}
+
+/** A question as the page keeps it: the service's row, taken over field by field, and whether its reply was read. */
+export interface MessageRecord extends Omit<MessageRow, "id"> {
+  id?: unknown;
   seen: boolean;
 }
 
