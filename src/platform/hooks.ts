@@ -14,20 +14,24 @@ function logError(err: unknown): void {
 export interface Hook<A extends unknown[]> {
   /** Adds a handler, run after those already there; answers a function that takes it off again. */
   on(fn: (...args: A) => void): () => void;
+  /** Takes a handler off (by the function that was added). */
+  off(fn: (...args: A) => void): void;
   /** Runs every handler in turn; one that throws is logged and the others still run. */
   run(...args: A): void;
 }
 
 export function hook<A extends unknown[] = []>(): Hook<A> {
   const fns: ((...args: A) => void)[] = [];
+  const off = (fn: (...args: A) => void) => {
+    const i = fns.indexOf(fn);
+    if (i >= 0) fns.splice(i, 1);
+  };
   return {
     on(fn) {
       fns.push(fn);
-      return () => {
-        const i = fns.indexOf(fn);
-        if (i >= 0) fns.splice(i, 1);
-      };
+      return () => off(fn);
     },
+    off,
     run(...args) {
       // A copy: a handler that takes itself off does not make the next one skipped.
       for (const fn of fns.slice()) {

@@ -7,6 +7,7 @@ import type { SyncRow } from "./store";
 
 const answered = hook<[row: SyncRow]>();
 export const onAfterAnswer = answered.on;
+export const offAfterAnswer = answered.off;
 /** Runs once a recorded answer is stored, with the stored first result. */
 export const afterAnswer = answered.run;
 
