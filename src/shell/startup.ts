@@ -119,7 +119,7 @@ async function maybe(name: keyof AccountStart): Promise<unknown> {
   try {
     return await f();
   } catch {
-    // The local page never depends on the cloud; a step that fails is one the account retries.
+    // The local page never depends on the cloud.
     return undefined;
   }
 }
