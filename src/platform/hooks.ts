@@ -47,12 +47,10 @@ export function hook<A extends unknown[] = []>(): Hook<A> {
 
 type AnyFn = (...args: any[]) => any;
 
-/** One feature's answer to a question the lower layer asks (a block of a view, a card, a step). */
+/** One feature's answer to a question the lower layer asks (a block of a view, a card). */
 export interface Provider<F extends AnyFn> {
   /** Sets the provider (null takes it away); answers a function that puts back the one before. */
   set(fn: F | null): () => void;
-  /** Whether a feature has registered. */
-  has(): boolean;
   /** The provider's answer; `fallback` when none is registered or it throws (logged). */
   call(fallback: ReturnType<F>, ...args: Parameters<F>): ReturnType<F>;
 }
@@ -67,7 +65,6 @@ export function provider<F extends AnyFn>(): Provider<F> {
         current = before;
       };
     },
-    has: () => current !== null,
     call(fallback, ...args) {
       if (!current) return fallback;
       try {

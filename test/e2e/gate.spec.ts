@@ -65,7 +65,8 @@ test("the landing page shows its texts in one centred column", async ({ page, se
 /**
  * Records, at each load-time step, what the page already holds. The main script calls its steps
  * itself, so each is seen by the first listener it adds: the download hint's on the narration
- * player, the update bar's "qx-ota", the persona ball's drag, the narration's time.
+ * player, the update bar's "qx-ota", the persona ball's drag, the narration's time. The
+ * prerequisite index adds none; the main script's unit test sees every step.
  */
 const STEP_LISTENERS: [step: string, on: string, type: string][] = [
   ["qnWireDownloadHint", "qnAudio", "error"],
