@@ -37,8 +37,8 @@ export const markAnsFigure: Figure = {
         localStorage.setItem("vd_prog_v1", progText);
         localStorage.setItem("vd_hist_v1", histText);
       };
-      const saved = w.vdAfterAnswer;
-      w.vdAfterAnswer = () => {};
+      // The store alone: the sync queue's follower is taken off for the timing.
+      w.offAfterAnswer(w.vdAfterAnswer);
       const floorOnce = () => {
         for (const k of ["vd_prog_v1", "vd_hist_v1"]) {
           const v = JSON.parse(localStorage.getItem(k) as string);
@@ -63,7 +63,7 @@ export const markAnsFigure: Figure = {
         }
         full.push((performance.now() - t) / REPS);
       }
-      w.vdAfterAnswer = saved;
+      w.onAfterAnswer(w.vdAfterAnswer);
       return { full, floor, progBytes: progText.length, histBytes: histText.length };
     });
     await page.close();

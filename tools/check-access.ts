@@ -1,7 +1,8 @@
 /**
  * Two rules the compiler cannot see, checked by `npm test`:
- * - storage, the phone bridge and audio each have one module that touches them; anything else
- *   that reaches for the raw platform object bypasses its fallbacks;
+ * - storage, the phone bridge, audio, the clipboard and the page's markup each have one module
+ *   that touches them; anything else that reaches for the raw platform object bypasses its
+ *   fallbacks, and markup set anywhere else could take a text that was never escaped;
  * - a folder of the page imports only from the folders below it in the layer map, so features
  *   stay apart and the lower layers never learn about the screens above them.
  * Every finding names its file and line. Exits non-zero when there is one.
@@ -16,6 +17,8 @@ const RULES: { pattern: RegExp; owner: string }[] = [
   { pattern: /\bCapacitor\b/, owner: "src/platform/bridge.ts" },
   { pattern: /\bnew (Audio|SpeechSynthesisUtterance)\b|\bspeechSynthesis\b/, owner: "src/narration/player.ts" },
   { pattern: /\bexecCommand\(\s*["']copy|\bnavigator\.clipboard\b/, owner: "src/platform/clipboard.ts" },
+  // Reading counts too: markup read back as text and set again is markup that skipped the escaper.
+  { pattern: /\b(innerHTML|outerHTML|insertAdjacentHTML)\b/, owner: "src/platform/markup.ts" },
 ];
 
 /**

@@ -3,13 +3,14 @@
  * countdown, and the start of a WeChat sign-in when OAuth is on. What a sign-in leads to (the
  * session, the slot, the card) is in cloud-session.ts.
  */
-import { html, type Markup } from "../platform/markup";
-import { callSlot } from "../platform/slots";
+import { html, setMarkup, type Markup } from "../platform/markup";
 import { $, toast } from "../shell/dom";
 import { sheetRegister, sheetUnregister } from "../shell/sheet";
 import { VD_OAUTH_ENABLED, vdHasCloud, vdWithTimeout } from "./cloud-client";
 import { isEmail, isOtpCode, isPhone } from "./cloud-account-logic";
-import { acct, auth, vdRefreshProfile, vdSetMsg, vdSetUser, vdShowLoginError, vdStopCountdown } from "./cloud-session";
+import {
+  acct, auth, vdRefreshProfile, vdSetMsg, vdSetUser, vdShowLoginError, vdSignedIn, vdStopCountdown,
+} from "./cloud-session";
 
 const LOCAL_MODE = "服务暂不可用，稍后再试（本地功能不受影响）";
 const NO_SERVICE = "服务暂不可用";
@@ -19,7 +20,7 @@ function showSheet(markup: Markup): void {
   const sheet = $("vdAuthSheet");
   const mask = $("vdAuthMask");
   if (!sheet || !mask) return;
-  sheet.innerHTML = String(markup);
+  setMarkup(sheet, markup);
   sheet.setAttribute("role", "dialog");
   sheet.setAttribute("aria-label", "登录");
   mask.onclick = () => vdCloseAuthSheet();
@@ -230,7 +231,7 @@ export async function vdSubmitOtp(): Promise<void> {
     vdSetUser(r.data.user);
     vdCloseAuthSheet();
     void vdRefreshProfile();
-    callSlot("vdMarkPendingSync", undefined);
+    vdSignedIn();
   } catch {
     setDisabled("vdSubmitBtn", false);
     vdShowLoginError(NETWORK);

@@ -5,6 +5,9 @@ import * as session from "./cloud-session";
 import * as sync from "./cloud-sync";
 import { vdIsSessionExpired, vdMaskAccount } from "./cloud-account-logic";
 import { vdLocalToRows, vdMergeMaps, vdRowsToLocal } from "./cloud-sync-logic";
+import { onAfterAnswer } from "../progress/hooks";
+import { registerAccountStart } from "../shell/startup";
+import { registerMeCard } from "../shell/views";
 
 const { acct } = session;
 
@@ -98,3 +101,15 @@ export const CLOUD_GLOBALS = {
   vdToastOnce: sync.vdToastOnce,
   vdLogCloud: sync.vdLogCloud,
 };
+
+// The account's start steps, its card, and the sync's part in answering and signing in.
+registerAccountStart({
+  vdWaitSdkReady: client.vdWaitSdkReady,
+  vdHandleCallback: session.vdHandleCallback,
+  vdRestoreSession: session.vdRestoreSession,
+  vdUpdateAccountUI: session.vdUpdateAccountUI,
+  vdAfterRenderAsync: sync.vdAfterRenderAsync,
+});
+registerMeCard("account", session.vdMeAccountCard);
+onAfterAnswer(sync.vdAfterAnswer);
+session.onSignedIn(sync.vdMarkPendingSync);

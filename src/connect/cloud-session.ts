@@ -4,9 +4,9 @@
  * account card, which show that state. Without a cloud every path stops at its first test, and
  * nothing here ever touches local progress. The sign-in sheet is in cloud-account.ts.
  */
-import { html, EMPTY, type Markup } from "../platform/markup";
+import { html, EMPTY, setMarkup, type Markup } from "../platform/markup";
 import { readText, removeKey, writeText } from "../platform/storage";
-import { callSlot } from "../platform/slots";
+import { hook } from "../platform/hooks";
 import { $, toast } from "../shell/dom";
 import { paint, state as nav } from "../shell/nav";
 import type { CloudAuth, CloudUser } from "./cloud-api";
@@ -60,6 +60,12 @@ export function vdAuthState(): "member" | "expired" | "guest" {
 }
 
 // ---- state writers ---------------------------------------------------------------------
+
+const signedIn = hook();
+/** Runs once a sign-in stands (the sync then pushes what waited for it). */
+export const onSignedIn = signedIn.on;
+/** Tells the sign-in's followers that one stands. */
+export const vdSignedIn = signedIn.run;
 
 export function vdSetUser(user?: VdUser | null): void {
   acct.vdUser = user && typeof user === "object" ? { ...user } : null;
@@ -207,7 +213,7 @@ export async function vdHandleCallback(): Promise<void> {
     }
     vdSetUser(user);
     void vdRefreshProfile();
-    callSlot("vdMarkPendingSync", undefined);
+    vdSignedIn();
   } catch {
     vdShowLoginError("登录处理失败，请稍后再试");
   }
@@ -286,25 +292,23 @@ export function vdUpdateAccountUI(): void {
   const slotEl = $("vdAcct");
   if (slotEl) {
     const st = vdAuthState();
-    slotEl.innerHTML =
+    setMarkup(
+      slotEl,
       st === "member"
-        ? String(
-            html`<button type="button" class="acct-av" title="我的" aria-label="我的" onclick="tab('me')">
+        ? html`<button type="button" class="acct-av" title="我的" aria-label="我的" onclick="tab('me')">
               ${vdAvatarHTML(30)}
-            </button>`,
-          )
+            </button>`
         : st === "expired"
-          ? String(
-              html`<button
+          ? html`<button
                 type="button"
                 class="acct-btn exp"
                 title="登录已过期，点按重新登录"
                 onclick="vdOpenAuthSheet()"
               >
                 已过期
-              </button>`,
-            )
-          : String(html`<button type="button" class="acct-btn" onclick="vdOpenAuthSheet()">登录</button>`);
+              </button>`
+          : html`<button type="button" class="acct-btn" onclick="vdOpenAuthSheet()">登录</button>`,
+    );
   }
   if (nav.view && nav.view.name === "me") {
     try {

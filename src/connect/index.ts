@@ -11,6 +11,8 @@ import {
   initZuvi, placeZuviPanel, setZuviDragEndAt, toggleZuvi, zuviBottomReserve, zuviClampPos, zuviDragEndAt, zuviPanelHTML,
   zuviReadPos, zuviRefreshIfOpen, zuviWritePos,
 } from "./zuvi";
+import { onQuietPull } from "./messages";
+import { registerMeCard } from "../shell/views";
 
 /** Page globals of the message box, persona ball, transfer code and account. */
 export const CONNECT_GLOBALS = {
@@ -33,3 +35,7 @@ export const CONNECT_GLOBALS = {
   qxPack, qxUnpack, qxB64uDec, qxCollect, qxStat, qxMergeNum, qxMergeProg, qxOut, qxCopy, qxIn, qxDoIn, qxSheet, vdSheetClose,
   vdMigCard,
 };
+
+// The persona panel shows what a background pull brought in; the transfer card stands on the about page.
+onQuietPull(zuviRefreshIfOpen);
+registerMeCard("transfer", vdMigCard);

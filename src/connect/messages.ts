@@ -3,8 +3,8 @@
  * the pull that brings the replies and the unseen-reply dot on the persona ball. Every reply is
  * handled against the stores as they are when it arrives, so overlapping sends and pulls merge.
  */
-import { EMPTY, html, type Markup } from "../platform/markup";
-import { callSlot } from "../platform/slots";
+import { EMPTY, html, setMarkup, type Markup } from "../platform/markup";
+import { hook } from "../platform/hooks";
 import { readText, writeText } from "../platform/storage";
 import { SETTINGS } from "../settings";
 import { $, toast } from "../shell/dom";
@@ -121,7 +121,7 @@ export function msgPickTag(el: Element | null): void {
 
 function redrawList(): void {
   const el = $("msgMine");
-  if (el) el.innerHTML = String(msgMineHTML());
+  if (el) setMarkup(el, msgMineHTML());
 }
 
 export async function msgSend(btn?: HTMLButtonElement | null): Promise<void> {
@@ -216,6 +216,10 @@ export async function msgFlush(): Promise<void> {
   }
 }
 
+const quietPull = hook();
+/** Runs when a pull in the background brought the list in (the persona panel shows it if open). */
+export const onQuietPull = quietPull.on;
+
 export async function msgPull(markSeen?: boolean, quiet?: boolean): Promise<void> {
   if (!MSG_API) return;
   let reply: unknown;
@@ -231,7 +235,7 @@ export async function msgPull(markSeen?: boolean, quiet?: boolean): Promise<void
   msgSave(msgMerge(msgLoad(), msgs.msgs, !!markSeen));
   msgRefreshDot();
   if (!quiet) redrawList();
-  else callSlot("zuviRefreshIfOpen", undefined);
+  else quietPull.run();
 }
 
 export function msgRefreshDot(): void {

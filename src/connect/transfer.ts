@@ -134,7 +134,7 @@ function messageOf(e: unknown): string {
 // closed or refilled the sheet does not put its old content back.
 let fills = 0;
 
-export function qxSheet(markup: Markup | string): number {
+export function qxSheet(markup: Markup): number {
   sheetOpen(SHEET, markup, { back: "close", close: vdSheetClose, panelClass: "wide" });
   return ++fills;
 }

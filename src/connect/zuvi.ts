@@ -4,7 +4,7 @@
  * panel whose one action is the message sheet. It also starts the message box's background work.
  */
 import { DATA } from "../content/data";
-import { html, type Markup } from "../platform/markup";
+import { html, setMarkup, type Markup } from "../platform/markup";
 import { readText, writeText } from "../platform/storage";
 import { $ } from "../shell/dom";
 import { sheetRegister, sheetUnregister } from "../shell/sheet";
@@ -133,7 +133,7 @@ export function toggleZuvi(): void {
     hidePanel();
     return;
   }
-  p.innerHTML = String(zuviPanelHTML());
+  setMarkup(p, zuviPanelHTML());
   p.style.display = "block";
   placeZuviPanel();
   // The back key passes the panel by, but the page is busy while it is open.
@@ -144,7 +144,7 @@ export function toggleZuvi(): void {
 export function zuviRefreshIfOpen(): void {
   const p = panel();
   if (!p || !panelShown()) return;
-  p.innerHTML = String(zuviPanelHTML());
+  setMarkup(p, zuviPanelHTML());
   placeZuviPanel();
 }
 

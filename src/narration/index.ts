@@ -9,6 +9,7 @@ import {
 } from "./speed";
 import { NS } from "./state";
 import { xPicHTML, xTheaterHTML, xtEnd, xtMarkPic, xtMarkStep, xtPicHi, xtResetPic, xtResetSteps, xtStart } from "./theater";
+import { onBeforePaint } from "../shell/nav";
 
 export const NARRATION_GLOBALS = {
   qnPlay, qnReplay, qnStop, speak, replay, playSay, stopSpeak,
@@ -55,3 +56,7 @@ export const NARRATION_GLOBALS = {
     NS.XT_SEQ = v;
   },
 };
+
+// Whatever plays belongs to the page it was started on.
+onBeforePaint(qnStop);
+onBeforePaint(stopSpeak);

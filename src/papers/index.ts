@@ -5,6 +5,7 @@ import { vPaperOutStyle, vPaperStyle } from "./style";
 import { CN_NO, paperStyleOf, secFull, secPer, styleQN, styleTotal } from "./style-logic";
 import { goErrPaper, vErrPaper, vWeakPaper } from "./targeted";
 import { ERRPAPER_CN, ERRPAPER_KP_MAX, errPaperGroups } from "./targeted-logic";
+import { registerViews } from "../shell/views";
 
 export const PAPERS_GLOBALS = {
   vPaper, vPaperOut, toggleSel, makePaper, paperSet,
@@ -12,3 +13,6 @@ export const PAPERS_GLOBALS = {
   exportPaper, printSheet, fallbackCopyPaper,
   vWeakPaper, vErrPaper, goErrPaper, errPaperGroups, ERRPAPER_KP_MAX, ERRPAPER_CN,
 };
+
+// The papers' views.
+registerViews({ paper: vPaper, paperout: vPaperOut, weakpaper: vWeakPaper, errpaper: vErrPaper });

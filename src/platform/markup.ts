@@ -2,10 +2,11 @@
  * Markup for the page: the `html` tagged template escapes every interpolated value unless it is
  * already markup, so a view cannot place outside text unescaped by forgetting a call. Content
  * fields that are markup by design (stems, options, explanations, pictures) pass through
- * `trusted` where they are read from the bundle; nothing else should need it.
+ * `trusted` where they are read from the bundle; nothing else should need it. `setMarkup` and
+ * `insertMarkup` are the only doors into the document's markup, and they take nothing but this.
  */
 
-/** Text that is markup already. Its `toString` is the markup, so it can be assigned to `innerHTML`. */
+/** Text that is markup already. Its `toString` is the markup, for tests that read it as text. */
 export class Markup {
   readonly text: string;
   constructor(text: string) {
@@ -92,4 +93,24 @@ export function joinHtml(parts: readonly unknown[], sep: unknown = ""): Markup {
  */
 export function jsArg(value: unknown): Markup {
   return new Markup(vdEsc(JSON.stringify(value === undefined ? null : value)));
+}
+
+/** An element as far as markup goes (declared here: content code builds without the DOM library). */
+export interface MarkupHost {
+  innerHTML: string;
+  insertAdjacentHTML(where: InsertWhere, text: string): void;
+}
+export type InsertWhere = "beforebegin" | "afterbegin" | "beforeend" | "afterend";
+
+/**
+ * Replaces what `el` holds with `m`. Only markup goes in as markup: anything else that reaches it
+ * from untyped code is shown as the text it is.
+ */
+export function setMarkup(el: MarkupHost, m: Markup): void {
+  el.innerHTML = m instanceof Markup ? m.text : vdEsc(m);
+}
+
+/** Places `m` at `where` beside or inside `el`, under the same rule as `setMarkup`. */
+export function insertMarkup(el: MarkupHost, where: InsertWhere, m: Markup): void {
+  el.insertAdjacentHTML(where, m instanceof Markup ? m.text : vdEsc(m));
 }

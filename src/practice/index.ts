@@ -7,6 +7,7 @@ import { prereqOf } from "../content/queries";
 import { prereqBoxHTML, prereqTag } from "./prereq";
 import { ans, ansFBHTML, bigMark, bigMarkUI, bigOnly, onlyUndone, revealBig, vQuiz } from "./quiz";
 import { closeShare, copyShare, copyText, fallbackCopy, openShare, shareBody } from "./share";
+import { registerViews } from "../shell/views";
 
 export const PRACTICE_GLOBALS = {
   vHome, todayCardHTML, BOOKS_SVG, pickSubjSheet, pickSubjGo, pickSubjClose,
@@ -15,3 +16,6 @@ export const PRACTICE_GLOBALS = {
   vQuiz, chapterQs, ans, ansFBHTML, revealBig, bigMark, bigMarkUI, onlyUndone, bigOnly,
   variantRefs, prereqQuizRef, variantSlotHTML, goVariant, goPrereq, preGoBtn,
 };
+
+// The study road's views.
+registerViews({ home: vHome, subject: vSubject, stage: vStage, chapter: vChapter, kp: vKp, quiz: vQuiz });

@@ -8,12 +8,12 @@ import { qingBadge } from "../content/tiers-html";
 import type { QuestionRecord } from "../content/types";
 import { loadProg, markAns, type ProgressMap } from "../progress/store";
 import { $, lockOptions, srSay, toast } from "../shell/dom";
-import { EMPTY, html, joinHtml, type Markup } from "../platform/markup";
+import { EMPTY, html, insertMarkup, joinHtml, type Markup } from "../platform/markup";
 import { explHTML, figHTML, narrTextHTML, optionsHTML, refAnsHTML, stemHTML } from "../content/question-html";
 import { speedLabelsHTML } from "../narration/speed";
 import { xTheaterHTML } from "../narration/theater";
 import { setHeader, state } from "../shell/nav";
-import { callSlot } from "../platform/slots";
+import { provider } from "../platform/hooks";
 import { errAdvice } from "./causes";
 import { pointFollowups, preGoBtn, variantSlotHTML, type PointFollowups } from "./followups";
 import { prereqOf } from "../content/queries";
@@ -107,6 +107,10 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
   ]);
 }
 
+const methodsBlock = provider<(kp: string) => Markup>();
+/** The cram tab registers the methods block that closes a point's quiz; without it there is none. */
+export const registerQuizMethods = methodsBlock.set;
+
 export function vQuiz(): Markup {
   const v = state.view;
   const w = pageWhere();
@@ -161,7 +165,7 @@ export function vQuiz(): Markup {
     cards,
     html`<p class="note center">做完可以对答案，每道题都带解析。</p>`,
     // The methods block stands above the study road; only its markup is placed, never a text.
-    callSlot<Markup>("methodsQuizBlockHTML", EMPTY, w.kp),
+    methodsBlock.call(EMPTY, w.kp),
     html`</div>`,
   ]);
 }
@@ -211,10 +215,10 @@ export function ans(opt: HTMLElement, chosen: number, right: number, qi: number,
   lockOptions(opts, chosen, right);
   const point = opt.dataset.kp ?? "";
   const cause = card.dataset.r ?? "";
-  const fb = String(ansFBHTML(qi, point, cause, chosen, right));
+  const fb = ansFBHTML(qi, point, cause, chosen, right);
   const exp = $("exp" + qi);
-  if (exp) exp.insertAdjacentHTML("beforebegin", fb);
-  else card.insertAdjacentHTML("beforeend", fb);
+  if (exp) insertMarkup(exp, "beforebegin", fb);
+  else insertMarkup(card, "beforeend", fb);
   revealBlocks(qi);
   // The feedback stands after the last option; the pupil's focus stays on the chosen one.
   srSay(verdictText(qi, chosen, right, cause));
@@ -229,10 +233,7 @@ export function bigMarkUI(row: HTMLElement, ok: unknown): void {
     b.disabled = true;
     if (b.dataset.ok === (right ? "1" : "0")) b.classList.add(right ? "ok" : "no");
   });
-  row.insertAdjacentHTML(
-    "beforeend",
-    String(html`<div class="bs-note">${right ? "已记为「掌握」，计入掌握度。" : "已记为「没掌握」，已计入错题练习。"}</div>`),
-  );
+  insertMarkup(row, "beforeend", html`<div class="bs-note">${right ? "已记为「掌握」，计入掌握度。" : "已记为「没掌握」，已计入错题练习。"}</div>`);
 }
 
 export function revealBig(btn: HTMLElement, qi: number): void {

@@ -2,8 +2,8 @@
  * What the pupil hears when the device's storage refuses the learner's record. Told once, not on
  * every tap; a write that holds again ends the episode, so a later one is told afresh.
  */
-import { callSlot } from "../platform/slots";
 import { lastWriteRefusal } from "../platform/storage";
+import { recordNotKept } from "./hooks";
 
 export const STORAGE_FULL_MSG = "设备存储空间已满，这次的作答记录没能保存。清理出一些空间后，新的作答会照常记下。";
 /** A storage that refuses every access (blocked, switched off) is not full, and is not called so. */
@@ -24,7 +24,7 @@ export function noteRecordWrite(kept: boolean): boolean {
   }
   if (!told) {
     told = true;
-    callSlot("toast", undefined, recordNotKeptMsg());
+    recordNotKept(recordNotKeptMsg());
   }
   return false;
 }

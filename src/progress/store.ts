@@ -6,9 +6,9 @@
 import { qCount } from "../content/counts";
 import { kpKey, kpParts } from "../platform/keys";
 import { isRecord, readJSON, readText, writeAllJSON, writeJSON } from "../platform/storage";
-import { callSlot } from "../platform/slots";
 import { shiftDay, todayStr } from "./dates";
 import { noteRecordWrite } from "./kept";
+import { afterAnswer } from "./hooks";
 
 export const PROG_KEY = "vd_prog_v1";
 export const HIST_KEY = "vd_hist_v1";
@@ -283,7 +283,7 @@ export function markAns(subject: string, book: string, chapter: string, kp: stri
   ]);
   if (!noteRecordWrite(kept)) return false;
   const row: SyncRow = { subject, stage, chapter, kp, q_index: Number(ix), result };
-  callSlot("vdAfterAnswer", undefined, row);
+  afterAnswer(row);
   return true;
 }
 

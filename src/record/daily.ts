@@ -8,7 +8,7 @@ import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
 import { $, lockOptions, srSay, toast } from "../shell/dom";
 import { explHTML, figHTML, optionsHTML, stemHTML } from "../content/question-html";
-import { html, joinHtml, type Markup } from "../platform/markup";
+import { html, joinHtml, setMarkup, type Markup } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
 import { checkIn, loadDaily, streakNow, type DailyRecord } from "../progress/checkin";
 import { pickDaily } from "./daily-logic";
@@ -120,13 +120,13 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   // The answer is kept; only the check-in is not, and that is what the pupil hears.
   if (!kept) return toast(lastWriteRefusal() === "full" ? CHECKIN_FULL_MSG : CHECKIN_REFUSED_MSG);
   const s = $("dstreak");
-  if (s) s.innerHTML = String(streakHTML(streakNow(rec)));
+  if (s) setMarkup(s, streakHTML(streakNow(rec)));
   const b = $("dbadge");
   if (b) {
     b.textContent = "今日已打卡 ✅";
     b.classList.add("on");
   }
   const st = $("dailystat");
-  if (st) st.innerHTML = String(dailyStatHTML(rec));
+  if (st) setMarkup(st, dailyStatHTML(rec));
   toast(ok ? "答对了，打卡成功 ✅" : "打卡成功 ✅ 看看解析");
 }

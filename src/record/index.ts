@@ -8,6 +8,7 @@ import { rpSummaryHTML } from "../practice/summary";
 import { showAllRanks, toggleWeakList, vWeak, weakQuizJump } from "./weak";
 import { WEAK_SHOW, weakAgg, weakClip, weakErrDist, weakRank } from "./weak-logic";
 import { ERR_ADVICE, ERR_LABEL, errAdvice, errName } from "../practice/causes";
+import { registerViews } from "../shell/views";
 
 export const RECORD_GLOBALS = {
   vDaily, dailyAns, dailyPool, pickDaily, hashStr, loadDaily, saveDaily, markToday, dailyStatHTML,
@@ -17,3 +18,6 @@ export const RECORD_GLOBALS = {
   kgInit, __VDG, kgAncestors, kgDiagnose, KG_MAXD,
   rpSummaryHTML, vReport, goReport,
 };
+
+// The record's views.
+registerViews({ daily: vDaily, weak: vWeak, report: vReport });

@@ -3,7 +3,7 @@ import { gradeOf, stageFull } from "../content/data";
 import { qingOf } from "../content/tiers";
 import { qingBadge } from "../content/tiers-html";
 import { $ } from "../shell/dom";
-import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
+import { EMPTY, html, insertMarkup, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { setHeader } from "../shell/nav";
 import { errAdvice } from "../practice/causes";
 import { prereqOf } from "../content/queries";
@@ -58,7 +58,7 @@ export function toggleWeakList(limit?: number): void {
   const built = list.querySelectorAll(".wk-row").length;
   if (!open && built < Number(list.dataset.total)) {
     const prog = loadProg();
-    list.insertAdjacentHTML("beforeend", String(joinHtml(weakAgg(prog).items.slice(built).map((it, i) => itemRow(it, built + i, prog)))));
+    insertMarkup(list, "beforeend", joinHtml(weakAgg(prog).items.slice(built).map((it, i) => itemRow(it, built + i, prog))));
   }
   const rows = list.querySelectorAll<HTMLElement>(".wk-row");
   rows.forEach((r, i) => r.classList.toggle("hidden", open && i >= lim));
@@ -182,7 +182,7 @@ export function showAllRanks(): void {
   const btn = $("wkRankBtn");
   if (!box || !btn) return;
   const ranked = weakTally(readProg()).ranked;
-  btn.insertAdjacentHTML("beforebegin", String(rankRowsHTML(ranked.slice(box.querySelectorAll(".wk-rk").length).map(rankedPoint))));
+  insertMarkup(btn, "beforebegin", rankRowsHTML(ranked.slice(box.querySelectorAll(".wk-rk").length).map(rankedPoint)));
   btn.remove();
 }
 

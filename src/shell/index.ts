@@ -9,6 +9,7 @@ import {
 } from "./native";
 import { GRADE_LIST, SUBJ_THEME } from "./themes";
 import { VD_WEB_HOSTS, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate, vdWebLandingHTML } from "./startup";
+import { onRecordNotKept } from "../progress/hooks";
 
 /** Page globals of the frame, navigation and start-up. */
 export const SHELL_GLOBALS = {
@@ -37,3 +38,6 @@ export const SHELL_GLOBALS = {
  * so the native side never calls into a page whose earlier steps have not run yet.
  */
 export const SHELL_HOOKS = { vdBack, __QX_IDLE__ };
+
+// A record write that did not hold is told to the pupil.
+onRecordNotKept(toast);

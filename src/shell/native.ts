@@ -3,6 +3,9 @@ import { readText, writeText } from "../platform/storage";
 import { $, toast } from "./dom";
 import { back, state, tab } from "./nav";
 import { anySheetOpen, backCloseSheet } from "./sheet";
+import { vdSyncBackFab } from "./back-fab";
+
+export { vdSyncBackFab };
 
 export const ORIENT_STORE = "vd_orient_v1";
 
@@ -44,25 +47,6 @@ export function vdBack(): boolean {
   } catch {
     return false;
   }
-}
-
-export function vdSyncBackFab(): void {
-  const fab = $("backFab");
-  const phd = $("phd");
-  if (!fab || !phd) return;
-  // Without a back arrow the button stays off whatever the scroll: no need to read the scroll
-  // position, which would lay the page out in the middle of a paint.
-  if (!phd.classList.contains("has-back")) {
-    fab.classList.remove("on");
-    return;
-  }
-  let y = 0;
-  try {
-    y = window.scrollY || window.pageYOffset || document.documentElement.scrollTop || 0;
-  } catch {
-    y = 0;
-  }
-  fab.classList.toggle("on", y > 320);
 }
 
 export function vdOrientNow(): string {

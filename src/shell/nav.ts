@@ -1,8 +1,10 @@
 import { CFG, gradeOf, stageFull } from "../content/data";
 import { $, srSay } from "./dom";
-import { EMPTY, html, joinHtml, jsArg, trusted, type Markup } from "../platform/markup";
-import { callSlot, slot } from "../platform/slots";
+import { EMPTY, html, joinHtml, jsArg, Markup, setMarkup } from "../platform/markup";
+import { hook } from "../platform/hooks";
 import { dec } from "../platform/keys";
+import { vdSyncBackFab } from "./back-fab";
+import { isViewName, VIEW_TABS, viewFor } from "./views";
 
 /** A page record. Chapter and point names travel percent-encoded. */
 export interface ViewRecord {
@@ -44,29 +46,9 @@ export const FIRST_LABEL: Record<string, string> = {
 };
 const LAST_LABEL: Record<string, string> = { quiz: "练一练", paper: "组卷", paperout: "试卷" };
 
-/** View name → the page-global view function that draws it, and the tab it lights without a source. */
-export const VIEW_TABLE: Record<string, { fn: string; tab: string }> = {
-  home: { fn: "vHome", tab: "basic" },
-  subject: { fn: "vSubject", tab: "basic" },
-  stage: { fn: "vStage", tab: "basic" },
-  chapter: { fn: "vChapter", tab: "basic" },
-  kp: { fn: "vKp", tab: "basic" },
-  quiz: { fn: "vQuiz", tab: "basic" },
-  daily: { fn: "vDaily", tab: "basic" },
-  weak: { fn: "vWeak", tab: "basic" },
-  report: { fn: "vReport", tab: "me" },
-  paper: { fn: "vPaper", tab: "basic" },
-  paperout: { fn: "vPaperOut", tab: "basic" },
-  weakpaper: { fn: "vWeakPaper", tab: "basic" },
-  errpaper: { fn: "vErrPaper", tab: "basic" },
-  notes: { fn: "vNotes", tab: "notes" },
-  topic: { fn: "vTopic", tab: "notes" },
-  crash: { fn: "vCrash", tab: "crash" },
-  "models-list": { fn: "vModels", tab: "crash" },
-  methods: { fn: "vCrash", tab: "crash" },
-  me: { fn: "vMe", tab: "me" },
-};
-
+const beforePaint = hook();
+/** Runs before every view is drawn (the audio features stop what plays). */
+export const onBeforePaint = beforePaint.on;
 
 export function srcTab(rec: ViewRecord = state.view): string | null {
   const m = (rec && (rec.fsrc || rec.from)) || "";
@@ -83,8 +65,7 @@ export function navKey(): string {
   const v = state.view;
   const t = srcTab(v);
   if (t === "notes" || t === "crash" || t === "me") return t;
-  const row = VIEW_TABLE[v.name];
-  return row ? row.tab : v.name;
+  return isViewName(v.name) ? VIEW_TABS[v.name] : v.name;
 }
 
 export function fromOf(): { from?: string; fsrc?: string } {
@@ -105,13 +86,17 @@ export function fromJs(): Markup {
 function link(label: string, handler: Markup, current = false): Markup {
   return html`<a class="cr-l" role="link" tabindex="0"${current ? html` aria-current="page"` : EMPTY} onclick="${handler}">${label}</a>`;
 }
-function cur(label: string): Markup {
-  return html`<b class="cr-c">${label}</b>`;
+/** A segment that is not a link: a label, marked when it turns out to close the row. */
+interface Label {
+  label: string;
+}
+function cur(label: string): Label {
+  return { label };
 }
 /** The row's last segment is the page itself; screen readers hear it as the current one. */
-function markCurrent(seg: Markup[]): void {
-  const last = seg[seg.length - 1];
-  if (last && last.text.startsWith('<b class="cr-c">')) seg[seg.length - 1] = trusted('<b class="cr-c" aria-current="page">' + last.text.slice(16));
+function segHTML(s: Markup | Label, last: boolean): Markup {
+  if (s instanceof Markup) return s;
+  return html`<b class="cr-c"${last ? html` aria-current="page"` : EMPTY}>${s.label}</b>`;
 }
 function goLink(label: string, rec: ViewRecord, current = false): Markup {
   return link(label, html`go(${jsArg(rec)})`, current);
@@ -122,7 +107,7 @@ export function crumbs(): Markup {
   const t = srcTab(v);
   const first = FIRST_LABEL[v.name];
   if (!v.subject && !t && !first) return EMPTY;
-  const seg: Markup[] = [];
+  const seg: (Markup | Label)[] = [];
   const last = LAST_LABEL[v.name];
   if (t && t !== "basic") {
     seg.push(link(SRC_TAB[t], html`tab(${jsArg(t)})`));
@@ -163,8 +148,10 @@ export function crumbs(): Markup {
       if (last) seg.push(cur(last));
     }
   }
-  markCurrent(seg);
-  return joinHtml(seg, html`<span class="cr-s" aria-hidden="true">›</span>`);
+  return joinHtml(
+    seg.map((s, i) => segHTML(s, i === seg.length - 1)),
+    html`<span class="cr-s" aria-hidden="true">›</span>`,
+  );
 }
 
 export function setHeader(title: string, meta?: string, hasBack?: boolean): void {
@@ -181,9 +168,10 @@ export function setHeader(title: string, meta?: string, hasBack?: boolean): void
   if (phd) phd.classList.toggle("has-back", !!hasBack);
   const c = $("pgCrumbs");
   if (c) {
-    const row = crumbs().text;
+    const m = crumbs();
+    const row = m.text;
     if (crumbsShown.get(c) !== row) {
-      c.innerHTML = row;
+      setMarkup(c, m);
       crumbsShown.set(c, row);
     }
     c.classList.toggle("hidden", row === "");
@@ -259,23 +247,21 @@ export function paint(): void {
     if (on) b.setAttribute("aria-current", "page");
     else b.removeAttribute("aria-current");
   });
-  callSlot("qnStop", undefined);
-  callSlot("stopSpeak", undefined);
-  const row = VIEW_TABLE[state.view.name];
-  const fn = row ? slot(row.fn) : null;
-  let body = "";
+  beforePaint.run();
+  const fn = viewFor(state.view.name);
+  let body: Markup = EMPTY;
   if (fn) {
     try {
-      body = String(fn() ?? "");
+      body = fn() ?? EMPTY;
     } catch (err) {
       // A broken view must not take the frame down with it.
       console.error(err);
-      body = "";
+      body = EMPTY;
     }
   }
-  if (app) app.innerHTML = body;
+  if (app) setMarkup(app, body);
   if (app && sig && focusLost()) refocus(app, sig);
-  callSlot("vdSyncBackFab", undefined);
+  vdSyncBackFab();
 }
 
 export function go(rec: ViewRecord): void {

@@ -7,6 +7,7 @@
  * by its heading, focus moved in on open and kept inside, the page behind inert, Escape closing
  * it as its close button does, and focus handed back to what opened it.
  */
+import { html, setMarkup, type Markup } from "../platform/markup";
 
 export type BackRule =
   /** The back key closes the sheet (through `close`) and goes no further. */
@@ -214,18 +215,18 @@ export function sheetEl(id: string): HTMLElement {
     el = document.createElement("div");
     el.id = id;
     el.className = "vd-sheet";
-    el.innerHTML = '<div class="vd-sheet-panel" role="dialog" aria-modal="true"></div>';
+    setMarkup(el, html`<div class="vd-sheet-panel" role="dialog" aria-modal="true"></div>`);
     document.body.appendChild(el);
   }
   return el;
 }
 
 /** Opens the shared bottom sheet `id` with `markup` in its panel. Closed it is not displayed at all. */
-export function sheetOpen(id: string, markup: { toString(): string }, opts: SheetOptions): HTMLElement {
+export function sheetOpen(id: string, markup: Markup, opts: SheetOptions): HTMLElement {
   const el = sheetEl(id);
   const panel = el.firstElementChild as HTMLElement;
   panel.className = "vd-sheet-panel" + (opts.panelClass ? " " + opts.panelClass : "");
-  panel.innerHTML = String(markup);
+  setMarkup(panel, markup);
   // The sheet's heading line names the dialog for screen readers.
   const head = panel.querySelector(".sh-h, h1, h2, h3, h4");
   if (head) {

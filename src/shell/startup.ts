@@ -3,8 +3,7 @@ import { SETTINGS } from "../settings";
 import { $ } from "./dom";
 import { paint } from "./nav";
 import { vdApplyOrient, vdSafeInsets, vdSyncBackFab } from "./native";
-import { slot } from "../platform/slots";
-import { html, type Markup } from "../platform/markup";
+import { html, setMarkup, type Markup } from "../platform/markup";
 
 export const VD_WEB_HOSTS: string[] = (SETTINGS.VD_WEB_HOSTS || [])
   .filter((h) => typeof h === "string" && h.trim() !== "")
@@ -65,7 +64,7 @@ export function vdWebGate(): boolean {
     /* ignored */
   }
   try {
-    document.body.innerHTML = String(vdWebLandingHTML());
+    setMarkup(document.body, vdWebLandingHTML());
     document.body.className = "wg-body";
   } catch {
     return false;
@@ -83,20 +82,44 @@ export function vdApplyBrand(): void {
   const pic = DATA.brandTop;
   if (!logo || typeof pic !== "string" || !pic) return;
   logo.classList.add("pic");
-  logo.innerHTML = "";
+  logo.replaceChildren();
   const img = document.createElement("img");
   img.src = pic;
   img.alt = "祖维克";
   logo.appendChild(img);
 }
 
-/** Calls a later feature's operation if it stands; any failure or absence is swallowed. */
-async function maybe(name: string): Promise<unknown> {
-  const f = slot(name);
+/** The account's part in the start: each step is the account feature's, when it stands. */
+export interface AccountStart {
+  /** Whether the cloud client has loaded. */
+  vdWaitSdkReady(): Promise<boolean>;
+  /** Finishes a sign-in that came back to the page with a code or an error. */
+  vdHandleCallback(): Promise<void>;
+  vdRestoreSession(): Promise<void>;
+  vdUpdateAccountUI(): void;
+  vdAfterRenderAsync(): Promise<void>;
+}
+
+let accountStart: Partial<AccountStart> = {};
+
+/**
+ * The account feature registers its start steps here; without it the page starts local only.
+ * Answers a function that puts back the steps that stood before.
+ */
+export function registerAccountStart(steps: Partial<AccountStart>): () => void {
+  const before = accountStart;
+  accountStart = steps;
+  return () => void (accountStart = before);
+}
+
+/** Runs one account step if it stands; a failure or an absence is an answer of nothing. */
+async function maybe(name: keyof AccountStart): Promise<unknown> {
+  const f = accountStart[name];
   if (!f) return undefined;
   try {
     return await f();
   } catch {
+    // The local page never depends on the cloud.
     return undefined;
   }
 }

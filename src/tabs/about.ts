@@ -1,19 +1,16 @@
 /**
  * The about page: a plain stack of cards. The account, version and transfer cards belong to
- * their own features and are placed here by name, so each stays empty until its feature stands.
+ * their own features, which register them with the shell, so each stays empty until its feature stands.
  */
 import { totalKp, totalQ } from "../content/data";
 import { html, type Markup } from "../platform/markup";
-import { callSlot } from "../platform/slots";
 import { SETTINGS } from "../settings";
 import { setHeader } from "../shell/nav";
-
-/** The cards other features draw, in page order. */
-export const ME_CARD_SLOTS = ["vdMeAccountCard", "vdVerCard", "vdMigCard"] as const;
+import { ME_CARDS, type MeCard } from "../shell/views";
 
 // A card is markup only when its feature built it as markup; anything else shows as text.
-function slotCard(name: string): Markup {
-  return html`${callSlot<unknown>(name, null)}`;
+function meCard(which: MeCard): Markup {
+  return html`${ME_CARDS[which].call(html``)}`;
 }
 
 /** The contact picture is a build setting; without one the card keeps its notes only. */
@@ -40,7 +37,7 @@ export function contactCardHTML(src: string = SETTINGS.contactPic): Markup {
 export function vMe(): Markup {
   setHeader("关于我们", "", false);
   return html`<div class="wrap me">
-${ME_CARD_SLOTS.map(slotCard)}
+${(Object.keys(ME_CARDS) as MeCard[]).map(meCard)}
 ${contactCardHTML()}
 <div class="me-notice"><b>导出测试卷 · 已开放</b><p>组好卷子点「导出 PDF」，发到微信后用电脑打印即可。</p></div>
 <div class="card me-who"><div class="card-h">祖维克是谁</div>

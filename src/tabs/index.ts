@@ -13,6 +13,8 @@ import {
 import {
   TP_NO_BOOK, tpGet, tpItems, tpList, tpMark, tpShortTitle, tpStageNorm, tpStageOf, tpStarOf, tpTopicKps,
 } from "./topics-logic";
+import { registerViews } from "../shell/views";
+import { registerQuizMethods } from "../practice/quiz";
 
 export const TABS_GLOBALS = {
   vMe, contactPicHTML,
@@ -30,3 +32,7 @@ export const TABS_GLOBALS = {
     tpTouch.x = Number(v) || 0;
   },
 };
+
+// The tabs' views, and the methods block that closes a point's quiz.
+registerViews({ notes: vNotes, topic: vTopic, crash: vCrash, "models-list": vModels, methods: vCrash, me: vMe });
+registerQuizMethods(methodsQuizBlockHTML);

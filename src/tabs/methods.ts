@@ -7,7 +7,7 @@ import type { QuestionRecord } from "../content/types";
 import { speedLabelsHTML } from "../narration/speed";
 import { NS } from "../narration/state";
 import { xTheaterHTML } from "../narration/theater";
-import { html, jsArg, trusted, type Markup } from "../platform/markup";
+import { html, jsArg, type Markup } from "../platform/markup";
 import { fromOf, state } from "../shell/nav";
 import { enc, kpKey } from "../platform/keys";
 
@@ -130,8 +130,8 @@ export function methodCardHTML(m: MethodRecord | null | undefined): Markup {
   if (found) {
     const n = NS.XT_SEQ++;
     narr = html`<div class="expl mt-expl"><div class="expl-h"><span class="av">祖</span>祖维克讲这个方法</div>
-${trusted(xTheaterHTML(found.q, n))}
-<div class="expl-c"><button class="xspk" title="听祖维克讲这道题" data-xa="${found.q.xa}" onclick="qnPlay(this)">🔊 听祖维克讲这道题</button><button class="xspk2" title="重听" onclick="qnReplay(this)">↻ 重听</button>${trusted(speedLabelsHTML("qn"))}</div></div>`;
+${xTheaterHTML(found.q, n)}
+<div class="expl-c"><button class="xspk" title="听祖维克讲这道题" data-xa="${found.q.xa}" onclick="qnPlay(this)">🔊 听祖维克讲这道题</button><button class="xspk2" title="重听" onclick="qnReplay(this)">↻ 重听</button>${speedLabelsHTML("qn")}</div></div>`;
   }
   const more = methodMoreLinkHTML(m);
   return html`<div class="mt-card">

@@ -3,6 +3,7 @@ import { otaHide, otaShow, vdOtaListen } from "./bar";
 import { clogMarkRead, clogUnread, vdFillApkVer, vdPageVer, vdVerCard } from "./card";
 import { VD_OTA_BASE, vdCopyApkUrl, vdDownloadApk, vdManualUpdate, vdRemoteManifest, vdUpClose, vdUpSheet } from "./manual";
 import { vdVerKey } from "./version-logic";
+import { registerMeCard } from "../shell/views";
 
 export const UPDATER_GLOBALS = {
   VD_OTA_BASE,
@@ -13,3 +14,5 @@ export const UPDATER_GLOBALS = {
     return vdRemoteManifest();
   },
 };
+
+registerMeCard("version", vdVerCard);

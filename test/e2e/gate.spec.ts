@@ -63,32 +63,34 @@ test("the landing page shows its texts in one centred column", async ({ page, se
 });
 
 /**
- * Records, at each load-time step that calls out of the shell, what the page already holds.
- * Names a later feature publishes are wrapped when it assigns them, so its own work still runs.
+ * Records, at each load-time step, what the page already holds. The main script calls its steps
+ * itself, so each is seen by the first listener it adds: the download hint's on the narration
+ * player, the update bar's "qx-ota", the persona ball's drag, the narration's time. The
+ * prerequisite index adds none; the main script's unit test sees every step.
  */
-const LOAD_STEPS = ["qnWireDownloadHint", "vdOtaListen", "initZuvi", "qnLoadAudio", "kgInit"];
-function watchLoadSteps(names: string[]): void {
+const STEP_LISTENERS: [step: string, on: string, type: string][] = [
+  ["qnWireDownloadHint", "qnAudio", "error"],
+  ["vdOtaListen", "window", "qx-ota"],
+  ["initZuvi", "zuviFab", "pointerdown"],
+  ["qnLoadAudio", "qnAudio", "timeupdate"],
+];
+function watchLoadSteps(marks: [string, string, string][]): void {
   const w = window as unknown as TestWindow;
   w.__steps = [];
-  for (const name of names) {
-    let real: unknown;
-    const wrapper = (...args: unknown[]) => {
-      if (!w.__steps.some((s: any[]) => s[0] === name)) {
-        w.__steps.push([name, typeof w.DATA, typeof w.vdBack, typeof w.__QX_IDLE__, document.getElementById("navStat")?.textContent ?? null]);
-      }
-      return typeof real === "function" ? (real as (...a: unknown[]) => unknown)(...args) : undefined;
-    };
-    Object.defineProperty(window, name, {
-      configurable: true,
-      get: () => wrapper,
-      set: (v) => void (real = v),
-    });
-  }
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: any[]) {
+    const on = this === window ? "window" : (this as Partial<Element>).id;
+    const mark = marks.find(([, o, t]) => o === on && t === type);
+    if (mark && !w.__steps.some((s: any[]) => s[0] === mark[0])) {
+      w.__steps.push([mark[0], typeof w.DATA, typeof w.vdBack, typeof w.__QX_IDLE__, document.getElementById("navStat")?.textContent ?? null]);
+    }
+    return (add as (...a: unknown[]) => void).call(this, type, ...rest);
+  } as typeof add;
 }
 
 for (const [where, host] of [["the product", "127.0.0.1"], ["a public host", "qx-demo.example"]] as const) {
   test(`the load steps run in their order before the gate, on ${where}`, async ({ page, server }) => {
-    await page.addInitScript(watchLoadSteps, LOAD_STEPS);
+    await page.addInitScript(watchLoadSteps, STEP_LISTENERS);
     await page.goto(`http://${host}:${server.port}/`);
     await page.waitForLoadState("load");
     const steps = await page.evaluate(() => (window as unknown as TestWindow).__steps);
@@ -98,7 +100,6 @@ for (const [where, host] of [["the product", "127.0.0.1"], ["a public host", "qx
       ["vdOtaListen", "object", "undefined", "undefined", ""],
       ["initZuvi", "object", "function", "function", ""],
       ["qnLoadAudio", "object", "function", "function", ""],
-      ["kgInit", "object", "function", "function", ""],
     ]);
   });
 }

@@ -10,6 +10,7 @@ import { initData } from "../../src/content/data";
 import { writeAllJSON } from "../../src/platform/storage";
 import { DAILY_KEY } from "../../src/progress/checkin";
 import { noteRecordWrite, STORAGE_FULL_MSG, STORAGE_REFUSED_MSG } from "../../src/progress/kept";
+import { onAfterAnswer, onRecordNotKept } from "../../src/progress/hooks";
 import { HIST_KEY, markAns, PROG_KEY, type SyncRow } from "../../src/progress/store";
 import { CHECKIN_FULL_MSG, CHECKIN_REFUSED_MSG, dailyAns, vDaily } from "../../src/record/daily";
 import { toast } from "../../src/shell/dom";
@@ -57,6 +58,7 @@ const STATES: State[] = ["free", "nearly full", "full", "a write that throws"];
 let area: QuotaArea;
 let rows: SyncRow[];
 let told: ReturnType<typeof vi.fn>;
+let off: (() => void)[] = [];
 
 /**
  * "nearly full": room for the map's first new answer, not for the log's new day as well, so the
@@ -82,17 +84,15 @@ beforeEach(() => {
   initData(RECORD_BUNDLE);
   document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main><div id="toast"></div>`;
   rows = [];
-  window.vdAfterAnswer = (r) => void (r && rows.push(r));
   told = vi.fn(toast);
-  window.toast = told;
+  off = [onAfterAnswer((r) => void (r && rows.push(r))), onRecordNotKept(told)];
   noteRecordWrite(true);
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  Reflect.deleteProperty(window, "vdAfterAnswer");
-  Reflect.deleteProperty(window, "toast");
+  for (const f of off) f();
 });
 
 describe.each(STATES)("storage %s", (s) => {

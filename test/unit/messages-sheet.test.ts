@@ -347,12 +347,12 @@ describe("pulling", () => {
 
   test("a quiet pull refreshes the persona panel instead of the list", async () => {
     const refresh = vi.fn();
-    window.zuviRefreshIfOpen = refresh;
+    const off = M.onQuietPull(refresh);
     const p = M.msgPull(false, true);
     calls.shift()!.answer({ ok: true, msgs: [{ id: 5, t: 10, st: 0 }] });
     await p;
+    off();
     expect(refresh).toHaveBeenCalledTimes(1);
-    Reflect.deleteProperty(window, "zuviRefreshIfOpen");
   });
 });
 

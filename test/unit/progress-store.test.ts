@@ -7,6 +7,7 @@ import {
   HIST_KEY, kpProg, kpWrong, loadHist, loadProg, markAns, markHist, masteryOf, PROG_KEY, saveHist, saveProg, todayStat,
   type SyncRow,
 } from "../../src/progress/store";
+import { onAfterAnswer } from "../../src/progress/hooks";
 import { DAMAGED } from "../fixtures/damaged-stores";
 import { miniBundle } from "../fixtures/mini-bundle";
 import type { TestWindow } from "../fixtures/test-window";
@@ -22,6 +23,7 @@ const put = (k: string, v: unknown) => localStorage.setItem(k, typeof v === "str
 const clock = (y: number, m: number, d: number, h = 10) => vi.setSystemTime(new Date(y, m - 1, d, h));
 
 let rows: SyncRow[];
+let offAnswer: () => void = () => {};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -29,13 +31,13 @@ beforeEach(() => {
   localStorage.clear();
   initData(miniBundle());
   rows = [];
-  window.vdAfterAnswer = (r) => void (r && rows.push(r));
+  offAnswer = onAfterAnswer((r) => void (r && rows.push(r)));
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  Reflect.deleteProperty(window, "vdAfterAnswer");
+  offAnswer();
 });
 
 describe("reading the stores", () => {
@@ -158,12 +160,15 @@ describe("recording an answer", () => {
   });
 
   test("without a sync queue, or with one that fails, the answer is still recorded", () => {
-    Reflect.deleteProperty(window, "vdAfterAnswer");
+    offAnswer();
     markAns("数学", "七上", "有理数", "正数和负数", 0, true);
-    window.vdAfterAnswer = () => {
+    offAnswer = onAfterAnswer(() => {
       throw new Error("queue down");
-    };
+    });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => markAns("数学", "七上", "有理数", "正数和负数", 1, false)).not.toThrow();
+    expect(logged).toHaveBeenCalledWith(new Error("queue down"));
+    logged.mockRestore();
     expect(stored(PROG_KEY)).toEqual({ [KEY]: { r: { 0: 1, 1: -1 } } });
   });
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { html } from "../../src/platform/markup";
+import { html, type Markup } from "../../src/platform/markup";
 import { applyPick, chapterQs, freshFirst, kpQs } from "../../src/practice/quiz-logic";
+import { registerQuizMethods } from "../../src/practice/quiz";
 import { state, type ViewRecord } from "../../src/shell/nav";
 import { noteRecordWrite, STORAGE_FULL_MSG } from "../../src/progress/kept";
 import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP, roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, prog, setProg, setupRoad, tap, text } from "../fixtures/road-dom";
-import type { WindowByName } from "../fixtures/test-window";
 
 const enc = encodeURIComponent;
 const ODD_QUIZ: ViewRecord = { name: "quiz", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP) };
@@ -25,7 +25,12 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 2, 10, 9));
   setupRoad(roadBundle());
 });
-afterEach(() => vi.useRealTimers());
+let unregister: (() => void) | null = null;
+afterEach(() => {
+  vi.useRealTimers();
+  unregister?.();
+  unregister = null;
+});
 
 describe("the list", () => {
   test("kp mode lists the point's questions with their bank indices; a pick keeps bank order", () => {
@@ -327,7 +332,7 @@ describe("filter rows", () => {
 
   test("filters touch the cards only, not an embedded block that happens to use the same class", () => {
     setProg({ [ODD_KEY]: { 0: 1 } });
-    window.methodsQuizBlockHTML = () => html`<div class="methods"><div class="q" id="mq">方法</div></div>`;
+    unregister = registerQuizMethods(() => html`<div class="methods"><div class="q" id="mq">方法</div></div>`);
     paintView(ODD_QUIZ);
     const mq = document.getElementById("mq")!;
     tap(app().querySelectorAll(".bigbar .bchip")[1]);
@@ -338,7 +343,8 @@ describe("filter rows", () => {
   });
 
   test("an embedded block that answers with plain text is shown as text, never as markup", () => {
-    (window as unknown as WindowByName).methodsQuizBlockHTML = () => `<img src=x onerror="alert(1)">`;
+    // A block that forgot its markup type, as untyped code could register it.
+    unregister = registerQuizMethods((() => `<img src=x onerror="alert(1)">`) as unknown as (kp: string) => Markup);
     paintView(ODD_QUIZ);
     expect(app().querySelector("img")).toBeNull();
     expect(app().textContent).toContain(`<img src=x onerror="alert(1)">`);

@@ -4,10 +4,12 @@
  * fields' language and figure names, the verdict line, the toast's fade and the current crumb.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { html } from "../../src/platform/markup";
 import { figHTML, isEnglish, optionsHTML, stemHTML } from "../../src/content/question-html";
 import { checkQuestion } from "../../tools/content/questions";
 import { lockOptions, TOAST_FADE_MS, TOAST_MS, toast } from "../../src/shell/dom";
 import { back, crumbs, go, paint, state, tab } from "../../src/shell/nav";
+import { registerViews } from "../../src/shell/views";
 import { sheetClose, sheetOpen, sheetRegister, sheetRegistryReset, sheetUnregister } from "../../src/shell/sheet";
 import { verdictText } from "../../src/practice/quiz";
 import { ring } from "../../src/progress/ring";
@@ -44,7 +46,7 @@ describe("the sheet registry makes every sheet a modal dialog", () => {
   });
 
   test("the shared sheet's panel is the dialog, named by a heading of any level", () => {
-    const el = sheetOpen("qxSheet", "<h3 class=\"qx-h\">导出学习记录</h3><p>正在打包，稍等…</p>", { back: "close" });
+    const el = sheetOpen("qxSheet", html`<h3 class="qx-h">导出学习记录</h3><p>正在打包，稍等…</p>`, { back: "close" });
     const panel = el.firstElementChild!;
     expect(panel.getAttribute("role")).toBe("dialog");
     expect(document.getElementById(panel.getAttribute("aria-labelledby")!)!.textContent).toBe("导出学习记录");
@@ -55,7 +57,7 @@ describe("the sheet registry makes every sheet a modal dialog", () => {
     const opener = document.getElementById("opener")!;
     opener.focus();
     let closed = 0;
-    sheetOpen("pickSheet", "<div class=\"sh-h\">选一科开练</div><button>数学</button>", {
+    sheetOpen("pickSheet", html`<div class="sh-h">选一科开练</div><button>数学</button>`, {
       back: "stay",
       close: () => {
         closed++;
@@ -77,8 +79,8 @@ describe("the sheet registry makes every sheet a modal dialog", () => {
   test("a sheet refilled while open keeps its first opener", () => {
     const opener = document.getElementById("opener")!;
     opener.focus();
-    sheetOpen("qxSheet", "<h3>导出学习记录</h3><p>正在打包，稍等…</p>", { back: "close" });
-    sheetOpen("qxSheet", "<h3>导出学习记录</h3><button>复制迁移码</button>", { back: "close" });
+    sheetOpen("qxSheet", html`<h3>导出学习记录</h3><p>正在打包，稍等…</p>`, { back: "close" });
+    sheetOpen("qxSheet", html`<h3>导出学习记录</h3><button>复制迁移码</button>`, { back: "close" });
     sheetClose("qxSheet");
     expect(document.activeElement).toBe(opener);
   });
@@ -189,7 +191,6 @@ describe("answers and states", () => {
 });
 
 describe("focus across a view change", () => {
-  const W = window as unknown as Record<string, unknown>;
   beforeEach(() => {
     document.body.innerHTML = `<nav><button data-tab="basic">基础知识</button><button data-tab="notes">学霸笔记</button></nav>
 <div id="phd"><nav id="pgCrumbs"></nav><button id="back">返回</button><h1 id="pgTtl" tabindex="-1"></h1><div id="pgMeta"></div></div><main id="app"></main>
@@ -197,12 +198,12 @@ describe("focus across a view change", () => {
     initData({});
     state.view = { name: "home", grade: "七年级" };
     state.hist = [];
-    W.vHome = () => `<button onclick="pick('七年级')">七年级</button><button onclick="pick('八年级')">八年级</button><button onclick="go({name:'notes'})">去笔记</button>`;
-    W.vNotes = () => `<p>笔记</p>`;
+    registerViews({
+      home: () => html`<button onclick="pick('七年级')">七年级</button><button onclick="pick('八年级')">八年级</button><button onclick="go({name:'notes'})">去笔记</button>`,
+      notes: () => html`<p>笔记</p>`,
+    });
   });
-  afterEach(() => {
-    for (const k of ["vHome", "vNotes"]) Reflect.deleteProperty(window, k);
-  });
+  afterEach(() => registerViews({ home: undefined, notes: undefined }));
 
   test("a new view puts focus on its title, and back does too", () => {
     paint();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { html } from "../../src/platform/markup";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
 import {
@@ -85,7 +86,7 @@ describe("back key", () => {
 
   test("the subject picker and the persona panel stay open", () => {
     W.pickSubjClose = () => sheetClose("pickSheet");
-    sheetOpen("pickSheet", "p", { back: "stay", close: W.pickSubjClose });
+    sheetOpen("pickSheet", html`p`, { back: "stay", close: W.pickSubjClose });
     sheetRegister("zuviPanel", "stay", () => undefined);
     expect(vdBack()).toBe(false);
     expect(document.getElementById("pickSheet")!.classList.contains("open")).toBe(true);

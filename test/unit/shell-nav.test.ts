@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { toast, vdEsc } from "../../src/shell/dom";
-import { back, crumbs, fromJs, fromOf, go, navKey, paint, setHeader, state, tab, type ViewRecord } from "../../src/shell/nav";
+import { back, crumbs, fromJs, fromOf, go, navKey, onBeforePaint, paint, setHeader, state, tab, type ViewRecord } from "../../src/shell/nav";
+import { registerViews } from "../../src/shell/views";
 import { html, joinHtml, trusted, type Markup } from "../../src/platform/markup";
 
 const FRAME = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>
@@ -32,7 +33,7 @@ beforeEach(() => {
   initData({});
   state.view = { name: "home", grade: "七年级" };
   state.hist = [];
-  for (const k of ["vHome", "vCrash", "vQuiz", "qnStop", "stopSpeak"]) Reflect.deleteProperty(window, k);
+  registerViews({ home: undefined, crash: undefined, quiz: undefined });
 });
 
 describe("breadcrumbs", () => {
@@ -117,7 +118,7 @@ describe("lit tab", () => {
 
 describe("paint", () => {
   test.each(["family", "vocab", "vocabunit", "map"])("retired %s shows home with the record's grade and keeps history", (name) => {
-    window.vHome = () => html`<p>home</p>`;
+    registerViews({ home: () => html`<p>home</p>` });
     state.hist = [{ name: "daily" }];
     state.view = { name, grade: "八年级" };
     paint();
@@ -127,7 +128,7 @@ describe("paint", () => {
   });
 
   test("methods becomes the cram tab in place and lights it", () => {
-    window.vCrash = () => html`cram`;
+    registerViews({ crash: () => html`cram` });
     const rec: ViewRecord = { name: "methods" };
     state.view = rec;
     paint();
@@ -147,15 +148,43 @@ describe("paint", () => {
     expect(document.querySelectorAll(".on")).toHaveLength(0);
   });
 
-  test("a failing audio stop neither stops the other nor the redraw", () => {
-    const stops: string[] = [];
-    window.qnStop = () => {
-      throw new Error("boom");
-    };
-    window.stopSpeak = () => stops.push("speak");
-    window.vQuiz = () => html`quiz`;
+  test("a view that throws is logged and leaves an empty body in the standing frame", () => {
+    setHeader("旧标题", "", false);
+    document.getElementById("app")!.innerHTML = "old";
+    registerViews({ quiz: () => { throw new Error("broken view"); } });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     state.view = { name: "quiz" };
     paint();
+    expect(logged).toHaveBeenCalledWith(new Error("broken view"));
+    logged.mockRestore();
+    expect(document.getElementById("app")!.innerHTML).toBe("");
+    expect(document.getElementById("pgTtl")!.textContent).toBe("旧标题");
+    expect(document.querySelector("[data-tab=basic]")!.classList.contains("on")).toBe(true);
+  });
+
+  test("a view that answers plain text, as untyped code could, is shown as that text", () => {
+    registerViews({ quiz: (() => `<img src=x onerror="alert(1)">`) as unknown as () => Markup });
+    state.view = { name: "quiz" };
+    paint();
+    expect(document.querySelector("#app img")).toBeNull();
+    expect(document.getElementById("app")!.textContent).toBe(`<img src=x onerror="alert(1)">`);
+  });
+
+  test("a failing audio stop neither stops the other nor the redraw", () => {
+    const stops: string[] = [];
+    const off = [
+      onBeforePaint(() => {
+        throw new Error("boom");
+      }),
+      onBeforePaint(() => void stops.push("speak")),
+    ];
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    registerViews({ quiz: () => html`quiz` });
+    state.view = { name: "quiz" };
+    paint();
+    for (const f of off) f();
+    expect(logged).toHaveBeenCalledWith(new Error("boom"));
+    logged.mockRestore();
     expect(stops).toEqual(["speak"]);
     expect(document.getElementById("app")!.textContent).toBe("quiz");
   });

@@ -4,7 +4,8 @@ import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { hostIsListed, startUp, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate } from "../../src/shell/startup";
+import { hostIsListed, registerAccountStart, startUp, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate } from "../../src/shell/startup";
+import { registerViews } from "../../src/shell/views";
 import type { TestWindow } from "../fixtures/test-window";
 import { html } from "../../src/platform/markup";
 
@@ -34,7 +35,6 @@ describe("public host list", () => {
   ])("%s → %s", (host, want) => expect(hostIsListed(host, LIST)).toBe(want));
 });
 
-const slots = ["vHome", "vdWaitSdkReady", "vdHandleCallback", "vdRestoreSession", "vdUpdateAccountUI", "vdAfterRenderAsync"];
 
 beforeEach(() => {
   document.body.innerHTML = FRAME;
@@ -42,7 +42,8 @@ beforeEach(() => {
   initData({ stat: { kpAll: 470, qAll: 3298 } });
   state.view = { name: "home", grade: "七年级" };
   state.hist = [];
-  for (const k of slots) Reflect.deleteProperty(window, k);
+  registerViews({ home: undefined });
+  registerAccountStart({});
 });
 
 describe("gate", () => {
@@ -62,7 +63,7 @@ describe("gate", () => {
 
   test("start-up writes the totals and paints home", () => {
     setUrl("file:///x/index.html");
-    window.vHome = () => html`<p>home</p>`;
+    registerViews({ home: () => html`<p>home</p>` });
     startUp();
     expect(document.getElementById("navStat")!.textContent).toBe("470 知识点 · 3298 题");
     expect(document.getElementById("app")!.innerHTML).toBe("<p>home</p>");
@@ -71,21 +72,25 @@ describe("gate", () => {
 
 describe("boot", () => {
   function record(order: string[]) {
-    window.vHome = () => {
-      order.push("paint");
-      return html``;
-    };
-    (window as unknown as TestWindow).vdWaitSdkReady = async () => {
-      order.push("sdk");
-      return true;
-    };
-    (window as unknown as TestWindow).vdHandleCallback = async () => {
-      order.push("callback");
-      throw new Error("bad code");
-    };
-    (window as unknown as TestWindow).vdRestoreSession = async () => void order.push("restore");
-    (window as unknown as TestWindow).vdUpdateAccountUI = () => void order.push("ui");
-    (window as unknown as TestWindow).vdAfterRenderAsync = async () => void order.push("after");
+    registerViews({
+      home: () => {
+        order.push("paint");
+        return html``;
+      },
+    });
+    registerAccountStart({
+      vdWaitSdkReady: async () => {
+        order.push("sdk");
+        return true;
+      },
+      vdHandleCallback: async () => {
+        order.push("callback");
+        throw new Error("bad code");
+      },
+      vdRestoreSession: async () => void order.push("restore"),
+      vdUpdateAccountUI: () => void order.push("ui"),
+      vdAfterRenderAsync: async () => void order.push("after"),
+    });
   }
 
   test.each(["?code=abc", "?error=denied"])("a sign-in return (%s) finishes sign-in before the first paint", async (q) => {
@@ -109,7 +114,7 @@ describe("boot", () => {
   test("without any cloud pieces the page still paints", async () => {
     setUrl("file:///x/index.html?code=1");
     let painted = 0;
-    window.vHome = () => html`${++painted}`;
+    registerViews({ home: () => html`${++painted}` });
     await vdBoot();
     expect(painted).toBe(1);
   });

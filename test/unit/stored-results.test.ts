@@ -25,10 +25,8 @@ beforeEach(() => {
   localStorage.clear();
   initData(RECORD_BUNDLE);
   document.body.innerHTML = `<div id="phd"><div id="pgCrumbs"></div><h1 id="pgTtl"></h1><div id="pgMeta"></div></div><main id="app"></main>`;
-  window.vdAfterAnswer = () => {};
   return () => {
     vi.useRealTimers();
-    Reflect.deleteProperty(window, "vdAfterAnswer");
   };
 });
 

@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { contactCardHTML, contactPicHTML } from "../../src/tabs/about";
 import { TABS_GLOBALS } from "../../src/tabs/index";
 import { app, paintView, setupRoad, text } from "../fixtures/road-dom";
 import { tabsBundle } from "./tabs-bundle";
-import { html } from "../../src/platform/markup";
-import type { TestWindow } from "../fixtures/test-window";
-
-const w = window as unknown as TestWindow;
-const SLOTS = ["vdMeAccountCard", "vdVerCard", "vdMigCard"];
+import { html, type Markup } from "../../src/platform/markup";
+import { registerMeCard, ME_CARDS, type MeCard } from "../../src/shell/views";
 
 beforeEach(() => {
   const b = tabsBundle();
   b.stat = { kpAll: 470, qAll: 3298 };
   setupRoad(b);
   Object.assign(window, TABS_GLOBALS);
-  for (const s of SLOTS) Reflect.deleteProperty(window, s);
+  for (const card of Object.keys(ME_CARDS) as MeCard[]) ME_CARDS[card].set(null);
 });
 
 describe("about page", () => {
@@ -34,20 +31,23 @@ describe("about page", () => {
   });
 
   test("the account, version and transfer cards come first, in that order, each from its own feature", () => {
-    w.vdMigCard = () => html`<div class="card" id="mig">转移</div>`;
-    w.vdMeAccountCard = () => html`<div class="card" id="acct">账号</div>`;
-    w.vdVerCard = () => { throw new Error("broken card"); };
+    registerMeCard("transfer", () => html`<div class="card" id="mig">转移</div>`);
+    registerMeCard("account", () => html`<div class="card" id="acct">账号</div>`);
+    registerMeCard("version", () => { throw new Error("broken card"); });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     paintView({ name: "me" });
+    expect(logged).toHaveBeenCalledWith(new Error("broken card"));
+    logged.mockRestore();
     const ids = [...app().querySelector(".me")!.children].map((c) => c.id || c.className);
     expect(ids.slice(0, 3)).toEqual(["acct", "mig", "card me-contact"]);
-    w.vdVerCard = () => html`<div class="card" id="ver">版本</div>`;
+    registerMeCard("version", () => html`<div class="card" id="ver">版本</div>`);
     paintView({ name: "me" });
     expect([...app().querySelector(".me")!.children].slice(0, 3).map((c) => c.id)).toEqual(["acct", "ver", "mig"]);
   });
 
   test("a card that comes back as plain text shows as text, never as markup", () => {
     // A feature that forgot its markup type: the page must not trust the text.
-    w.vdVerCard = (() => `<img id="ver" src=x onerror="1">`) as unknown as typeof w.vdVerCard;
+    registerMeCard("version", (() => `<img id="ver" src=x onerror="1">`) as unknown as () => Markup);
     paintView({ name: "me" });
     expect(app().querySelector("#ver")).toBeNull();
     expect(app().querySelector(".me")!.textContent).toContain(`<img id="ver"`);
