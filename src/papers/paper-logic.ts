@@ -21,7 +21,6 @@ export interface PaperRequest {
   perkp?: number | string;
   from?: string;
   fsrc?: string;
-  [field: string]: unknown;
 }
 
 export type PaperMode = "style" | "topic" | "random";

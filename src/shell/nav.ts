@@ -16,7 +16,25 @@ export interface ViewRecord {
   kp?: string;
   from?: string;
   fsrc?: string;
-  [field: string]: unknown;
+  // A quiz reached by a follow-up: the same-kind pick, or the prerequisite with the question that led there.
+  pick?: string;
+  src?: string;
+  preTotal?: number;
+  // A paper's setup and request; fields are read through the paper logic, which accepts text or numbers.
+  sel?: string[] | string;
+  n?: number | string;
+  star?: number | string;
+  kps?: string;
+  style?: number | string;
+  err?: string;
+  tier?: string;
+  perkp?: number | string;
+  // The star library: the grid's filters, the open topic and its page.
+  tpStage?: string;
+  tpStar?: number | string;
+  tid?: string;
+  key?: string;
+  tpage?: number;
 }
 
 export const state: { view: ViewRecord; hist: ViewRecord[] } = {

@@ -55,7 +55,7 @@ async function blocking(page: Page): Promise<string[]> {
     );
 }
 
-const go = (page: Page, rec: Record<string, unknown>) => page.evaluate((r) => window.go(r as Parameters<typeof window.go>[0]), rec);
+const go = (page: Page, rec: Parameters<typeof window.go>[0]) => page.evaluate((r) => window.go(r), rec);
 
 /** Wrong and right first answers on a few points, so the record pages show their cards. */
 async function seedAnswers(page: Page): Promise<void> {

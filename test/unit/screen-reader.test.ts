@@ -8,7 +8,7 @@ import { html } from "../../src/platform/markup";
 import { figHTML, isEnglish, optionsHTML, stemHTML } from "../../src/content/question-html";
 import { checkQuestion } from "../../tools/content/questions";
 import { lockOptions, TOAST_FADE_MS, TOAST_MS, toast } from "../../src/shell/dom";
-import { back, crumbs, go, paint, state, tab } from "../../src/shell/nav";
+import { back, crumbs, go, paint, state, tab, type ViewRecord } from "../../src/shell/nav";
 import { registerViews } from "../../src/shell/views";
 import { sheetClose, sheetOpen, sheetRegister, sheetRegistryReset, sheetUnregister } from "../../src/shell/sheet";
 import { verdictText } from "../../src/practice/quiz";
@@ -176,14 +176,14 @@ describe("answers and states", () => {
     vi.useRealTimers();
   });
 
-  test.each<[string, Record<string, unknown>, string]>([
+  test.each<[string, ViewRecord, string]>([
     ["subject page: its own link", { name: "subject", grade: "七年级", subject: "数学" }, "数学"],
     ["book page: the book", { name: "stage", grade: "七年级", subject: "数学", stage: "七上" }, "七年级上册"],
     ["quiz: 练一练", { name: "quiz", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("c"), kp: enc("k") }, "练一练"],
     ["models list", { name: "models-list", from: "models" }, "十六大模型"],
   ])("the current crumb on the %s", (_n, rec, current) => {
     initData({});
-    state.view = rec as typeof state.view;
+    state.view = rec;
     const box = document.createElement("div");
     box.innerHTML = crumbs().text;
     expect([...box.querySelectorAll("[aria-current='page']")].map((e) => e.textContent)).toEqual([current]);
