@@ -7,9 +7,8 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { cumulative } from "../../src/progress/figures";
-import { kpProg, kpWrong, loadProg, markAns, masteryOf, PROG_KEY, resultOf } from "../../src/progress/store";
+import { kpProg, kpWrong, loadProg, markAns, masteryOf, PROG_KEY, readProg, resultOf, storedResult } from "../../src/progress/store";
 import { prereqTag } from "../../src/practice/prereq";
-import { storedResult } from "../../src/practice/quiz-logic";
 import { vReport } from "../../src/record/report";
 import { vWeak } from "../../src/record/weak";
 import { weakAgg } from "../../src/record/weak-logic";
@@ -52,14 +51,17 @@ describe.each(STORED)("a stored %s", (_n, value, want) => {
 
   test("is read alike by every reader", () => {
     expect(resultOf(value)).toBe(want);
-    const w = weakAgg();
-    expect([w.answered, w.items.length]).toEqual([answered, wrong]);
-    expect(cumulative().wrong).toBe(wrong);
-    expect(kpProg("数学", "七上", "第1章 有理数", "数轴")).toMatchObject({ an: answered, sc: right });
-    expect(kpWrong(K.zs)).toBe(wrong);
-    expect(masteryOf("数学", "七上", "第1章 有理数", "数轴")).toMatchObject({ done: answered, wrong });
-    expect(storedResult(loadProg(), K.zs, 1)).toBe(want);
-    expect(String(prereqTag(K.zs, "八上")).includes("错1")).toBe(wrong === 1);
+    // As the store reads back cleaned, and as a page reads it, parsed only.
+    for (const prog of [loadProg(), readProg()]) {
+      const w = weakAgg(prog);
+      expect([w.answered, w.items.length]).toEqual([answered, wrong]);
+      expect(cumulative(prog).wrong).toBe(wrong);
+      expect(kpProg("数学", "七上", "第1章 有理数", "数轴", null, prog)).toMatchObject({ an: answered, sc: right });
+      expect(kpWrong(K.zs, prog)).toBe(wrong);
+      expect(masteryOf("数学", "七上", "第1章 有理数", "数轴", prog)).toMatchObject({ done: answered, wrong });
+      expect(storedResult(prog, K.zs, 1)).toBe(want);
+      expect(String(prereqTag(K.zs, "八上", prog)).includes("错1")).toBe(wrong === 1);
+    }
   });
 
   test("the pages count it as the readers do", () => {
