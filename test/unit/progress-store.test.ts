@@ -194,6 +194,24 @@ describe("recording an answer", () => {
   });
 });
 
+describe("the as-parsed read", () => {
+  test("is read alike but is no map to change or save: the compiler refuses both", () => {
+    put(PROG_KEY, { [KEY]: { r: { 0: 1, 1: "-1", x: -1 } } });
+    const parsed = readProg();
+    expect(kpProg("数学", "七上", "有理数", "正数和负数", null, parsed)).toEqual(kpProg("数学", "七上", "有理数", "正数和负数", null, loadProg()));
+    // Never run: it only has to fail to compile.
+    const misuse = () => {
+      // @ts-expect-error the writer takes only a map that loadProg cleaned
+      saveProg(parsed);
+      // @ts-expect-error the parse is shared by the page's readers
+      parsed[KEY] = { r: {} };
+      // @ts-expect-error nor can an entry be dropped from it
+      delete parsed[KEY];
+    };
+    expect(misuse).toBeTypeOf("function");
+  });
+});
+
 describe("per-point figures", () => {
   /** A point with `done` answers of which `right` are right. */
   const answered = (done: number, right: number) => {

@@ -188,8 +188,8 @@ describe("the wrong-question page", () => {
     const reads = vi.spyOn(localStorage, "getItem");
     paintWeak();
     expect(app().querySelectorAll(".wk-pre .ptag").length).toBeGreaterThan(1);
-    // One read for the aggregation, one for the chips: not one per chip.
-    expect(reads.mock.calls.filter(([k]) => k === "vd_prog_v1").length).toBeLessThanOrEqual(2);
+    // The aggregation and every chip share the page's read: not one per chip.
+    expect(reads.mock.calls.filter(([k]) => k === "vd_prog_v1")).toHaveLength(1);
   });
 
   test("every block with its targets, reasons and names reaching the records unchanged", () => {
