@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 /**
- * Every reader of the progress map sees one meaning of a stored value: the wrong-question
- * aggregation, the report's cumulative figures, the per-point figures, the prerequisite chips and
- * the quiz's own lookup agree, and each page paint reads the store once.
+ * Every reader of the progress map sees one meaning of a stored value, in the cleaned map and in
+ * the map as parsed: the wrong-question aggregation, the report's cumulative figures, the
+ * per-point figures, the prerequisite chips and the one-question lookup agree, and the record
+ * pages' paints read the store once.
  */
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
