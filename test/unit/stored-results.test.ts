@@ -82,6 +82,24 @@ describe.each(STORED)("a stored %s", (_n, value, want) => {
   });
 });
 
+// Entries that hold no result for question 1 of 数轴: the one-question lookup (the quiz's done
+// marks, the follow-up picks, the error paper's fresh question) finds none, as the counts do.
+describe.each([
+  ["results as a list", { [K.zs]: { r: [-1, -1] } }],
+  ["an entry as a list", { [K.zs]: [{ r: { 1: -1 } }] }],
+  ["the index written with a leading zero", { [K.zs]: { r: { "01": -1 } } }],
+  ["the index written as a fraction", { [K.zs]: { r: { "1.0": -1 } } }],
+])("%s", (_n, stored) => {
+  test("is no result to any reader", () => {
+    setProg(stored);
+    for (const prog of [loadProg(), readProg()]) {
+      expect(storedResult(prog, K.zs, 1)).toBe(0);
+      expect(kpProg("数学", "七上", "第1章 有理数", "数轴", null, prog).an).toBe(0);
+      expect(weakAgg(prog).answered).toBe(0);
+    }
+  });
+});
+
 describe("each paint reads the progress store once", () => {
   beforeEach(() => {
     // Wrong results on six points: every card of both pages is drawn, the report's top five included.
