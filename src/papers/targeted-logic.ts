@@ -6,7 +6,7 @@ import { allQuestions, type QuestionCopy } from "../content/counts";
 import { bankList } from "../content/data";
 import { qingOfQ } from "../content/tiers";
 import { kpKey } from "../platform/keys";
-import { loadProg, resultOf, type ProgressMap } from "../progress/store";
+import { storedResult, type StoredProgress } from "../progress/store";
 import { reasonOf, weakAgg } from "../record/weak-logic";
 import { splitList, type PaperRequest } from "./paper-logic";
 
@@ -61,14 +61,8 @@ function levelOf(q: unknown): number {
   return typeof lv === "number" ? lv : 1;
 }
 
-function stored(prog: ProgressMap, key: string, i: number): boolean {
-  const e = (prog as Record<string, unknown>)[key];
-  const r = e && typeof e === "object" ? (e as { r?: unknown }).r : undefined;
-  return !!r && typeof r === "object" && resultOf((r as Record<string, unknown>)[String(i)]) !== 0;
-}
-
 /** One group per point with a locatable wrong question, in the order of the stored map. */
-export function errPaperGroups(prog: ProgressMap = loadProg()): ErrGroup[] {
+export function errPaperGroups(prog: StoredProgress): ErrGroup[] {
   const groups = new Map<string, ErrGroup>();
   for (const it of weakAgg(prog).items) {
     const key = kpKey(it.subject, it.stage, it.chapter, it.kp);
@@ -79,7 +73,7 @@ export function errPaperGroups(prog: ProgressMap = loadProg()): ErrGroup[] {
   for (const g of groups.values()) {
     const list = bankList(g.key);
     for (let i = 0; i < list.length; i++) {
-      if (levelOf(list[i]) === 1 && !stored(prog, g.key, i) && !g.wrong.includes(i)) {
+      if (levelOf(list[i]) === 1 && !storedResult(prog, g.key, i) && !g.wrong.includes(i)) {
         g.fresh.push(i);
         break;
       }

@@ -7,7 +7,7 @@ import { qingHitStat, qingOfQ, qingStat } from "../content/tiers";
 import { diffMixHTML, qingBadge } from "../content/tiers-html";
 import { EMPTY, html, joinHtml, type Markup } from "../platform/markup";
 import { pickByTierQuota, pickWeighted } from "../progress/pickers";
-import { loadProg } from "../progress/store";
+import { readProg } from "../progress/store";
 import { errName } from "../practice/causes";
 import { prereqQuizRef } from "../practice/followups";
 import { reasonOf } from "../record/weak-logic";
@@ -103,7 +103,7 @@ function errOptions(q: QuestionRecord): Markup {
 
 export function vErrPaper(): Markup {
   setHeader("错题重练卷", "原题重做 + 同类新题 · 可打印", true);
-  const prog = loadProg();
+  const prog = readProg();
   const groups = errPaperGroups(prog).slice(0, ERRPAPER_KP_MAX);
   if (!groups.length) {
     return html`<div class="wrap read pp-out"><div class="card empty pp-empty"><div class="card-h">还没有错题，组不出重练卷</div>

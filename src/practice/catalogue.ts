@@ -4,7 +4,7 @@ import { gradeOf, stageFull, stageLabel, treeOf } from "../content/data";
 import { qingBadge, qingNoteHTML } from "../content/tiers-html";
 import type { CatalogChapter, CatalogItem } from "../content/types";
 import { ring } from "../progress/ring";
-import { kpProg, masteryOf } from "../progress/store";
+import { kpProg, masteryOf, readProg, type StoredProgress } from "../progress/store";
 import { html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { setHeader, state } from "../shell/nav";
 import { GRADE_LIST } from "../shell/themes";
@@ -81,9 +81,10 @@ function chapterDigits(title: string): string {
   return m ? m[1] : "";
 }
 
-export function kpCell(subject: string, book: string, chapter: string, item: CatalogItem, no: number): Markup {
+/** `prog`: the book page's one read of the store, shared by every cell. */
+export function kpCell(subject: string, book: string, chapter: string, item: CatalogItem, no: number, prog: StoredProgress): Markup {
   const n = qCount(subject, book, chapter, item.n);
-  const p = kpProg(subject, book, chapter, item.n);
+  const p = kpProg(subject, book, chapter, item.n, null, prog);
   const done = n > 0 && p.an >= n;
   const pill =
     n === 0
@@ -114,6 +115,7 @@ export function vStage(): Markup {
   setHeader(`${subject} · ${stageFull(book)}`, "点知识点直接练", true);
   const chs = filledChs(subject, book);
   if (!chs.length) return html`<div class="wrap">${emptyCard("本册暂无可练内容", "这一册的知识点还没整理好，换一册看看。")}</div>`;
+  const prog = readProg();
   let no = 0;
   let kpSum = 0;
   let qSum = 0;
@@ -122,7 +124,7 @@ export function vStage(): Markup {
     const q = chapterQ(subject, book, c);
     kpSum += its.length;
     qSum += q;
-    const cells = its.map((it) => kpCell(subject, book, c.ch, it, ++no));
+    const cells = its.map((it) => kpCell(subject, book, c.ch, it, ++no, prog));
     return joinHtml([
       html`<div class="chb"><div class="chb-h"><b>${c.ch || "未分章"}</b>`,
       html`<span class="chb-m">${its.length} 个知识点${q > 0 ? ` ｜ ${q} 题` : ""}</span>`,
@@ -199,7 +201,8 @@ export function vKp(): Markup {
   const grade = v.grade || gradeOf(book);
   setHeader(point, `${subject} · ${stageFull(book)}`, true);
   const n = qCount(subject, book, chapter, point);
-  const m = masteryOf(subject, book, chapter, point);
+  const prog = readProg();
+  const m = masteryOf(subject, book, chapter, point, prog);
   const pre = prereqOf(subject, book, chapter, point).length;
   const item = chapterItems(subject, book, chapter).find((it) => it.n === point);
   const kws = item && Array.isArray(item.kw) ? item.kw.filter((k) => typeof k === "string" && k !== "") : [];
@@ -215,7 +218,7 @@ export function vKp(): Markup {
     html`<div class="tiles">${tile(m.done, "已练")}${tile(m.wrong, "错题", m.wrong > 0)}${tile(pre, "前置点")}</div>`,
     html`<p class="note">${n > 0 ? `已收录 ${n} 道题` : "题库暂未收录这个知识点的题目，后面会陆续补上"}</p></div>`,
     n > 0 && html`<button class="btn wide kp-go" onclick="go(${jsArg(quiz)})">练一练（${n} 题）</button>`,
-    prereqBoxHTML(subject, book, chapter, point),
+    prereqBoxHTML(subject, book, chapter, point, prog),
     html`<button class="btn ghost wide" onclick="openShare('site')">分享这个知识点</button>`,
     html`</div>`,
   ]);

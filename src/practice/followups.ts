@@ -3,7 +3,7 @@
  * that has questions. Picks are fixed when the quiz is painted and travel as JSON in data attributes.
  */
 import { bankList, gradeOf } from "../content/data";
-import { loadProg, type ProgressMap } from "../progress/store";
+import type { StoredProgress } from "../progress/store";
 import { EMPTY, html, jsArg, type Markup } from "../platform/markup";
 import { go, type ViewRecord } from "../shell/nav";
 import { prereqOf } from "../content/queries";
@@ -38,13 +38,13 @@ function indices(n: number): number[] {
   return Array.from({ length: n }, (_, i) => i);
 }
 
-/** `prog` lets the quiz page hand in its one read of the store for every card. */
-export function variantRefs(subject: string, book: string, chapter: string, point: string, excluded: number, prog: ProgressMap = loadProg()): number[] {
+/** `prog`: the quiz page's one read of the store, shared by every card. */
+export function variantRefs(subject: string, book: string, chapter: string, point: string, excluded: number, prog: StoredProgress): number[] {
   return picksWithout(freshOrder(prog, kpKey(subject, book, chapter, point)), excluded);
 }
 
 /** A point's question indices, those not yet answered right first. */
-function freshOrder(prog: ProgressMap, key: string): number[] {
+function freshOrder(prog: StoredProgress, key: string): number[] {
   return freshFirst(prog, key, indices(bankList(key).length));
 }
 
@@ -57,7 +57,7 @@ export interface PointFollowups {
   pre: PrereqRef | undefined;
 }
 
-export function pointFollowups(subject: string, book: string, chapter: string, point: string, prog: ProgressMap = loadProg()): PointFollowups {
+export function pointFollowups(subject: string, book: string, chapter: string, point: string, prog: StoredProgress): PointFollowups {
   return { order: freshOrder(prog, kpKey(subject, book, chapter, point)), pre: prereqQuizRef(subject, book, chapter, point, prog) };
 }
 
@@ -69,7 +69,7 @@ function picksWithout(order: readonly number[], excluded: number): number[] {
   return out;
 }
 
-export function prereqQuizRef(subject: string, book: string, chapter: string, point: string, prog: ProgressMap = loadProg()): PrereqRef | undefined {
+export function prereqQuizRef(subject: string, book: string, chapter: string, point: string, prog: StoredProgress): PrereqRef | undefined {
   for (const key of prereqOf(subject, book, chapter, point)) {
     const p = kpParts(key);
     if (!p) continue;
@@ -87,7 +87,7 @@ export function variantSlotHTML(
   chapter: string,
   point: string,
   ix: number,
-  prog: ProgressMap = loadProg(),
+  prog: StoredProgress,
   shared: PointFollowups = pointFollowups(subject, book, chapter, point, prog),
 ): Markup {
   const picks = picksWithout(shared.order, ix);

@@ -2,7 +2,7 @@
 import { coveredKp, gradeStat, qcReviewed, subjectGradeQ, subjectsAt } from "../content/counts";
 import { DATA, stageFull, statNum, subjectList, totalKp, totalQ } from "../content/data";
 import { ring } from "../progress/ring";
-import { todayStat } from "../progress/store";
+import { loadHist, readProg, todayStat, type PracticeLog } from "../progress/store";
 import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { go, setHeader, state } from "../shell/nav";
 import { sheetClose, sheetOpen } from "../shell/sheet";
@@ -34,8 +34,9 @@ function sec(title: string, side: string, extra: Markup = EMPTY): Markup {
   return html`<div class="sec-h"><b>${title}</b><span class="side">${side}</span>${extra}</div>`;
 }
 
-export function todayCardHTML(grade: string): Markup {
-  const t = todayStat();
+/** `log`: the home page's one read of the practice log. */
+export function todayCardHTML(grade: string, log: PracticeLog): Markup {
+  const t = todayStat(log);
   const left = Math.max(1, t.goal - t.n);
   const daily =
     gradeStat(grade).q > 0 &&
@@ -102,6 +103,9 @@ export function vHome(): Markup {
   const g = curGrade();
   setHeader("基础知识", "适配" + DATA.region + "教材", false);
   const list = offeredAt(g);
+  // One read of each store serves the today card and the summary.
+  const log = loadHist();
+  const prog = readProg();
   const kpSum = list.reduce((n, x) => n + x.count, 0);
   const pic = DATA.brandBar ? html`<img class="hero-pic" src="${DATA.brandBar}" alt="祖维克">` : BOOKS_SVG;
   const subjCount = statNum("subjects") ?? subjectList().length;
@@ -119,9 +123,9 @@ export function vHome(): Markup {
     html`<div class="hero">${pic}<div class="hero-txt"><div class="hero-t">QX练习册</div>`,
     html`<div class="hero-figs">${fig(totalKp(), "知识点")}${fig(totalQ(), "练习题")}${fig(subjCount, "科目")}</div></div></div>`,
     sec("今日练一练", "练一练 · 每日一练都收在这里"),
-    todayCardHTML(g),
+    todayCardHTML(g, log),
     sec("学情", "最近 7 天 · 记录只存在本机"),
-    rpSummaryHTML(),
+    rpSummaryHTML(log, prog),
     sec("按教材目录学", "按年级科目逐级学"),
     html`<div class="gchips" role="group" aria-label="年级">${chips}</div>`,
     sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" role="link" tabindex="0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
@@ -151,7 +155,7 @@ export function pickSubjSheet(grade?: string): void {
     .filter(([, b]) => b !== "")
     .map(([s, b]) => `${s}从${stageFull(b)}开始`)
     .join("、");
-  const t = todayStat();
+  const t = todayStat(loadHist());
   const buttons = offered.length
     ? html`<div class="pick-list">${offered.map(
         (x) => html`<button class="btn pick-s" onclick="pickSubjGo(${jsArg(gg)},${jsArg(x.subject)})">${x.subject} · ${x.count} 个知识点</button>`,

@@ -6,7 +6,7 @@ import { gradeOf } from "../content/data";
 import { prereqOf } from "../content/queries";
 import { enc, kpParts, type KpParts } from "../platform/keys";
 import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
-import { kpWrong, loadProg, type ProgressMap } from "../progress/store";
+import { kpWrong, type StoredProgress } from "../progress/store";
 
 /** The record that opens a point's page; names travel percent-encoded. */
 export function kpRecord(p: KpParts): Record<string, string> {
@@ -20,7 +20,8 @@ export function kpRecord(p: KpParts): Record<string, string> {
   };
 }
 
-export function prereqTag(key: string, curStage: string, map?: ProgressMap): Markup {
+/** `map`: the page's one read of the store, shared by all its chips. */
+export function prereqTag(key: string, curStage: string, map: StoredProgress): Markup {
   const p = kpParts(key);
   if (!p) return EMPTY;
   const label = (p.stage !== curStage ? p.stage + " · " : "") + p.kp;
@@ -28,8 +29,7 @@ export function prereqTag(key: string, curStage: string, map?: ProgressMap): Mar
   return html`<a class="ptag${wrong > 0 ? " w" : ""}" role="link" tabindex="0" onclick="go(${jsArg(kpRecord(p))})">${label}${wrong > 0 && html`<i>错${wrong}</i>`}</a>`;
 }
 
-export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string): Markup {
-  const map = loadProg();
+export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string, map: StoredProgress): Markup {
   const tags = prereqOf(subject, book, chapter, point)
     .map((k) => prereqTag(k, book, map))
     .filter((t) => t.text !== "");

@@ -1,7 +1,7 @@
 /** What the quiz page lists and how stored results sort questions; no DOM here. */
 import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
-import { resultOf, type ProgressMap } from "../progress/store";
+import { storedResult, type StoredProgress } from "../progress/store";
 import { chapterItems } from "../content/queries";
 import { kpKey } from "../platform/keys";
 
@@ -49,14 +49,8 @@ export function applyPick(list: QuizItem[], pick: unknown): QuizItem[] {
   return kept.length ? kept : list;
 }
 
-/** The stored first result of one question: 1, -1, or 0 when there is none. */
-export function storedResult(prog: ProgressMap, key: string, ix: number): 1 | -1 | 0 {
-  const e = prog[key];
-  return resultOf(e && typeof e === "object" && e.r && typeof e.r === "object" ? (e.r as Record<string, unknown>)[String(ix)] : undefined);
-}
-
 /** Sets `sc` of every entry from one read of the store, under each entry's own point. */
-export function scoreItems(list: QuizItem[], prog: ProgressMap, subject: string, book: string, chapter: string, pagePoint: string): number {
+export function scoreItems(list: QuizItem[], prog: StoredProgress, subject: string, book: string, chapter: string, pagePoint: string): number {
   let k = 0;
   for (const it of list) {
     it.sc = storedResult(prog, kpKey(subject, book, chapter, it.kp || pagePoint), it.ix) === 1 ? 1 : 0;
@@ -66,7 +60,7 @@ export function scoreItems(list: QuizItem[], prog: ProgressMap, subject: string,
 }
 
 /** Indices not yet answered right first, then the rest, each group in the given order. */
-export function freshFirst(prog: ProgressMap, key: string, indices: number[]): number[] {
+export function freshFirst(prog: StoredProgress, key: string, indices: number[]): number[] {
   const fresh: number[] = [];
   const used: number[] = [];
   for (const ix of indices) (storedResult(prog, key, ix) === 1 ? used : fresh).push(ix);

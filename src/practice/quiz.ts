@@ -6,7 +6,7 @@ import { stageFull } from "../content/data";
 import { qingOf } from "../content/tiers";
 import { qingBadge } from "../content/tiers-html";
 import type { QuestionRecord } from "../content/types";
-import { loadProg, markAns, type ProgressMap } from "../progress/store";
+import { markAns, readProg, storedResult, type StoredProgress } from "../progress/store";
 import { $, lockOptions, srSay, toast } from "../shell/dom";
 import { EMPTY, html, insertMarkup, joinHtml, type Markup } from "../platform/markup";
 import { explHTML, figHTML, narrTextHTML, optionsHTML, refAnsHTML, stemHTML } from "../content/question-html";
@@ -19,7 +19,7 @@ import { pointFollowups, preGoBtn, variantSlotHTML, type PointFollowups } from "
 import { prereqOf } from "../content/queries";
 import { dec, kpKey } from "../platform/keys";
 import { prereqTag } from "./prereq";
-import { applyPick, chapterQs, isOpenQuestion, kpQs, scoreItems, storedResult, type QuizItem } from "./quiz-logic";
+import { applyPick, chapterQs, isOpenQuestion, kpQs, scoreItems, type QuizItem } from "./quiz-logic";
 
 const LETTERS = "ABCD";
 
@@ -65,7 +65,7 @@ interface PointParts {
   follow: PointFollowups;
 }
 
-function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, prog: ProgressMap, partsOf: (point: string) => PointParts): Markup {
+function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, prog: StoredProgress, partsOf: (point: string) => PointParts): Markup {
   const q = it.q;
   const point = it.kp || w.kp;
   const parts = partsOf(point);
@@ -133,7 +133,7 @@ export function vQuiz(): Markup {
   }
 
   // One read of the store serves every card's done mark and follow-up slot.
-  const prog = loadProg();
+  const prog = readProg();
   const k = scoreItems(list, prog, w.s, w.st, w.ch, w.kp);
   const doneBar =
     k > 0 &&
@@ -184,13 +184,14 @@ export function ansFBHTML(qi: number, point: string, cause: string, chosen: numb
     return html`<div class="ansfb ok" id="fb${qi}"><b>答对了</b><span>正确答案 ${LETTERS[right] ?? ""}</span></div>`;
   }
   const pre = prereqOf(w.s, w.st, w.ch, point);
+  const prog = pre.length ? readProg() : {};
   return joinHtml([
     html`<div class="ansfb" id="fb${qi}"><div class="fb-h"><b>答案 ${LETTERS[right] ?? ""}</b><span>你选了 ${LETTERS[chosen] ?? ""}</span></div>`,
     qingOf(w.s, point) === "M" && html`<div class="fb-m">★ 这是<b>重点题</b> —— 本地中考卷几乎年年考这个点，这道不能错。</div>`,
     cause && html`<div class="fb-r"><span class="fb-tag">错因：${cause}</span></div>`,
     html`<div class="fb-a">${errAdvice(cause)}</div>`,
     pre.length > 0 &&
-      html`<div class="fb-pre"><div class="fb-pre-h">根子可能在这</div><div class="ptags">${pre.map((k) => prereqTag(k, w.st))}</div>${preGoBtn(pre[0])}</div>`,
+      html`<div class="fb-pre"><div class="fb-pre-h">根子可能在这</div><div class="ptags">${pre.map((k) => prereqTag(k, w.st, prog))}</div>${preGoBtn(pre[0])}</div>`,
     html`</div>`,
   ]);
 }
@@ -243,7 +244,7 @@ export function revealBig(btn: HTMLElement, qi: number): void {
     row.classList.remove("hidden");
     if (!row.classList.contains("done")) {
       const w = pageWhere();
-      const r = storedResult(loadProg(), kpKey(w.s, w.st, w.ch, row.dataset.kp ?? ""), Number(row.dataset.dqi));
+      const r = storedResult(readProg(), kpKey(w.s, w.st, w.ch, row.dataset.kp ?? ""), Number(row.dataset.dqi));
       // A stored self-mark is shown, never recorded again.
       if (r !== 0) bigMarkUI(row, r > 0 ? 1 : 0);
     }

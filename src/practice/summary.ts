@@ -1,15 +1,17 @@
 /** The learning summary card of the home page; the weekly report shares its figure cells. */
 import { html, type Markup } from "../platform/markup";
 import { cumulative, weekFigures, type WeekFigures } from "../progress/figures";
+import type { PracticeLog, StoredProgress } from "../progress/store";
 
 export function cells(w: WeekFigures): Markup {
   const cell = (v: string | number, cap: string) => html`<div class="rp-cell"><b>${v}</b><span>${cap}</span></div>`;
   return html`<div class="rp-cells">${cell(w.n, "做题数")}${cell(w.ok, "做对")}${cell(w.acc + "%", "正确率")}${cell(w.active, "练了几天")}</div>`;
 }
 
-export function rpSummaryHTML(): Markup {
-  const w = weekFigures();
-  const c = cumulative();
+/** From the home page's one read of each store. */
+export function rpSummaryHTML(log: PracticeLog, prog: StoredProgress): Markup {
+  const w = weekFigures(log);
+  const c = cumulative(prog);
   if (!w.n && !c.wrong) {
     return html`<div class="rc-card rp-sum rc-empty"><div class="rc-h">学情</div><p class="rc-note">做几道题之后，这里会告诉你：这周练了多少、正确率多少、错得最多的是哪类原因。</p></div>`;
   }

@@ -6,7 +6,7 @@
 import { bankList } from "../content/data";
 import { isRecord } from "../platform/storage";
 import { shiftDay, weekdayOf } from "./dates";
-import { forEachPoint, loadHist, loadProg, resultOf, type ProgressMap } from "./store";
+import { forEachPoint, resultOf, type PracticeLog, type StoredProgress } from "./store";
 
 export interface DayFigure {
   date: string;
@@ -42,8 +42,8 @@ export interface Cumulative {
 const WEEKDAY = "日一二三四五六";
 
 
-export function weekFigures(): WeekFigures {
-  const log = loadHist();
+/** `log`: the page's one read of the practice log. */
+export function weekFigures(log: PracticeLog): WeekFigures {
   const days: DayFigure[] = [];
   let n = 0;
   let ok = 0;
@@ -63,7 +63,7 @@ export function weekFigures(): WeekFigures {
 }
 
 /** `prog`: the page's one read of the store. */
-export function cumulative(prog: ProgressMap = loadProg()): Cumulative {
+export function cumulative(prog: StoredProgress): Cumulative {
   const causes = new Map<string, CountRow>();
   const points = new Map<string, PointCount>();
   let wrong = 0;

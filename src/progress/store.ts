@@ -19,6 +19,12 @@ export interface KpEntry {
   r: Record<string, QResult>;
 }
 export type ProgressMap = Record<string, KpEntry>;
+/**
+ * The map as a paint reads it: read only, and its entries whatever the stored text held. The
+ * readers below pass over the malformed ones; `saveProg` refuses it, so a parse shared by a
+ * page's readers is never changed in place and written back.
+ */
+export type StoredProgress = { readonly [key: string]: unknown };
 export interface DayCount {
   n: number;
   ok: number;
@@ -69,7 +75,6 @@ function isKpKey(key: string): boolean {
  */
 export function cleanProg(v: unknown): ProgressMap {
   if (!isRecord(v)) return {};
-  shortIndexes = true;
   for (const key of Object.keys(v)) {
     const e = v[key];
     if (!isKpKey(key) || !isRecord(e) || !isRecord(e.r)) {
@@ -80,16 +85,8 @@ export function cleanProg(v: unknown): ProgressMap {
     if (!r) delete v[key];
     else if (r !== e.r || !onlyField(e, "r")) v[key] = { r };
   }
-  if (shortIndexes) ORDERED.add(v);
   return v as ProgressMap;
 }
-
-/**
- * Maps just cleaned whose every index is short enough for objects to list in ascending order:
- * `forEachPoint` walks them without checking each entry and index again.
- */
-const ORDERED = new WeakSet<object>();
-let shortIndexes = true;
 
 function onlyField(o: Record<string, unknown>, name: string): boolean {
   for (const k in o) if (k !== name) return false;
@@ -103,10 +100,7 @@ function cleanResults(r: Record<string, unknown>): Record<string, QResult> | nul
   const keys = Object.keys(r);
   for (const ix of keys) {
     const v = r[ix];
-    if ((v === 1 || v === -1) && isIndexText(ix)) {
-      n++;
-      if (ix.length > 9) shortIndexes = false;
-    }
+    if ((v === 1 || v === -1) && isIndexText(ix)) n++;
     else {
       clean = false;
       break;
@@ -116,7 +110,6 @@ function cleanResults(r: Record<string, unknown>): Record<string, QResult> | nul
   let out: Record<string, QResult> | null = null;
   for (const ix of keys) {
     if (!isIndexText(ix)) continue;
-    if (ix.length > 9) shortIndexes = false;
     const res = resultOf(r[ix]);
     if (res) (out ??= {})[ix] = res;
   }
@@ -138,13 +131,13 @@ export function loadProg(): ProgressMap {
 
 /**
  * The stored map as parsed, not cleaned, for a page that only reads it through `forEachPoint`,
- * `resultOf` and the point readers here, which pass over whatever is malformed just as cleaning
- * would drop it. Cleaning a huge record costs half as much again as parsing it. Never write this
- * map back: change the one `loadProg` gives.
+ * `storedResult` and the point readers here, which pass over whatever is malformed just as
+ * cleaning would drop it. Cleaning a huge record costs half as much again as parsing it. A change
+ * goes to the map `loadProg` gives.
  */
-export function readProg(): ProgressMap {
+export function readProg(): StoredProgress {
   const v = readJSON(PROG_KEY);
-  return isRecord(v) ? (v as ProgressMap) : {};
+  return isRecord(v) ? v : {};
 }
 
 /** False when the storage refused the write. */
@@ -186,14 +179,27 @@ export function resultOf(v: unknown): QResult | 0 {
   return 0;
 }
 
+/** The results table of one point, or null when the point has no well-formed entry. */
+function resultsTable(map: StoredProgress, key: string): Record<string, unknown> | null {
+  const e = isRecord(map) ? map[key] : undefined;
+  return isRecord(e) && isRecord(e.r) ? e.r : null;
+}
+
+/** The stored first result of one question: 1, -1, or 0 when there is none. */
+export function storedResult(map: StoredProgress, key: string, index: number): QResult | 0 {
+  const r = resultsTable(map, key);
+  const ix = r ? indexKey(index) : null;
+  return r && ix !== null ? resultOf(r[ix]) : 0;
+}
+
 /** The results of one point, keeping only real results. */
-function resultsOf(map: ProgressMap, key: string): QResult[] {
-  const e = isRecord(map) ? (map as Record<string, unknown>)[key] : undefined;
-  if (!isRecord(e) || !isRecord(e.r)) return [];
+function resultsOf(map: StoredProgress, key: string): QResult[] {
+  const r = resultsTable(map, key);
+  if (!r) return [];
   const out: QResult[] = [];
-  for (const ix of Object.keys(e.r)) {
-    const r = isIndexText(ix) ? resultOf(e.r[ix]) : 0;
-    if (r) out.push(r);
+  for (const ix of Object.keys(r)) {
+    const res = isIndexText(ix) ? resultOf(r[ix]) : 0;
+    if (res) out.push(res);
   }
   return out;
 }
@@ -229,18 +235,10 @@ function indexOrder(keys: string[]): string[] {
  * entries are passed over, so one bad record never hides the rest. A callback rather than a list
  * of records: a huge record is walked without an object per point.
  */
-export function forEachPoint(map: ProgressMap, visit: (key: string, r: Record<string, unknown>, ixs: string[]) => void): void {
-  if (ORDERED.has(map)) {
-    for (const key in map) {
-      // Entries added since the cleaning come from markAns; anything else would still be read safely.
-      const e = map[key];
-      if (e && isRecord(e.r) && isKpKey(key)) visit(key, e.r, Object.keys(e.r));
-    }
-    return;
-  }
+export function forEachPoint(map: StoredProgress, visit: (key: string, r: Record<string, unknown>, ixs: string[]) => void): void {
   for (const key of Object.keys(map)) {
     if (!isKpKey(key)) continue;
-    const e = (map as Record<string, unknown>)[key];
+    const e = map[key];
     if (!isRecord(e) || !isRecord(e.r)) continue;
     visit(key, e.r, indexOrder(Object.keys(e.r)));
   }
@@ -293,14 +291,13 @@ export interface KpProg {
   n: number;
 }
 
-/** `map`: a map the caller already read, so a page with many points parses the store once. */
-export function kpProg(subject: string, book: string, chapter: string, kp: string, level?: number | null, map: ProgressMap = loadProg()): KpProg {
+/** `map`: the caller's one read of the store, so a page with many points parses it once. */
+export function kpProg(subject: string, book: string, chapter: string, kp: string, level: number | null | undefined, map: StoredProgress): KpProg {
   const rs = resultsOf(map, kpKey(subject, book, chapter, kp));
   return { an: rs.length, sc: rs.filter((r) => r === 1).length, n: qCount(subject, book || "", chapter, kp, level) };
 }
 
-/** `map`: a map the caller already read, so a page with many points parses the store once. */
-export function kpWrong(key: string, map: ProgressMap = loadProg()): number {
+export function kpWrong(key: string, map: StoredProgress): number {
   return resultsOf(map, key).filter((r) => r === -1).length;
 }
 
@@ -313,7 +310,7 @@ export interface Mastery {
   color: string;
 }
 
-export function masteryOf(subject: string, book: string, chapter: string, kp: string, map: ProgressMap = loadProg()): Mastery {
+export function masteryOf(subject: string, book: string, chapter: string, kp: string, map: StoredProgress): Mastery {
   const rs = resultsOf(map, kpKey(subject, book, chapter, kp));
   const done = rs.length;
   const wrong = rs.filter((r) => r === -1).length;
@@ -337,8 +334,8 @@ export interface TodayStat {
   done: boolean;
 }
 
-export function todayStat(): TodayStat {
-  const log = loadHist();
+/** `log`: the caller's read of the practice log. */
+export function todayStat(log: PracticeLog): TodayStat {
   const e = log[todayStr()];
   const n = e ? Math.max(0, Math.floor(e.n)) : 0;
   const ok = e ? Math.min(n, Math.max(0, Math.floor(e.ok))) : 0;

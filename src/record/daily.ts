@@ -22,8 +22,8 @@ function num(v: unknown): number {
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
 }
 
-export function dailyStatHTML(rec?: DailyRecord): Markup {
-  const r = rec ?? loadDaily();
+/** `r`: the check-in record as the page read it or the check-in left it. */
+export function dailyStatHTML(r: DailyRecord): Markup {
   const days = r && typeof r.days === "object" && r.days ? r.days : {};
   const today = todayStr();
   const cells: Markup[] = [];

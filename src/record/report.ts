@@ -3,7 +3,7 @@ import { allQuestions } from "../content/counts";
 import { stageFull } from "../content/data";
 import { kpParts } from "../platform/keys";
 import { pickWeighted } from "../progress/pickers";
-import { kpProg, readProg, type ProgressMap } from "../progress/store";
+import { kpProg, loadHist, readProg, type StoredProgress } from "../progress/store";
 import { EMPTY, html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { go, setHeader } from "../shell/nav";
 import { KG_MAXD, kgDiagnose } from "./diagnosis";
@@ -68,7 +68,7 @@ function rootCard(c: Cumulative): Markup {
   ]);
 }
 
-function topPoints(c: Cumulative, prog: ProgressMap): Markup {
+function topPoints(c: Cumulative, prog: StoredProgress): Markup {
   const top = c.points.slice(0, 5);
   const rows = top.map((pc, i) => {
     const p = { ...kpParts(pc.key)!, wrong: pc.wrong };
@@ -88,7 +88,7 @@ function topPoints(c: Cumulative, prog: ProgressMap): Markup {
 
 export function vReport(): Markup {
   setHeader("学情周报", "最近 7 天 · 记录只存在本机", true);
-  const w = weekFigures();
+  const w = weekFigures(loadHist());
   // One read of the store serves the cumulative figures and every top-point row; the page only
   // reads it, so it is walked as parsed.
   const prog = readProg();

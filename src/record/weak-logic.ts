@@ -7,7 +7,7 @@ import { bankList } from "../content/data";
 import type { QuestionRecord } from "../content/types";
 import { isRecord } from "../platform/storage";
 import { kpParts, type KpParts } from "../platform/keys";
-import { forEachPoint, loadProg, resultOf, type ProgressMap } from "../progress/store";
+import { forEachPoint, resultOf, type StoredProgress } from "../progress/store";
 import { errName } from "../practice/causes";
 
 export interface WeakItem {
@@ -98,7 +98,7 @@ function split(key: string): KpParts {
   return kpParts(key) ?? { subject: "", stage: "", chapter: "", kp: key };
 }
 
-function tally(prog: ProgressMap): { items: WeakItem[]; bad: number; answered: number; points: PointTally[] } {
+function tally(prog: StoredProgress): { items: WeakItem[]; bad: number; answered: number; points: PointTally[] } {
   const items: WeakItem[] = [];
   const points: PointTally[] = [];
   let bad = 0;
@@ -135,7 +135,7 @@ function tally(prog: ProgressMap): { items: WeakItem[]; bad: number; answered: n
 }
 
 /** `prog`: the page's one read of the store. */
-export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
+export function weakAgg(prog: StoredProgress): WeakSummary {
   const t = tally(prog);
   const map: Record<string, WeakPoint> = {};
   for (const c of t.points) {
@@ -146,7 +146,7 @@ export function weakAgg(prog: ProgressMap = loadProg()): WeakSummary {
 }
 
 /** What the page shows, without the per-point map: the ranking comes as tallies. */
-export function weakTally(prog: ProgressMap): WeakTally {
+export function weakTally(prog: StoredProgress): WeakTally {
   const t = tally(prog);
   const ranked = t.points.filter((c) => c.wrong > 0);
   return { items: t.items, bad: t.bad, answered: t.answered, ranked: ranked.sort(byWeakness) };

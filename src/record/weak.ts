@@ -9,7 +9,7 @@ import { errAdvice } from "../practice/causes";
 import { prereqOf } from "../content/queries";
 import { enc } from "../platform/keys";
 import { prereqTag } from "../practice/prereq";
-import { loadProg, readProg, type ProgressMap } from "../progress/store";
+import { loadProg, readProg, type StoredProgress } from "../progress/store";
 import {
   RANK_FOLD, RANK_SHOW, rankedPoint, reasonOf, weakAgg, weakClip, weakErrDist, weakTally, WEAK_SHOW,
   type CauseEntry, type PointTally, type RankedPoint, type WeakItem,
@@ -132,7 +132,7 @@ function causeRows(dist: CauseEntry[]): Markup {
   return html`<div class="rc-card wk-causes">${rows}</div>`;
 }
 
-function itemRow(it: WeakItem, i: number, map: ProgressMap): Markup {
+function itemRow(it: WeakItem, i: number, map: StoredProgress): Markup {
   const stem = plainText(it.q.s);
   const reason = reasonOf(it.q);
   const pre = prereqOf(it.subject, it.stage, it.chapter, it.kp)
@@ -148,7 +148,7 @@ function itemRow(it: WeakItem, i: number, map: ProgressMap): Markup {
   ]);
 }
 
-function itemList(items: WeakItem[], map: ProgressMap): Markup {
+function itemList(items: WeakItem[], map: StoredProgress): Markup {
   if (!items.length) return html`<div class="rc-card rc-empty"><p class="rc-note">暂无可定位的错题（历史越界记录见下方说明）。</p></div>`;
   const more =
     items.length > WEAK_SHOW &&

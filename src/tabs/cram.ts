@@ -9,7 +9,7 @@ import { BOOKS, CFG, gradeOf, stageFull } from "../content/data";
 import { html, jsArg, type Markup } from "../platform/markup";
 import { enc } from "../platform/keys";
 import { kpQuotaTotal } from "../progress/pickers";
-import { kpProg } from "../progress/store";
+import { kpProg, readProg, type StoredProgress } from "../progress/store";
 import { setHeader } from "../shell/nav";
 import {
   bookOrd, crashCountdown, enKinds, englishCards, kaoCounts, kaoGroups, modelList, modelTitle, type EnCard,
@@ -99,10 +99,11 @@ ${englishFold()}
 ${kaoModuleHTML()}</div>`;
 }
 
-export function modelCardHTML(e: ModelEntry, index: number): Markup {
+/** `prog`: the models list's one read of the store, shared by every card. */
+export function modelCardHTML(e: ModelEntry, index: number, prog: StoredProgress): Markup {
   const n = qCount(e.subject, e.stage, e.chapter, e.kp, 2);
   const ex = qExplCount(e.subject, e.stage, e.chapter, e.kp, 2);
-  const p = kpProg(e.subject, e.stage, e.chapter, e.kp, 2);
+  const p = kpProg(e.subject, e.stage, e.chapter, e.kp, 2, prog);
   const done = n > 0 && p.an >= n;
   const mark = done ? " · 已练完" : p.an >= 1 ? " · 继续" : "";
   const rec = {
@@ -128,9 +129,10 @@ export function vModels(): Markup {
   const books: string[] = [];
   for (const e of list) if (!books.includes(e.stage)) books.push(e.stage);
   books.sort((a, b) => bookOrd(a) - bookOrd(b));
+  const prog = readProg();
   return html`<div class="wrap read models"><div class="card"><div class="card-h">十六个模型，一页看全</div>
 <p class="note">这十六个模型在课本里按册分散：${books.map(stageFull).join(" / ")}，共 ${books.length} 册。平时按年级选只能看到其中一部分；这里不分年级，按课本册别排（七上 → 九下）。</p>
 <p class="note">点任意一个进入该模型的练一练</p></div>
 <div class="sec-h"><b>模型列表</b><span class="side">${list.length} 个模型</span></div>
-<div class="md-list">${list.map(modelCardHTML)}</div></div>`;
+<div class="md-list">${list.map((e, i) => modelCardHTML(e, i, prog))}</div></div>`;
 }

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { MODEL_CH } from "../../src/content/counts";
 import { firstStageOf, kpCell, STAGE_ORD } from "../../src/practice/catalogue";
 import { prereqOf } from "../../src/content/queries";
+import { readProg } from "../../src/progress/store";
 import { state } from "../../src/shell/nav";
 import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP, roadBundle } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, setProg, setupRoad, tap, text } from "../fixtures/road-dom";
@@ -124,7 +125,7 @@ describe("knowledge-point cell", () => {
     b.bank[key] = qs(n);
     setupRoad(b);
     setProg({ [key]: results });
-    const el = cell(kpCell("数学", "八上", "第11章 三角形", { n: "甲1", tier: "adv" }, 7));
+    const el = cell(kpCell("数学", "八上", "第11章 三角形", { n: "甲1", tier: "adv" }, 7, readProg()));
     expect([...el.querySelectorAll(".pill")].map(text)).toEqual([...pills, "进阶"]);
     expect(text(el.querySelector(".kpc-q"))).toBe(`${n} 题`);
     expect(text(el.querySelector(".kpc-act"))).toBe(action);

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vit
 import { addDays, shiftDay, weekdayOf } from "../../src/progress/dates";
 import { DAILY_KEY, markToday } from "../../src/progress/checkin";
 import { dailyStatHTML } from "../../src/record/daily";
-import { HIST_KEY, todayStat } from "../../src/progress/store";
+import { HIST_KEY, loadHist, todayStat } from "../../src/progress/store";
 
 const savedTz = process.env.TZ;
 
@@ -61,7 +61,7 @@ describe.each(CHANGES)("%s around %j", (zone, [y, m, d]) => {
     const log: Record<string, { n: number; ok: number }> = {};
     for (let i = -2; i <= 1; i++) log[iso(y, m, d + i)] = { n: 1, ok: 1 };
     localStorage.setItem(HIST_KEY, JSON.stringify(log));
-    expect(todayStat().streak).toBe(4);
+    expect(todayStat(loadHist()).streak).toBe(4);
   });
 });
 
@@ -90,7 +90,7 @@ describe("a day the time zone skips (Pacific/Apia, 2011-12-30)", () => {
 
   test("answers on the days either side do not make a streak of two", () => {
     localStorage.setItem(HIST_KEY, JSON.stringify({ "2011-12-29": { n: 1, ok: 1 }, "2011-12-31": { n: 1, ok: 1 } }));
-    expect(todayStat().streak).toBe(1);
+    expect(todayStat(loadHist()).streak).toBe(1);
   });
 
   test("a check-in after the skipped day is not counted twice", () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from "vitest";
 import { preGoBtn, prereqQuizRef, variantRefs, variantSlotHTML } from "../../src/practice/followups";
+import { readProg } from "../../src/progress/store";
 import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP } from "../fixtures/road-bundle";
 import { app, goTarget, paintView, setProg, setupRoad, tap, text } from "../fixtures/road-dom";
 
@@ -49,8 +50,8 @@ beforeEach(() => setupRoad(bundle()));
 describe("same-kind picks", () => {
   test("fresh first, the card's own question left out, at most 3", () => {
     setProg({ [POINT]: { 0: 1, 1: -1, 4: 1 } });
-    expect(variantRefs("数学", "八上", "第1章 三角形", "内角和", 2)).toEqual([1, 3, 5]);
-    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 2));
+    expect(variantRefs("数学", "八上", "第1章 三角形", "内角和", 2, readProg())).toEqual([1, 3, 5]);
+    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 2, readProg()));
     expect(text(box.querySelector(".vrow span"))).toBe("这题没做对？换 3 道同类的再试一次");
     expect(text(box.querySelector("[data-vary]"))).toBe("同类型再练 3 道 ›");
     expect(JSON.parse(box.querySelector<HTMLElement>("[data-vary]")!.dataset.vary!)).toEqual({
@@ -68,13 +69,13 @@ describe("same-kind picks", () => {
     b.prereq = {};
     setupRoad(b);
     setProg({ [POINT]: { 1: 1 } });
-    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0));
+    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0, readProg()));
     expect(text(box.querySelector(".vrow span"))).toBe("这题没做对？换 1 道同类的再试一次");
     expect(box.querySelector(".vsub")).toBeNull();
   });
 
   test("neither picks nor prerequisites: no slot content at all", () => {
-    expect(String(variantSlotHTML("数学", "八上", "第1章 三角形", "孤点", 0))).toBe("");
+    expect(String(variantSlotHTML("数学", "八上", "第1章 三角形", "孤点", 0, readProg()))).toBe("");
   });
 });
 
@@ -82,7 +83,7 @@ describe("prerequisite pick", () => {
   test("a single question with a 12-question prerequisite, first 8 stored right", () => {
     setProg({ [PRE]: { 0: 1, 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1, 7: 1 } });
     // The first usable key wins: the short key and the empty list before it are skipped.
-    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "外角")).toEqual({
+    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "外角", readProg())).toEqual({
       s: "数学",
       st: "七下",
       ch: "第7章 平面图形",
@@ -92,7 +93,7 @@ describe("prerequisite pick", () => {
       pick: "8,9,10,11,0",
       cross: true,
     });
-    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "外角", 0));
+    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "外角", 0, readProg()));
     expect(text(box.querySelector(".vrow span"))).toBe("这个知识点只有这一道题，做不透就往回补");
     const btn = box.querySelector<HTMLElement>("[data-pre]")!;
     expect(text(btn)).toBe("去补前置 5 道 ›");
@@ -124,7 +125,7 @@ describe("prerequisite pick", () => {
   });
 
   test("with picks and a prerequisite in an earlier book: the sub-line names the book", () => {
-    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0));
+    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0, readProg()));
     expect(text(box.querySelector(".vsub"))).toBe("要是同类的也卡住，大概是 七下 · 平行线 那一环没打牢 先去补 5 道 ›");
     expect(text(box.querySelector(".vsub b"))).toBe("七下 · 平行线");
     const rec = goTarget(box.querySelector(".vsub [data-pre]"));
@@ -135,8 +136,8 @@ describe("prerequisite pick", () => {
     const b = bundle();
     b.prereq = { [POINT]: ["数学|八上|第1章 三角形|外角"] };
     setupRoad(b);
-    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "内角和")).toMatchObject({ cross: false, n: 1, total: 1, pick: "0" });
-    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0));
+    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "内角和", readProg())).toMatchObject({ cross: false, n: 1, total: 1, pick: "0" });
+    const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0, readProg()));
     expect(text(box.querySelector(".vsub b"))).toBe("外角");
   });
 
@@ -144,13 +145,13 @@ describe("prerequisite pick", () => {
     const b = bundle();
     b.prereq = { [POINT]: ["数学|七下|短", EMPTY_PRE, "数学|七下|第7章 平面图形|不在题库"] };
     setupRoad(b);
-    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "内角和")).toBeUndefined();
+    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "内角和", readProg())).toBeUndefined();
   });
 });
 
 describe("records travel unchanged", () => {
   test("the same-kind button of a point with quotes, apostrophe, & < and | opens its quiz", () => {
-    const box = slot(variantSlotHTML("数学", "七下", ODD_CH, ODD_KP, 0));
+    const box = slot(variantSlotHTML("数学", "七下", ODD_CH, ODD_KP, 0, readProg()));
     const rec = goTarget(box.querySelector("[data-vary]"));
     expect(rec).toEqual({ name: "quiz", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP), pick: "1" });
     const pre = goTarget(box.querySelector(".vsub [data-pre]"));

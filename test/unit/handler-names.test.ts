@@ -4,7 +4,6 @@
  * the markup of every page a pupil can reach from home with the demo content, walked by its own
  * links. A name guarded as `window.name&&name(…)` belongs to a feature that may not be built yet.
  */
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
@@ -13,6 +12,7 @@ import { kgInit } from "../../src/record/diagnosis";
 import { paint, state, type ViewRecord } from "../../src/shell/nav";
 import { buildBundle } from "../../tools/content/assemble";
 import type { WindowByName } from "../fixtures/test-window";
+import { frameMarkup, opened } from "../fixtures/view-walk";
 
 const ROOT = path.resolve(__dirname, "../..");
 
@@ -37,27 +37,6 @@ export function unpublished(root: ParentNode, win: WindowByName): string[] {
     }
   }
   return [...missing];
-}
-
-function frameMarkup(): string {
-  const page = readFileSync(path.join(ROOT, "src/page/index.html"), "utf8");
-  const body = /<body>([\s\S]*)<\/body>/.exec(page)![1];
-  return body.replace(/<script[\s\S]*?<\/script>/g, "");
-}
-
-/** The records that the page's `go` and `tab` handlers open, by running their text with both caught. */
-function opened(root: ParentNode): ViewRecord[] {
-  const out: ViewRecord[] = [];
-  for (const el of root.querySelectorAll("[onclick]")) {
-    const code = el.getAttribute("onclick")!;
-    if (!/^\s*(go|tab)\(/.test(code)) continue;
-    try {
-      new Function("go", "tab", code).call(el, (r: ViewRecord) => out.push(r), (name: string) => out.push({ name, grade: state.view.grade }));
-    } catch {
-      /* a handler that needs more than go or tab is not a way to another page */
-    }
-  }
-  return out;
 }
 
 describe("handler names", () => {

@@ -5,7 +5,7 @@ import { allQuestions } from "../../src/content/counts";
 import { initData } from "../../src/content/data";
 import { dec, enc, kpKey, kpParts } from "../../src/platform/keys";
 import { cumulative } from "../../src/progress/figures";
-import { PROG_KEY } from "../../src/progress/store";
+import { PROG_KEY, readProg } from "../../src/progress/store";
 import { prereqTag } from "../../src/practice/prereq";
 import { dailyPool } from "../../src/record/daily-logic";
 import { weakAgg } from "../../src/record/weak-logic";
@@ -53,8 +53,8 @@ describe("every reader splits a name holding | alike", () => {
   test("bank listing, daily pool, wrong questions, report figures and chips", () => {
     expect(allQuestions()[0]).toMatchObject({ st: "七上", ch: "第1章", kp: "甲|乙" });
     expect(dailyPool()[0]).toMatchObject({ st: "七上", ch: "第1章", kp: "甲|乙" });
-    expect(weakAgg().items[0]).toMatchObject({ chapter: "第1章", kp: "甲|乙" });
-    expect(cumulative().points[0]).toEqual({ key: KEY, wrong: 1 });
-    expect(String(prereqTag(KEY, "七上"))).toContain(">甲|乙<i>错1</i>");
+    expect(weakAgg(readProg()).items[0]).toMatchObject({ chapter: "第1章", kp: "甲|乙" });
+    expect(cumulative(readProg()).points[0]).toEqual({ key: KEY, wrong: 1 });
+    expect(String(prereqTag(KEY, "七上", readProg()))).toContain(">甲|乙<i>错1</i>");
   });
 });

@@ -4,7 +4,7 @@ import { initData } from "../../src/content/data";
 import { dstr, shiftDay, todayStr } from "../../src/progress/dates";
 import { ring } from "../../src/progress/ring";
 import {
-  HIST_KEY, kpProg, kpWrong, loadHist, loadProg, markAns, markHist, masteryOf, PROG_KEY, saveHist, saveProg, todayStat,
+  HIST_KEY, kpProg, kpWrong, loadHist, loadProg, markAns, markHist, masteryOf, PROG_KEY, readProg, saveHist, saveProg, todayStat,
   type SyncRow,
 } from "../../src/progress/store";
 import { onAfterAnswer } from "../../src/progress/hooks";
@@ -195,7 +195,25 @@ describe("recording an answer", () => {
     expect(rows).toHaveLength(0);
     expect(saveProg({})).toBe(refused === HIST_KEY);
     expect(saveHist({})).toBe(refused === PROG_KEY);
-    expect(() => [loadProg(), loadHist(), todayStat(), masteryOf("数学", "七上", "有理数", "正数和负数")]).not.toThrow();
+    expect(() => [loadProg(), loadHist(), todayStat(loadHist()), masteryOf("数学", "七上", "有理数", "正数和负数", readProg())]).not.toThrow();
+  });
+});
+
+describe("the as-parsed read", () => {
+  test("is read alike but is no map to change or save: the compiler refuses both", () => {
+    put(PROG_KEY, { [KEY]: { r: { 0: 1, 1: "-1", x: -1 } } });
+    const parsed = readProg();
+    expect(kpProg("数学", "七上", "有理数", "正数和负数", null, parsed)).toEqual(kpProg("数学", "七上", "有理数", "正数和负数", null, loadProg()));
+    // Never run: it only has to fail to compile.
+    const misuse = () => {
+      // @ts-expect-error the writer takes only a map that loadProg cleaned
+      saveProg(parsed);
+      // @ts-expect-error the parse is shared by the page's readers
+      parsed[KEY] = { r: {} };
+      // @ts-expect-error nor can an entry be dropped from it
+      delete parsed[KEY];
+    };
+    expect(misuse).toBeTypeOf("function");
   });
 });
 
@@ -218,17 +236,17 @@ describe("per-point figures", () => {
     [4, 0, 0, "刚接触", "建议先看知识点讲解，再刷题", "var(--gold)"],
   ])("%i answered with %i right: %i%, %s", (done, right, pct, level, tip, color) => {
     answered(done, right);
-    expect(masteryOf("数学", "七上", "有理数", "正数和负数")).toEqual({ done, wrong: done - right, pct, level, tip, color });
+    expect(masteryOf("数学", "七上", "有理数", "正数和负数", readProg())).toEqual({ done, wrong: done - right, pct, level, tip, color });
   });
 
   test("counts cover every stored result of the point, whatever the level filter", () => {
     put(PROG_KEY, { [KEY]: { r: { 0: 1, 1: -1, 2: 1, 9: 0, 8: 2 } }, "数学|七上|有理数|数轴": { r: { 0: -1 } } });
-    expect(kpProg("数学", "七上", "有理数", "正数和负数")).toEqual({ an: 3, sc: 2, n: 3 });
-    expect(kpProg("数学", "七上", "有理数", "正数和负数", 2)).toEqual({ an: 3, sc: 2, n: 1 });
-    expect(kpProg("数学", "七下", "幂的运算", "同底数幂")).toEqual({ an: 0, sc: 0, n: 2 });
-    expect(kpWrong(KEY)).toBe(1);
-    expect(kpWrong("数学|七下|幂的运算|同底数幂")).toBe(0);
-    expect(masteryOf("数学", "七上", "有理数", "数轴")).toMatchObject({ done: 1, wrong: 1, pct: 0 });
+    expect(kpProg("数学", "七上", "有理数", "正数和负数", null, readProg())).toEqual({ an: 3, sc: 2, n: 3 });
+    expect(kpProg("数学", "七上", "有理数", "正数和负数", 2, readProg())).toEqual({ an: 3, sc: 2, n: 1 });
+    expect(kpProg("数学", "七下", "幂的运算", "同底数幂", null, readProg())).toEqual({ an: 0, sc: 0, n: 2 });
+    expect(kpWrong(KEY, readProg())).toBe(1);
+    expect(kpWrong("数学|七下|幂的运算|同底数幂", readProg())).toBe(0);
+    expect(masteryOf("数学", "七上", "有理数", "数轴", readProg())).toMatchObject({ done: 1, wrong: 1, pct: 0 });
   });
 });
 
@@ -240,12 +258,12 @@ describe("today's figures", () => {
     [12, 12, 100, true],
   ])("%i answers today: pct %i", (n, ok, pct, done) => {
     if (n) put(HIST_KEY, { "2025-03-01": { n, ok } });
-    expect(todayStat()).toEqual({ n, ok, goal: 10, pct, streak: n ? 1 : 0, done });
+    expect(todayStat(loadHist())).toEqual({ n, ok, goal: 10, pct, streak: n ? 1 : 0, done });
   });
 
   test("a fractional ok counts its whole part", () => {
     put(HIST_KEY, { "2025-03-01": { n: 5, ok: 2.7 } });
-    expect(todayStat()).toMatchObject({ n: 5, ok: 2 });
+    expect(todayStat(loadHist())).toMatchObject({ n: 5, ok: 2 });
   });
 
   /** A log with one answer on each of `count` days running back from the given local day. */
@@ -266,15 +284,15 @@ describe("today's figures", () => {
   ])("streak with %s", (_n, [y, m, d], log, streak) => {
     clock(y, m, d);
     put(HIST_KEY, log);
-    expect(todayStat().streak).toBe(streak);
+    expect(todayStat(loadHist()).streak).toBe(streak);
   });
 
   test("a gap stops the streak; the first answer today starts counting the unbroken days", () => {
     clock(2025, 3, 2);
     put(HIST_KEY, { "2025-03-01": { n: 1, ok: 0 }, "2025-02-28": { n: 2, ok: 1 }, "2025-02-26": { n: 1, ok: 1 } });
-    expect(todayStat().streak).toBe(0);
+    expect(todayStat(loadHist()).streak).toBe(0);
     markHist(true);
-    expect(todayStat().streak).toBe(3);
+    expect(todayStat(loadHist()).streak).toBe(3);
   });
 });
 

@@ -4,7 +4,7 @@ import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
 import { kgInit } from "../../src/record/diagnosis";
 import { vReport } from "../../src/record/report";
-import { loadProg } from "../../src/progress/store";
+import { loadHist, loadProg, readProg } from "../../src/progress/store";
 import { rpSummaryHTML } from "../../src/practice/summary";
 import { barHeights, pathPaperSize } from "../../src/record/report-logic";
 import { K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
@@ -57,7 +57,7 @@ describe("figures", () => {
 describe("learning summary", () => {
   test("nothing practised: the invitation card", () => {
     const box = document.createElement("div");
-    box.innerHTML = String(rpSummaryHTML());
+    box.innerHTML = String(rpSummaryHTML(loadHist(), readProg()));
     expect(box.textContent).toBe("学情做几道题之后，这里会告诉你：这周练了多少、正确率多少、错得最多的是哪类原因。");
   });
 
@@ -65,7 +65,7 @@ describe("learning summary", () => {
     setHist({ "2026-09-01": { n: 6, ok: 4 }, "2026-08-29": { n: 2, ok: 1 }, "2026-08-20": { n: 9, ok: 9 } });
     setProg({ [K.zf]: { r: { 0: -1, 1: -1 } }, [K.jiao]: { r: { 0: -1 } } });
     const box = document.createElement("div");
-    box.innerHTML = String(rpSummaryHTML());
+    box.innerHTML = String(rpSummaryHTML(loadHist(), readProg()));
     expect([...box.querySelectorAll(".rp-cell")].map((c) => c.textContent)).toEqual(["8做题数", "5做对", "63%正确率", "2练了几天"]);
     expect(box.querySelector(".rp-top")!.textContent).toBe("错得最多的是「概念不清」 —— 累计 3 道错题里占了 2 道。");
     expect(box.querySelector(".rp-top b")!.textContent).toBe("「概念不清」");
@@ -211,7 +211,7 @@ describe("the report page", () => {
     setHist(log);
     setProg(map);
     expect(() => paintReport()).not.toThrow();
-    expect(() => rpSummaryHTML()).not.toThrow();
+    expect(() => rpSummaryHTML(loadHist(), readProg())).not.toThrow();
     expect(document.getElementById("pgTtl")!.textContent).toBe("学情周报");
   });
 

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 /**
- * Every reader of the progress map sees one meaning of a stored value: the wrong-question
- * aggregation, the report's cumulative figures, the per-point figures, the prerequisite chips and
- * the quiz's own lookup agree, and each page paint reads the store once.
+ * Every reader of the progress map sees one meaning of a stored value, in the cleaned map and in
+ * the map as parsed: the wrong-question aggregation, the report's cumulative figures, the
+ * per-point figures, the prerequisite chips and the one-question lookup agree, and the record
+ * pages' paints read the store once.
  */
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { cumulative } from "../../src/progress/figures";
-import { kpProg, kpWrong, loadProg, markAns, masteryOf, PROG_KEY, resultOf } from "../../src/progress/store";
+import { kpProg, kpWrong, loadProg, markAns, masteryOf, PROG_KEY, readProg, resultOf, storedResult } from "../../src/progress/store";
 import { prereqTag } from "../../src/practice/prereq";
-import { storedResult } from "../../src/practice/quiz-logic";
 import { vReport } from "../../src/record/report";
 import { vWeak } from "../../src/record/weak";
 import { weakAgg } from "../../src/record/weak-logic";
@@ -50,14 +50,17 @@ describe.each(STORED)("a stored %s", (_n, value, want) => {
 
   test("is read alike by every reader", () => {
     expect(resultOf(value)).toBe(want);
-    const w = weakAgg();
-    expect([w.answered, w.items.length]).toEqual([answered, wrong]);
-    expect(cumulative().wrong).toBe(wrong);
-    expect(kpProg("数学", "七上", "第1章 有理数", "数轴")).toMatchObject({ an: answered, sc: right });
-    expect(kpWrong(K.zs)).toBe(wrong);
-    expect(masteryOf("数学", "七上", "第1章 有理数", "数轴")).toMatchObject({ done: answered, wrong });
-    expect(storedResult(loadProg(), K.zs, 1)).toBe(want);
-    expect(String(prereqTag(K.zs, "八上")).includes("错1")).toBe(wrong === 1);
+    // As the store reads back cleaned, and as a page reads it, parsed only.
+    for (const prog of [loadProg(), readProg()]) {
+      const w = weakAgg(prog);
+      expect([w.answered, w.items.length]).toEqual([answered, wrong]);
+      expect(cumulative(prog).wrong).toBe(wrong);
+      expect(kpProg("数学", "七上", "第1章 有理数", "数轴", null, prog)).toMatchObject({ an: answered, sc: right });
+      expect(kpWrong(K.zs, prog)).toBe(wrong);
+      expect(masteryOf("数学", "七上", "第1章 有理数", "数轴", prog)).toMatchObject({ done: answered, wrong });
+      expect(storedResult(prog, K.zs, 1)).toBe(want);
+      expect(String(prereqTag(K.zs, "八上", prog)).includes("错1")).toBe(wrong === 1);
+    }
   });
 
   test("the pages count it as the readers do", () => {
@@ -74,6 +77,24 @@ describe.each(STORED)("a stored %s", (_n, value, want) => {
     markAns("数学", "七上", "第1章 有理数", "数轴", 1, want !== 1);
     const kept = resultOf(loadProg()[K.zs].r[1]);
     expect(kept).toBe(want || 1);
+  });
+});
+
+// Entries that hold no result for question 1 of 数轴: the one-question lookup (the quiz's done
+// marks, the follow-up picks, the error paper's fresh question) finds none, as the counts do.
+describe.each([
+  ["results as a list", { [K.zs]: { r: [-1, -1] } }],
+  ["an entry as a list", { [K.zs]: [{ r: { 1: -1 } }] }],
+  ["the index written with a leading zero", { [K.zs]: { r: { "01": -1 } } }],
+  ["the index written as a fraction", { [K.zs]: { r: { "1.0": -1 } } }],
+])("%s", (_n, stored) => {
+  test("is no result to any reader", () => {
+    setProg(stored);
+    for (const prog of [loadProg(), readProg()]) {
+      expect(storedResult(prog, K.zs, 1)).toBe(0);
+      expect(kpProg("数学", "七上", "第1章 有理数", "数轴", null, prog).an).toBe(0);
+      expect(weakAgg(prog).answered).toBe(0);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { ERR_ADVICE, errAdvice, errName } from "../../src/practice/causes";
 import {
   rankedPoint, weakAgg, weakClip, weakErrDist, weakRank, weakTally, type WeakItem,
 } from "../../src/record/weak-logic";
-import type { ProgressMap } from "../../src/progress/store";
+import { loadProg, type ProgressMap } from "../../src/progress/store";
 import { choice, K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
 import { tap } from "../fixtures/road-dom";
 
@@ -36,7 +36,7 @@ describe("weakAgg", () => {
 
   test("malformed keys and values are ignored, vanished questions are counted as bad", () => {
     setProg(damaged());
-    const w = weakAgg();
+    const w = weakAgg(loadProg());
     expect(w.items.map((it) => [it.kp, it.qi])).toEqual([
       ["正数和负数", 0],
       ["正数和负数", 2],
@@ -56,7 +56,7 @@ describe("weakAgg", () => {
 
   test("the page, which walks the store as parsed, counts a damaged store as the cleaned one does", () => {
     setProg(damaged());
-    const cleaned = weakAgg();
+    const cleaned = weakAgg(loadProg());
     expect(weakAgg(damaged())).toEqual(cleaned);
     const t = weakTally(damaged());
     expect(t.ranked.map(rankedPoint)).toEqual(weakRank(cleaned.map));
@@ -71,7 +71,7 @@ describe("weakAgg", () => {
   test("a point name holding | keeps everything after the third |", () => {
     initData({ bank: { "数学|七上|c|a|b": [choice("q")] } });
     setProg({ "数学|七上|c|a|b": { r: { 0: -1 } } });
-    expect(weakAgg().items[0].kp).toBe("a|b");
+    expect(weakAgg(loadProg()).items[0].kp).toBe("a|b");
   });
 
   test.each([
@@ -81,7 +81,7 @@ describe("weakAgg", () => {
     ["a number", "3"],
   ])("a store that is %s gives an empty summary", (_n, text) => {
     if (text !== null) setProg(text);
-    expect(weakAgg()).toEqual({ items: [], map: {}, bad: 0, answered: 0 });
+    expect(weakAgg(loadProg())).toEqual({ items: [], map: {}, bad: 0, answered: 0 });
   });
 });
 
@@ -188,8 +188,8 @@ describe("the wrong-question page", () => {
     const reads = vi.spyOn(localStorage, "getItem");
     paintWeak();
     expect(app().querySelectorAll(".wk-pre .ptag").length).toBeGreaterThan(1);
-    // One read for the aggregation, one for the chips: not one per chip.
-    expect(reads.mock.calls.filter(([k]) => k === "vd_prog_v1").length).toBeLessThanOrEqual(2);
+    // The aggregation and every chip share the page's read: not one per chip.
+    expect(reads.mock.calls.filter(([k]) => k === "vd_prog_v1")).toHaveLength(1);
   });
 
   test("every block with its targets, reasons and names reaching the records unchanged", () => {
@@ -339,7 +339,7 @@ describe("the wrong-question page", () => {
     expect(!!btn).toBe(fold);
     if (!btn) return;
     expect(btn.textContent).toBe(`展开全部 ${n} 个知识点`);
-    const full = weakRank(weakAgg().map).map((p) => p.kp);
+    const full = weakRank(weakAgg(loadProg()).map).map((p) => p.kp);
     expect(names()).toEqual(full.slice(0, first));
     window.showAllRanks = showAllRanks;
     tap(btn);
