@@ -12,7 +12,8 @@ import { publishGlobals } from "../../src/globals";
 import { DAILY_KEY } from "../../src/progress/checkin";
 import { HIST_KEY, PROG_KEY } from "../../src/progress/store";
 import { kgInit } from "../../src/record/diagnosis";
-import { paint, state, VIEW_TABLE, type ViewRecord } from "../../src/shell/nav";
+import { paint, state, type ViewRecord } from "../../src/shell/nav";
+import { VIEW_TABS } from "../../src/shell/views";
 import { buildBundle } from "../../tools/content/assemble";
 import { frameMarkup, opened } from "../fixtures/view-walk";
 
@@ -48,7 +49,7 @@ describe("each paint reads each store at most once", () => {
     const reads = [vi.spyOn(localStorage, "getItem"), vi.spyOn(sessionStorage, "getItem")];
     const perView = new Map<string, number>();
     const seen = new Set<string>();
-    const queue: ViewRecord[] = [...Object.keys(VIEW_TABLE), "notes", "crash", "me"].map((name) => ({ name, grade: "七年级" }));
+    const queue: ViewRecord[] = [...Object.keys(VIEW_TABS), "notes", "crash", "me"].map((name) => ({ name, grade: "七年级" }));
     queue.push({ name: "paperout", subject: "数学", sel: ["七上"], n: 10 }, { name: "paperout", subject: "数学", sel: ["七上"], n: 10, style: 1 });
     while (queue.length) {
       const rec = queue.shift()!;
@@ -75,7 +76,7 @@ describe("each paint reads each store at most once", () => {
 
   test("the walk painted every view", () => {
     const shown = new Set(painted.filter((p) => p.shown).map((p) => p.rec.name));
-    expect(Object.keys(VIEW_TABLE).filter((name) => !shown.has(name))).toEqual([]);
+    expect(Object.keys(VIEW_TABS).filter((name) => !shown.has(name))).toEqual([]);
     // Points with wrong answers and with questions left: the record pages draw their rows.
     expect(painted.filter((p) => p.rec.name === "kp" || p.rec.name === "quiz").length).toBeGreaterThan(1);
   });
