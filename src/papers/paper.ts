@@ -4,7 +4,7 @@ import { CFG, totalQ } from "../content/data";
 import { stemHTML } from "../content/question-html";
 import { qingStat } from "../content/tiers";
 import { qingBadge } from "../content/tiers-html";
-import { EMPTY, html, jsArg, type Markup } from "../platform/markup";
+import { EMPTY, html, type Markup } from "../platform/markup";
 import { pickWeighted } from "../progress/pickers";
 import { fromOf, go, paint, setHeader, state } from "../shell/nav";
 import {

@@ -4,7 +4,7 @@
  * anew; there is no cache, so a writer elsewhere (transfer import, cloud merge) is always seen.
  */
 import { qCount } from "../content/counts";
-import { kpKey, kpParts } from "../platform/keys";
+import { kpKey } from "../platform/keys";
 import { isRecord, readJSON, readText, writeAllJSON, writeJSON } from "../platform/storage";
 import { shiftDay, todayStr } from "./dates";
 import { noteRecordWrite } from "./kept";

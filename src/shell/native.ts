@@ -1,6 +1,6 @@
 import { isNativePlatform, plugin, pluginOp } from "../platform/bridge";
 import { readText, writeText } from "../platform/storage";
-import { $, toast } from "./dom";
+import { toast } from "./dom";
 import { back, state, tab } from "./nav";
 import { anySheetOpen, backCloseSheet } from "./sheet";
 import { vdSyncBackFab } from "./back-fab";

@@ -74,7 +74,7 @@ function matrixHTML(): Markup {
     const rows = [UPPER, LOWER]
       .map((row) => row.filter((b) => !TP_NO_BOOK.includes(subject + "|" + b)))
       .filter((row) => row.length > 0)
-      .map((row) => html`<div class="tp-row">${row.map((b) => cellHTML(subject, b, mine, th))}</div>`);
+      .map((row) => html`<div class="tp-row">${row.map((b) => cellHTML(b, mine, th))}</div>`);
     return html`<section class="tp-subj" data-subject="${subject}">
 <div class="sec-h"><span class="tp-badge" style="background:${th.l};color:${th.c}">${badge}</span><b>${subject}</b><span class="side">${note}</span></div>
 ${rows}</section>`;
@@ -82,7 +82,7 @@ ${rows}</section>`;
   return html`<div class="sec-h"><b>星级知识库</b><span class="side">按学科 · 按册别 · 按星级</span></div>${blocks}`;
 }
 
-function cellHTML(subject: string, book: string, mine: Entry[], th: { c: string }): Markup {
+function cellHTML(book: string, mine: Entry[], th: { c: string }): Markup {
   const here = mine.filter((e) => e.stage === book);
   const name = stageFull(book);
   if (!here.length) {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { MEMBER_MAX_ROWS, MEMBER_ROLE, READ_PAGE_ROWS } from "../../servers/cloud/migrations";
+import { MEMBER_ROLE, READ_PAGE_ROWS } from "../../servers/cloud/migrations";
 import { OTP_MAX_SENDS, OTP_MAX_TRIES } from "../../servers/cloud/server";
 import { ADMIN, KEY, row, startTestCloud, type Session, type TestCloud } from "./cloud-fixture";
 import { BACKENDS } from "./servers-backends";

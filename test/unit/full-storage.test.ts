@@ -16,7 +16,6 @@ import { CHECKIN_FULL_MSG, CHECKIN_REFUSED_MSG, dailyAns, vDaily } from "../../s
 import { toast } from "../../src/shell/dom";
 import { state } from "../../src/shell/nav";
 import { K, RECORD_BUNDLE } from "../fixtures/record-bundle";
-import type { TestWindow } from "../fixtures/test-window";
 
 /** A key-value area with a quota in characters (keys and values), like the web view's. */
 class QuotaArea {

@@ -4,7 +4,6 @@
  * when the test says so, so that overlapping sends, flushes and pulls can be put in any order.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { TestWindow } from "../fixtures/test-window";
 
 const API = "http://127.0.0.1:9/api";
 const GATE = "Gate012345";

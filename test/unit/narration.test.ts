@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { initData } from "../../src/content/data";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { QuestionRecord } from "../../src/content/types";
 
 type Mod = {

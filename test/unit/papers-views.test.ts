@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { CFG, initData } from "../../src/content/data";
 import { PAPERS_GLOBALS } from "../../src/papers/index";
 import { state, type ViewRecord } from "../../src/shell/nav";

@@ -10,7 +10,6 @@ import {
 import { onAfterAnswer } from "../../src/progress/hooks";
 import { DAMAGED } from "../fixtures/damaged-stores";
 import { miniBundle } from "../fixtures/mini-bundle";
-import type { TestWindow } from "../fixtures/test-window";
 
 const KEY = "数学|七上|有理数|正数和负数";
 const stored = (k: string) => {

@@ -15,7 +15,6 @@ import { vWeak } from "../../src/record/weak";
 import { weakAgg } from "../../src/record/weak-logic";
 import { state } from "../../src/shell/nav";
 import { K, RECORD_BUNDLE } from "../fixtures/record-bundle";
-import type { TestWindow } from "../fixtures/test-window";
 
 const setProg = (v: unknown) => localStorage.setItem(PROG_KEY, JSON.stringify(v));
 

@@ -10,7 +10,6 @@ import { TABS_GLOBALS } from "../../src/tabs/index";
 import { app, goTarget, paintView, setProg, setupRoad, text } from "../fixtures/road-dom";
 import { cramBundle } from "./tabs-bundle";
 
-const w = window;
 const savedDate = CFG.examDate;
 
 beforeEach(() => {
