@@ -51,7 +51,9 @@ export const cloudMergeFigure: Figure = {
       const params: unknown[] = [];
       for (const r of batch) {
         const p = params.length;
-        values.push(`($${p + 1}::uuid, $${p + 2}, $${p + 3}, $${p + 4}, $${p + 5}, $${p + 6}::int, $${p + 7}::smallint)`);
+        values.push(
+          `($${p + 1}::uuid, $${p + 2}, $${p + 3}, $${p + 4}, $${p + 5}, $${p + 6}::int, $${p + 7}::smallint)`,
+        );
         params.push(USER, r.subject, r.stage, r.chapter, r.kp, r.q_index, r.result);
       }
       const plainSql = `INSERT INTO vd_progress AS p (user_id, subject, stage, chapter, kp, q_index, result) VALUES ${values.join(", ")}

@@ -20,7 +20,11 @@ export const cloudPullFigure: Figure = {
   async run(ctx: BenchContext) {
     const dir = join(ROOT, "dist", "bench-cloud");
     const script = await buildCloudClient(join(dir, "qx-cloud.js"));
-    const backend = await startCloudServer({ secret: "bench-signing-secret-0123456789-abcdefgh", publishableKey: KEY, clientScript: script });
+    const backend = await startCloudServer({
+      secret: "bench-signing-secret-0123456789-abcdefgh",
+      publishableKey: KEY,
+      clientScript: script,
+    });
     const site = await serveStatic([{ prefix: "/", dir: join(dir, "www") }]);
     try {
       await buildWww({
@@ -40,14 +44,22 @@ export const cloudPullFigure: Figure = {
       const post = async (path: string, body: unknown, token?: string) => {
         const r = await fetch(backend.url + path, {
           method: "POST",
-          headers: { apikey: KEY, "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            apikey: KEY,
+            "content-type": "application/json",
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
           body: JSON.stringify(body),
         });
         return r.json();
       };
       const email = "bench@example.cn";
       const sent = await post("/auth/v1/otp", { email });
-      const session = await post("/auth/v1/verify", { email, verificationId: sent.verificationId, token: backend.outbox.to(email)[0].code });
+      const session = await post("/auth/v1/verify", {
+        email,
+        verificationId: sent.verificationId,
+        token: backend.outbox.to(email)[0].code,
+      });
       const rows = Array.from({ length: 3000 }, (_, i) => ({
         subject: ["数学", "英语", "物理", "化学"][i % 4],
         stage: "八上",
@@ -77,7 +89,8 @@ export const cloudPullFigure: Figure = {
       }, RUNS);
       await page.close();
 
-      const sql = "SELECT subject, stage, chapter, kp, q_index, result FROM vd_progress ORDER BY subject, stage, chapter, kp, q_index";
+      const sql =
+        "SELECT subject, stage, chapter, kp, q_index, result FROM vd_progress ORDER BY subject, stage, chapter, kp, q_index";
       const direct: number[] = [];
       for (let i = 0; i < RUNS + 3; i++) {
         const ms = await backend.db.tx(async (q) => {

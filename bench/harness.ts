@@ -90,7 +90,11 @@ export async function prepare(): Promise<BenchContext> {
   const { genSynthetic } = await import("../tools/gen-synthetic");
   const { writeDataJs } = await import("../tools/content-build");
   writeDataJs(genSynthetic(1), dataJs);
-  const www = await buildWww({ outDir: join(ROOT, "dist", "bench-www"), contentFile: dataJs, pageVer: "v2026.09.01-0800" });
+  const www = await buildWww({
+    outDir: join(ROOT, "dist", "bench-www"),
+    contentFile: dataJs,
+    pageVer: "v2026.09.01-0800",
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS] });
   return { browser, www, dataJs, pageUrl: "file://" + join(www, "index.html") };
 }

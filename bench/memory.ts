@@ -39,7 +39,8 @@ async function startedPage(ctx: BenchContext): Promise<{ page: Page; cdp: CDPSes
   const page = await ctx.browser.newPage();
   const cdp = await page.context().newCDPSession(page);
   await page.goto(ctx.pageUrl);
-  while (!(await evaluate<boolean>(cdp, `!!(document.getElementById("app") || {}).firstElementChild`))) await page.waitForTimeout(50);
+  while (!(await evaluate<boolean>(cdp, `!!(document.getElementById("app") || {}).firstElementChild`)))
+    await page.waitForTimeout(50);
   await page.waitForTimeout(300);
   return { page, cdp };
 }
@@ -67,7 +68,10 @@ function memoryFigure(name: string, after: (cdp: CDPSession) => Promise<string>)
   };
 }
 
-export const heapAfterStart = memoryFigure("JavaScript heap after the start ÷ the content file's alone", async () => "");
+export const heapAfterStart = memoryFigure(
+  "JavaScript heap after the start ÷ the content file's alone",
+  async () => "",
+);
 
 /** Paints the chapter quiz with the most questions; answers what it painted. */
 const PAINT_LARGEST_QUIZ = `(function () {
@@ -84,6 +88,7 @@ const PAINT_LARGEST_QUIZ = `(function () {
   return largest + ": ";
 })()`;
 
-export const heapAfterQuiz = memoryFigure("JavaScript heap after painting the largest quiz ÷ the content file's alone", (cdp) =>
-  evaluate<string>(cdp, PAINT_LARGEST_QUIZ),
+export const heapAfterQuiz = memoryFigure(
+  "JavaScript heap after painting the largest quiz ÷ the content file's alone",
+  (cdp) => evaluate<string>(cdp, PAINT_LARGEST_QUIZ),
 );

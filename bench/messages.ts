@@ -71,7 +71,17 @@ function figure(on: "pglite" | "postgres"): Figure {
             const r = await fetch(svc.url + "/msg", {
               method: "POST",
               headers: { "content-type": "text/plain;charset=utf-8" },
-              body: JSON.stringify({ g: marker, dev, nick: "家长", tag: "其他", body: `第 ${n} 个问题，来自 ${dev}`, contact: "", v: "", page: "home", t: Date.now() }),
+              body: JSON.stringify({
+                g: marker,
+                dev,
+                nick: "家长",
+                tag: "其他",
+                body: `第 ${n} 个问题，来自 ${dev}`,
+                contact: "",
+                v: "",
+                page: "home",
+                t: Date.now(),
+              }),
               signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
             });
             return { dev, body: (await r.json()) as { ok: boolean; id?: number; e?: string } };
@@ -93,9 +103,12 @@ function figure(on: "pglite" | "postgres"): Figure {
         for (const dev of devs) {
           const ids = accepted.get(dev)!;
           if (ids.size !== LIMIT) problems.push(`${dev}: ${ids.size} accepted, limit ${LIMIT}`);
-          const mine = (await (await fetch(`${svc.url}/mine?g=${marker}&dev=${dev}`)).json()) as { msgs: { id: number }[] };
+          const mine = (await (await fetch(`${svc.url}/mine?g=${marker}&dev=${dev}`)).json()) as {
+            msgs: { id: number }[];
+          };
           const back = new Set(mine.msgs.map((m) => m.id));
-          if (back.size !== ids.size || [...ids].some((id) => !back.has(id))) problems.push(`${dev}: pull gave ${back.size} of ${ids.size} accepted`);
+          if (back.size !== ids.size || [...ids].some((id) => !back.has(id)))
+            problems.push(`${dev}: pull gave ${back.size} of ${ids.size} accepted`);
         }
         const shown = problems.slice(0, 3).join("; ");
         return {

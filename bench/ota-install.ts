@@ -29,7 +29,7 @@ const stamp = { builtAt: "2026-11-10T14:19:57+08:00", apkVersion: "2026.11.01-13
 /** Recording sizes from 3 KB to 290 KB that, with the three page files, add up to the total. */
 function recordingSizes(n: number, total: number): number[] {
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const raw = Array.from({ length: n }, () => 3000 + rnd() * 287_000);
   const scale = total / raw.reduce((a, b) => a + b, 0);
   const sizes = raw.map((x) => Math.max(3000, Math.min(290_000, Math.round(x * scale))));
@@ -46,7 +46,10 @@ async function hostDownload(base: string, paths: string[], out: string): Promise
     Array.from({ length: 5 }, async () => {
       while (next < paths.length) {
         const p = paths[next++];
-        await localDownload(base + p, join(out, p), { headers: { Accept: "application/json, text/plain, */*" }, makeParents: true });
+        await localDownload(base + p, join(out, p), {
+          headers: { Accept: "application/json, text/plain, */*" },
+          makeParents: true,
+        });
       }
     }),
   );
@@ -83,18 +86,31 @@ function prepare(ctx: BenchContext): Promise<Prepared> {
     const rel = join(dir, "release");
     mkdirSync(join(rel, "audio"), { recursive: true });
     const server = await createUpdateServer({ root: rel, test: true });
-    const www = await buildWww({ outDir: join(dir, "www"), contentFile: ctx.dataJs, overrides: { updateSite: server.url }, pageVer: "v2026.09.01-0800" });
+    const www = await buildWww({
+      outDir: join(dir, "www"),
+      contentFile: ctx.dataJs,
+      overrides: { updateSite: server.url },
+      pageVer: "v2026.09.01-0800",
+    });
     for (const f of ["index.html", "updater.js", "content/data.js"]) {
       mkdirSync(dirname(join(rel, f)), { recursive: true });
       copyFileSync(join(www, f), join(rel, f));
     }
-    const page = ["index.html", "updater.js", "content/data.js"].reduce((s, f) => s + readFileSync(join(rel, f)).length, 0);
+    const page = ["index.html", "updater.js", "content/data.js"].reduce(
+      (s, f) => s + readFileSync(join(rel, f)).length,
+      0,
+    );
     recordingSizes(FILES - 3, TOTAL - page).forEach((size, i) => {
       writeFileSync(join(rel, "audio", i.toString(16).padStart(16, "0") + ".mp3"), randomBytes(size));
     });
     const manifest = writeManifest(rel, { version: "20261110-1419", ...stamp });
     const link = await shapedLink(server.port);
-    const phoneWww = await buildWww({ outDir: join(dir, "www-phone"), contentFile: ctx.dataJs, overrides: { updateSite: link.url }, pageVer: "v2026.09.01-0800" });
+    const phoneWww = await buildWww({
+      outDir: join(dir, "www-phone"),
+      contentFile: ctx.dataJs,
+      overrides: { updateSite: link.url },
+      pageVer: "v2026.09.01-0800",
+    });
     const loopback: Route = {
       www,
       base: server.base,
@@ -189,8 +205,12 @@ export const otaOneFileFigure: Figure = {
         p.server.requests.length = 0;
         await device.page.evaluate(() => (window as any).QXUpdate.check()).catch(() => {});
         const asked = p.server.requests.map((r) => r.path);
-        const ok = asked.length === 3 && asked[0] === "manifest.json" && asked[1] === changed && asked[2] === "manifest.json";
-        return { ratio: asked.length / 3, detail: `${asked.length} requests${ok ? "" : ": " + asked.slice(0, 5).join(", ")}` };
+        const ok =
+          asked.length === 3 && asked[0] === "manifest.json" && asked[1] === changed && asked[2] === "manifest.json";
+        return {
+          ratio: asked.length / 3,
+          detail: `${asked.length} requests${ok ? "" : ": " + asked.slice(0, 5).join(", ")}`,
+        };
       } finally {
         await device.close();
       }

@@ -37,6 +37,9 @@ export const paperPaint = atBothSpeeds(
     await page.close();
     const t = median(r.full);
     const f = median(r.floor);
-    return { ratio: t / f, detail: `${r.items} items of ${r.subject} (${r.pool} questions in the bank): paint ${t.toFixed(1)} ms, markup alone ${f.toFixed(1)} ms` };
+    return {
+      ratio: t / f,
+      detail: `${r.items} items of ${r.subject} (${r.pool} questions in the bank): paint ${t.toFixed(1)} ms, markup alone ${f.toFixed(1)} ms`,
+    };
   },
 );

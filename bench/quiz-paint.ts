@@ -41,6 +41,9 @@ export const quizPaint = atBothSpeeds(
     await page.close();
     const t = median(r.full);
     const f = median(r.floor);
-    return { ratio: t / f, detail: `${r.cards} cards of ${r.chapter}: paint ${t.toFixed(1)} ms, markup alone ${f.toFixed(1)} ms` };
+    return {
+      ratio: t / f,
+      detail: `${r.cards} cards of ${r.chapter}: paint ${t.toFixed(1)} ms, markup alone ${f.toFixed(1)} ms`,
+    };
   },
 );

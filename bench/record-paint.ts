@@ -42,7 +42,9 @@ function recordFigure(view: "weak" | "report", label: string): Figure[] {
           const full: number[] = [];
           const floor: number[] = [];
           for (let i = 0; i < 9; i++) {
-            floor.push(time(() => (sink += Object.keys(JSON.parse(localStorage.getItem("vd_prog_v1") as string)).length)));
+            floor.push(
+              time(() => (sink += Object.keys(JSON.parse(localStorage.getItem("vd_prog_v1") as string)).length)),
+            );
             full.push(time(() => w.paint()));
           }
           return { full, floor, chars: text.length, sink, shown: app.querySelectorAll("button").length };
@@ -52,7 +54,10 @@ function recordFigure(view: "weak" | "report", label: string): Figure[] {
       await page.close();
       const t = median(r.full);
       const f = median(r.floor);
-      return { ratio: t / f, detail: `paint ${t.toFixed(1)} ms, read and parse ${f.toFixed(1)} ms (${(r.chars / 1e6).toFixed(1)} M characters, ${r.shown} buttons)` };
+      return {
+        ratio: t / f,
+        detail: `paint ${t.toFixed(1)} ms, read and parse ${f.toFixed(1)} ms (${(r.chars / 1e6).toFixed(1)} M characters, ${r.shown} buttons)`,
+      };
     },
   );
 }

@@ -15,8 +15,24 @@ import { reportPaint, weakPaint } from "./record-paint";
 import { readArgs } from "../tools/args";
 
 const ALL: Figure[] = [
-  ...firstPaint, markAnsFigure, pickFigure, ...quizPaint, ...paperPaint, ...weakPaint, ...reportPaint, heapAfterStart, heapAfterQuiz, messagesFigure, messagesPostgresFigure,
-  cloudMergeFigure, cloudPullFigure, cloudLoadFigure, transferSizeFigure, transferTimeFigure, otaInstallFigure, otaOneFileFigure,
+  ...firstPaint,
+  markAnsFigure,
+  pickFigure,
+  ...quizPaint,
+  ...paperPaint,
+  ...weakPaint,
+  ...reportPaint,
+  heapAfterStart,
+  heapAfterQuiz,
+  messagesFigure,
+  messagesPostgresFigure,
+  cloudMergeFigure,
+  cloudPullFigure,
+  cloudLoadFigure,
+  transferSizeFigure,
+  transferTimeFigure,
+  otaInstallFigure,
+  otaOneFileFigure,
 ];
 // `npm run bench -- first quiz` runs only the figures whose names contain one of the words.
 const only = readArgs("npm run bench [-- WORD…]", { allowPositionals: true }).positionals.map((w) => w.toLowerCase());
@@ -29,7 +45,9 @@ try {
     const { ratio, detail } = await f.run(ctx);
     const ok = ratio <= f.budget;
     if (!ok) missed++;
-    console.log(`${ok ? "ok  " : "MISS"} ${f.name}: ${ratio.toFixed(2)} (budget ${f.budget})${detail ? "  — " + detail : ""}`);
+    console.log(
+      `${ok ? "ok  " : "MISS"} ${f.name}: ${ratio.toFixed(2)} (budget ${f.budget})${detail ? "  — " + detail : ""}`,
+    );
   }
 } finally {
   await ctx.browser.close();

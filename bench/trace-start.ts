@@ -18,11 +18,37 @@ import type { TestWindow } from "../test/fixtures/test-window";
 
 /** The load-time steps of the main script, by the function each one calls. */
 const STEPS = [
-  "initData", "publishGlobals", "qnWireDownloadHint", "vdOtaListen", "initZuvi", "qnLoadAudio", "kgInit",
-  "vdWebGate", "totalKp", "totalQ", "vdBoot", "vdApplyOrient", "vdSafeInsets", "vdApplyBrand", "paint", "vHome",
+  "initData",
+  "publishGlobals",
+  "qnWireDownloadHint",
+  "vdOtaListen",
+  "initZuvi",
+  "qnLoadAudio",
+  "kgInit",
+  "vdWebGate",
+  "totalKp",
+  "totalQ",
+  "vdBoot",
+  "vdApplyOrient",
+  "vdSafeInsets",
+  "vdApplyBrand",
+  "paint",
+  "vHome",
 ];
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
-interface ProfileNode { id: number; callFrame: { functionName: string; url: string }; children?: number[] }
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: any;
+}
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
 
 const usage = "tsx bench/trace-start.ts [runs] [--profile] [--rate N] [--cold]";
 const args = readArgs(usage, {
@@ -63,12 +89,18 @@ async function pageForRun(ctx: BenchContext): Promise<{ page: Page; cdp: CDPSess
 const floorUrl = "file://" + writeContentOnlyPage(ctx);
 
 /** Runs `load` under a trace (and the sampling profiler when asked); the main-thread events and the profile. */
-async function traced(cdp: CDPSession, load: () => Promise<void>, profile = false): Promise<{ events: TraceEvent[]; profile?: any }> {
+async function traced(
+  cdp: CDPSession,
+  load: () => Promise<void>,
+  profile = false,
+): Promise<{ events: TraceEvent[]; profile?: any }> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => void events.push(...(e.value as unknown as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
   const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: ["devtools.timeline", "v8.execute", "blink.user_timing"] } });
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["devtools.timeline", "v8.execute", "blink.user_timing"] },
+  });
   if (profile) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: Number(process.env.QX_PROF_US ?? 500) });
@@ -84,8 +116,12 @@ async function traced(cdp: CDPSession, load: () => Promise<void>, profile = fals
 
 /** Navigation start of the page named `file` and the end of its content file's run, in ms of the trace clock. */
 function contentRun(events: TraceEvent[], file: string): { start: number; end: number } | undefined {
-  const nav = events.find((e) => e.name === "navigationStart" && String(e.args?.data?.documentLoaderURL ?? "").endsWith(file));
-  const run = events.find((e) => e.name === "EvaluateScript" && e.dur && String(e.args?.data?.url ?? "").endsWith("data.js"));
+  const nav = events.find(
+    (e) => e.name === "navigationStart" && String(e.args?.data?.documentLoaderURL ?? "").endsWith(file),
+  );
+  const run = events.find(
+    (e) => e.name === "EvaluateScript" && e.dur && String(e.args?.data?.url ?? "").endsWith("data.js"),
+  );
   return nav && run ? { start: nav.ts / 1000, end: (run.ts + run.dur!) / 1000 } : undefined;
 }
 
@@ -104,14 +140,26 @@ try {
     // The floor page of the figure first, traced the same way, for when its content file has run.
     const floor = await traced(cdp, () => page.goto(floorUrl).then(() => undefined));
     const floorEnd = contentRun(floor.events, "bench-data-only.html");
-    if (floorEnd) add(kinds, run, "(trace) floor page: navigation start to the end of the content file", floorEnd.end - floorEnd.start);
+    if (floorEnd)
+      add(
+        kinds,
+        run,
+        "(trace) floor page: navigation start to the end of the content file",
+        floorEnd.end - floorEnd.start,
+      );
     await page.goto("about:blank");
     // The trace: kinds of work on the renderer's main thread.
     let paintAt = 0;
-    const { events, profile } = await traced(cdp, async () => {
-      await page.goto(ctx.pageUrl);
-      paintAt = (await (await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)).jsonValue()) as number;
-    }, profiling);
+    const { events, profile } = await traced(
+      cdp,
+      async () => {
+        await page.goto(ctx.pageUrl);
+        paintAt = (await (
+          await page.waitForFunction(() => (window as unknown as TestWindow).__homePaint)
+        ).jsonValue()) as number;
+      },
+      profiling,
+    );
     if (cold) await page.close();
     add(kinds, run, "first paint (from navigation start)", paintAt);
 
@@ -124,7 +172,9 @@ try {
       .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
     // Everything after the content file has run lies on the way to the paint: the browser has nothing
     // else to wait for, so this part is listed on its own.
-    const content = onMain.find((e) => e.name === "EvaluateScript" && String(e.args?.data?.url ?? "").endsWith("data.js"));
+    const content = onMain.find(
+      (e) => e.name === "EvaluateScript" && String(e.args?.data?.url ?? "").endsWith("data.js"),
+    );
     const contentEnd = content ? content.ts + content.dur! : Infinity;
     // Self time: each event's duration less that of the events nested directly inside it.
     const open: { e: TraceEvent; k: string; end: number; self: number }[] = [];
@@ -137,16 +187,22 @@ try {
     };
     for (const e of onMain) {
       close(e.ts);
-      const url = String(e.args?.data?.url ?? e.args?.fileName ?? "").split("/").pop() || "inline";
+      const url =
+        String(e.args?.data?.url ?? e.args?.fileName ?? "")
+          .split("/")
+          .pop() || "inline";
       const k =
-        e.name === "EvaluateScript" ? "evaluate " + url
-        : /compile|parse/i.test(e.name) && e.name !== "ParseHTML" && e.name !== "ParseAuthorStyleSheet" ? "compile " + url
-        : e.name;
+        e.name === "EvaluateScript"
+          ? "evaluate " + url
+          : /compile|parse/i.test(e.name) && e.name !== "ParseHTML" && e.name !== "ParseAuthorStyleSheet"
+            ? "compile " + url
+            : e.name;
       if (open.length) open[open.length - 1].self -= e.dur!;
       open.push({ e, k, end: e.ts + e.dur!, self: e.dur! });
     }
     close(Infinity);
-    if (start !== undefined && content) add(kinds, run, "(trace) navigation start to the end of the content file", contentEnd / 1000 - start);
+    if (start !== undefined && content)
+      add(kinds, run, "(trace) navigation start to the end of the content file", contentEnd / 1000 - start);
 
     // The profile: each sample charged to the innermost load-time step on its stack, or to the
     // main script's module code when it is inside no step.

@@ -57,7 +57,10 @@ export const transferSizeFigure: Figure = {
     const code: string = await page.evaluate(() => window.qxPack());
     await page.close();
     const floor = gzipSync(Buffer.from(payload, "utf8"), { level: 9 }).toString("base64url").length;
-    return { ratio: code.length / floor, detail: `code ${code.length} chars, gzip -9 ${floor} chars, payload ${payload.length} chars` };
+    return {
+      ratio: code.length / floor,
+      detail: `code ${code.length} chars, gzip -9 ${floor} chars, payload ${payload.length} chars`,
+    };
   },
 };
 
@@ -122,6 +125,9 @@ export const transferTimeFigure: Figure = {
     await page.close();
     const f = median(r.floor);
     const t = median(r.full);
-    return { ratio: median(r.ratios), detail: `pack + unpack ${t.toFixed(2)} ms, gzip + gunzip ${f.toFixed(2)} ms (payload ${r.bytes} B)` };
+    return {
+      ratio: median(r.ratios),
+      detail: `pack + unpack ${t.toFixed(2)} ms, gzip + gunzip ${f.toFixed(2)} ms (payload ${r.bytes} B)`,
+    };
   },
 };

@@ -85,7 +85,10 @@ async function interactive(device: Device): Promise<void> {
           break;
         case "r": {
           const mode = device.orientation === "portrait" ? "landscape" : "portrait";
-          await device.page.evaluate((m) => (window as any).Capacitor.Plugins.QXUpdate.setOrientation({ mode: m }), mode);
+          await device.page.evaluate(
+            (m) => (window as any).Capacitor.Plugins.QXUpdate.setOrientation({ mode: m }),
+            mode,
+          );
           break;
         }
         case "c":
@@ -110,7 +113,9 @@ async function interactive(device: Device): Promise<void> {
 async function main(): Promise<void> {
   const opts = readOptions(process.argv.slice(2));
   say(`data directory ${opts.dataDir}`);
-  say(opts.headless ? "no display: running headless" : `display ${process.env.DISPLAY ?? "(forced)"}: opening a window`);
+  say(
+    opts.headless ? "no display: running headless" : `display ${process.env.DISPLAY ?? "(forced)"}: opening a window`,
+  );
   const device = await startDevice({
     dataDir: opts.dataDir,
     builtin: opts.builtin,

@@ -207,22 +207,29 @@ export class Device {
     const initial = this.viewportOption().width > this.viewportOption().height ? "landscape" : "portrait";
     this.orientation = initial;
     const { view, screen } = this.sizes(initial);
-    this.log(`start #${s.startCount}: serving ${this.served || "the built-in package"} (${this.servedRoot}) at ${ORIGIN}/`);
+    this.log(
+      `start #${s.startCount}: serving ${this.served || "the built-in package"} (${this.servedRoot}) at ${ORIGIN}/`,
+    );
     const executablePath = this.opts.chromiumPath ?? findChromium();
-    const ctx = await launchWebView(this.profileDir, {
-      executablePath,
-      userAgent: webViewUserAgent(executablePath),
-      headless: this.opts.headless ?? true,
-      args: [...CHROMIUM_ARGS],
-      viewport: view,
-      screen,
-      deviceScaleFactor: this.opts.deviceScaleFactor ?? 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: this.opts.locale ?? "zh-CN",
-      timezoneId: this.opts.timezoneId ?? "Asia/Shanghai",
-      serviceWorkers: "block",
-    }, this.profileWait(), this.log);
+    const ctx = await launchWebView(
+      this.profileDir,
+      {
+        executablePath,
+        userAgent: webViewUserAgent(executablePath),
+        headless: this.opts.headless ?? true,
+        args: [...CHROMIUM_ARGS],
+        viewport: view,
+        screen,
+        deviceScaleFactor: this.opts.deviceScaleFactor ?? 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: this.opts.locale ?? "zh-CN",
+        timezoneId: this.opts.timezoneId ?? "Asia/Shanghai",
+        serviceWorkers: "block",
+      },
+      this.profileWait(),
+      this.log,
+    );
     this.ctx = ctx;
     // Content fulfilled by the shell has no network address, so Chromium
     // counts the app's origin as public and would block its requests to the
@@ -241,7 +248,9 @@ export class Device {
       log: this.log,
     });
     // A request still in flight when the app is closed has nobody left to answer.
-    await ctx.route("**/*", (route, request) => routeRequest(route, request, this.servedRoot, this.log).catch(() => {}));
+    await ctx.route("**/*", (route, request) =>
+      routeRequest(route, request, this.servedRoot, this.log).catch(() => {}),
+    );
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     // The bridge goes into the web view's page only, never into other tabs of its browser.
     await page.addInitScript({ content: bridgeSource(this.bridgeConfig()) });
@@ -401,7 +410,8 @@ export class Device {
         mobile: true,
         screenWidth: screen.width,
         screenHeight: screen.height,
-        screenOrientation: mode === "landscape" ? { angle: 90, type: "landscapePrimary" } : { angle: 0, type: "portraitPrimary" },
+        screenOrientation:
+          mode === "landscape" ? { angle: 90, type: "landscapePrimary" } : { angle: 0, type: "portraitPrimary" },
       });
     }
     this.orientation = mode;

@@ -111,7 +111,8 @@ export function createFilesystem({ filesDir, cacheDir }: FsRoots) {
 
   /** Destructive operations never take a whole app directory. */
   function notRoot(abs: string, given: unknown) {
-    if (roots.includes(abs)) throw new FsError(`Refusing to change an app directory itself: ${String(given)}`, "REFUSED");
+    if (roots.includes(abs))
+      throw new FsError(`Refusing to change an app directory itself: ${String(given)}`, "REFUSED");
   }
 
   async function requireParent(abs: string, recursive: boolean) {

@@ -103,7 +103,8 @@ export async function nativeRequest(args: HttpArgs, defaultMethod = "GET") {
     if (typeof args.data === "string") body = args.data;
     else {
       body = JSON.stringify(args.data);
-      if (!Object.keys(headers).some((k) => k.toLowerCase() === "content-type")) headers["Content-Type"] = "application/json";
+      if (!Object.keys(headers).some((k) => k.toLowerCase() === "content-type"))
+        headers["Content-Type"] = "application/json";
     }
   }
   const timeout = (args.connectTimeout ?? 0) + (args.readTimeout ?? 0) || undefined;
@@ -167,7 +168,7 @@ async function openForWrite(dest: string, makeParents: boolean): Promise<FileHan
 
 async function writeAll(file: FileHandle, parts: Buffer[], size: number): Promise<void> {
   const buf = parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
-  for (let at = 0; at < buf.length; ) at += (await file.write(buf, at, buf.length - at)).bytesWritten;
+  for (let at = 0; at < buf.length;) at += (await file.write(buf, at, buf.length - at)).bytesWritten;
 }
 
 /**
@@ -192,7 +193,9 @@ export async function localDownload(rawUrl: unknown, dest: string, opts: Downloa
       } else resolve();
     };
     const timer =
-      opts.timeout && opts.timeout > 0 ? setTimeout(() => finish(new Error(`Request timed out: ${url.href}`)), opts.timeout) : null;
+      opts.timeout && opts.timeout > 0
+        ? setTimeout(() => finish(new Error(`Request timed out: ${url.href}`)), opts.timeout)
+        : null;
     const ask = (hop: number) => {
       const lib = url.protocol === "https:" ? https : http;
       const req = lib.request(url, { method, headers, agent: agents[url.protocol as "http:" | "https:"] }, (res) => {

@@ -85,7 +85,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * moment to finish, then is ended; a browser that another live process runs
  * is waited for. Throws after `limitMs` with what holds the profile.
  */
-export async function freeProfile(profileDir: string, log: (line: string) => void, limitMs = PROFILE_WAIT_MS): Promise<void> {
+export async function freeProfile(
+  profileDir: string,
+  log: (line: string) => void,
+  limitMs = PROFILE_WAIT_MS,
+): Promise<void> {
   const start = Date.now();
   let orphanSince = 0;
   let termSent = 0;
@@ -104,7 +108,9 @@ export async function freeProfile(profileDir: string, log: (line: string) => voi
       }
     }
     if (now - start >= limitMs) {
-      const whose = orphaned(pid) ? "a browser left over from a killed host that would not end" : "a browser that another running device host uses";
+      const whose = orphaned(pid)
+        ? "a browser left over from a killed host that would not end"
+        : "a browser that another running device host uses";
       throw new Error(
         `the device's browser profile ${profileDir} is still held by ${whose} (process ${pid}) after ${Math.round(limitMs / 1000)} s; ` +
           `close that device host or end process ${pid}, then start again`,

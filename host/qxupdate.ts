@@ -42,7 +42,13 @@ function pdfName(jobName: unknown): string {
 }
 
 /** The app's own native plugin: package switches, the start guard's acknowledgement and system services. */
-export function createQXUpdate({ shell, cacheDir, apkVersion, turn, records }: QXUpdateOptions): Record<QXUpdateOperation, PluginOp> {
+export function createQXUpdate({
+  shell,
+  cacheDir,
+  apkVersion,
+  turn,
+  records,
+}: QXUpdateOptions): Record<QXUpdateOperation, PluginOp> {
   return {
     info: () => {
       const apk = apkVersion();
@@ -86,7 +92,8 @@ export function createQXUpdate({ shell, cacheDir, apkVersion, turn, records }: Q
     },
     setOrientation: async (a, page) => {
       const mode = a?.mode;
-      if (mode !== "landscape" && mode !== "portrait") throw new NativeError(`不支持的屏幕方向：${String(mode)}`, "BAD_ARGUMENT");
+      if (mode !== "landscape" && mode !== "portrait")
+        throw new NativeError(`不支持的屏幕方向：${String(mode)}`, "BAD_ARGUMENT");
       await turn(page, mode);
       return {};
     },
@@ -105,7 +112,11 @@ export function createQXUpdate({ shell, cacheDir, apkVersion, turn, records }: Q
         throw new NativeError(`PDF 生成失败：${errorText(e)}`, "PDF_FAILED");
       }
       records.exportedFiles.push(file);
-      records.shares.push({ file, title: typeof a?.jobName === "string" ? a.jobName : "", mimeType: "application/pdf" });
+      records.shares.push({
+        file,
+        title: typeof a?.jobName === "string" ? a.jobName : "",
+        mimeType: "application/pdf",
+      });
       shell.log(`exported ${file} and offered it to the share sheet`);
       return { ok: true };
     },

@@ -62,7 +62,11 @@ export function realRoot(root: string): string {
  * on the way is followed. A name that passes the text check can still be a
  * link that leads out of the app's files.
  */
-export async function reallyInside(abs: string, roots: readonly string[], realRoots = roots.map(realRoot)): Promise<boolean> {
+export async function reallyInside(
+  abs: string,
+  roots: readonly string[],
+  realRoots = roots.map(realRoot),
+): Promise<boolean> {
   return locatedInside(locate(abs), realRoots);
 }
 

@@ -19,7 +19,13 @@ export interface HostState {
   fallbacks: number;
 }
 
-export const freshState = (): HostState => ({ registered: "", failedStarts: 0, acked: true, startCount: 0, fallbacks: 0 });
+export const freshState = (): HostState => ({
+  registered: "",
+  failedStarts: 0,
+  acked: true,
+  startCount: 0,
+  fallbacks: 0,
+});
 
 /**
  * Renames a damaged state file (or a directory standing in its place) to

@@ -61,7 +61,8 @@ export function publishTable(t: object): void {
   // of this load step.
   for (const k of Object.keys(t)) {
     const d = Object.getOwnPropertyDescriptor(t, k)!;
-    if (d.get || d.set) Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
+    if (d.get || d.set)
+      Object.defineProperty(window, k, { configurable: true, enumerable: true, get: d.get, set: d.set });
     // Assigned, not defined, so that a setter already standing on the window (a test's watch) sees it.
     else (window as unknown as Record<string, unknown>)[k] = d.value;
   }

@@ -58,7 +58,8 @@ function unitOf(srcDir: string, file: string): { folder: string | null; top: str
 }
 
 // Static imports and re-exports (over several lines too), bare imports and dynamic imports.
-const IMPORT_RE = /^[ \t]*(?:import|export)\b[^;"'`]*?\bfrom\s*["']([^"']+)["']|^[ \t]*import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/gm;
+const IMPORT_RE =
+  /^[ \t]*(?:import|export)\b[^;"'`]*?\bfrom\s*["']([^"']+)["']|^[ \t]*import\s*["']([^"']+)["']|\bimport\(\s*["']([^"']+)["']\s*\)/gm;
 
 function importsOf(text: string): { spec: string; line: number }[] {
   const out: { spec: string; line: number }[] = [];
@@ -102,12 +103,15 @@ export function checkTree(root: string): string[] {
       }
       const to = unitOf(srcDir, target.endsWith(".ts") ? target : target + ".ts");
       if (to.top !== null) {
-        if (!TOP_FILES_FREE_TO_IMPORT.has(to.top)) found.push(`${rel}:${i + 1}: src/${from.folder}/ may not import src/${to.top}.ts: ${line.trim()}`);
+        if (!TOP_FILES_FREE_TO_IMPORT.has(to.top))
+          found.push(`${rel}:${i + 1}: src/${from.folder}/ may not import src/${to.top}.ts: ${line.trim()}`);
         continue;
       }
       if (to.folder === from.folder || allowed.includes(to.folder!)) continue;
       const may = allowed.length ? allowed.join(", ") : "nothing";
-      found.push(`${rel}:${i + 1}: src/${from.folder}/ may not import src/${to.folder}/ (it may import ${may}): ${line.trim()}`);
+      found.push(
+        `${rel}:${i + 1}: src/${from.folder}/ may not import src/${to.folder}/ (it may import ${may}): ${line.trim()}`,
+      );
     }
   }
   return found;

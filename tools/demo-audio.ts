@@ -64,8 +64,20 @@ export function splitSentences(x: string, marks = "。！？；!?;"): string[] {
 
 const DIGIT_CN = "零一二三四五六七八九";
 const SYMBOL_CN: Record<string, string> = {
-  "+": "加", "−": "负减", "-": "负减", "=": "等于", "×": "乘", "÷": "除", "/": "除比", "√": "根号", "²": "平方",
-  "³": "立方", ">": "大于", "<": "小于", "∶": "比", ":": "比",
+  "+": "加",
+  "−": "负减",
+  "-": "负减",
+  "=": "等于",
+  "×": "乘",
+  "÷": "除",
+  "/": "除比",
+  "√": "根号",
+  "²": "平方",
+  "³": "立方",
+  ">": "大于",
+  "<": "小于",
+  "∶": "比",
+  ":": "比",
 };
 
 /** The characters a step and a spoken sentence can share: digits and signs read as Chinese. */
@@ -90,7 +102,8 @@ function overlap(a: Set<string>, b: Set<string>): number {
  * most characters with its step. Null when there are fewer pieces than steps.
  */
 export function matchSteps(pieces: string[], steps: string[]): string[][] | null {
-  const n = pieces.length, m = steps.length;
+  const n = pieces.length,
+    m = steps.length;
   if (m === 0 || n < m) return null;
   const stepSets = steps.map(charsOf);
   const runScore = (i: number, j: number, k: number) => overlap(charsOf(pieces.slice(i, j).join("")), stepSets[k]);
@@ -260,9 +273,11 @@ export function narratedSpots(text: string): NarratedSpot[] {
     if (n.kind === "arr") n.items.forEach(walk);
     if (n.kind !== "obj") return;
     const get = (k: string) => n.members.find((m) => m.key === k);
-    const xa = get("xa"), xs = get("xs");
+    const xa = get("xa"),
+      xs = get("xs");
     if (xa && xs && typeof plain(xa.value) === "string" && Array.isArray(plain(xs.value))) {
-      const x = get("x"), xt = get("xt");
+      const x = get("x"),
+        xt = get("xt");
       out.push({
         xa: plain(xa.value) as string,
         x: x && typeof plain(x.value) === "string" ? (plain(x.value) as string) : undefined,
@@ -282,7 +297,9 @@ export function narratedSpots(text: string): NarratedSpot[] {
 export function withTimings(text: string, spots: NarratedSpot[], xts: { dur: number; mark: number[] }[]): string {
   const edits = spots.map((s, k) => {
     const body = JSON.stringify(xts[k], null, 2).replace(/\n/g, "\n" + s.indent);
-    return s.xt ? { at: s.xt.start, end: s.xt.end, put: body } : { at: s.xaEnd, end: s.xaEnd, put: `,\n${s.indent}"xt": ${body}` };
+    return s.xt
+      ? { at: s.xt.start, end: s.xt.end, put: body }
+      : { at: s.xaEnd, end: s.xaEnd, put: `,\n${s.indent}"xt": ${body}` };
   });
   edits.sort((a, b) => b.at - a.at);
   let out = text;
@@ -314,7 +331,8 @@ function recordNarration(scripts: string[], mp3: string, tmp: string): { dur: nu
   const parts: string[] = [];
   const lengths: number[] = [];
   scripts.forEach((s, k) => {
-    const raw = join(tmp, `s${k}.wav`), padded = join(tmp, `p${k}.wav`);
+    const raw = join(tmp, `s${k}.wav`),
+      padded = join(tmp, `p${k}.wav`);
     say(s, ZH, raw);
     run("sox", [raw, "-c", "1", padded, "pad", "0", k < scripts.length - 1 ? String(GAP) : "0"]);
     lengths.push(seconds(padded));
@@ -338,7 +356,12 @@ function fileOf(audioDir: string, addr: string): string | null {
 }
 
 function jsonFiles(dir: string): string[] {
-  return existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(".json")).sort().map((f) => join(dir, f)) : [];
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith(".json"))
+        .sort()
+        .map((f) => join(dir, f))
+    : [];
 }
 
 export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): void {
@@ -358,7 +381,8 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
   const made = new Map<string, string>();
   const claim = (mp3: string, what: string, where: string, addr: string) => {
     const had = made.get(mp3);
-    if (had !== undefined && had !== what) throw new Error(`${where}: address ${addr} is used for more than one recording`);
+    if (had !== undefined && had !== what)
+      throw new Error(`${where}: address ${addr} is used for more than one recording`);
     made.set(mp3, what);
   };
   let narrations = 0;
@@ -369,7 +393,10 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
       if (!spots.length) continue;
       const xts = spots.map((s) => {
         const mp3 = fileOf(audioDir, s.xa);
-        if (!mp3) throw new Error(`${file}: narration address ${JSON.stringify(s.xa)} is not "audio/" + 16 hex digits + ".mp3"`);
+        if (!mp3)
+          throw new Error(
+            `${file}: narration address ${JSON.stringify(s.xa)} is not "audio/" + 16 hex digits + ".mp3"`,
+          );
         // A second question on the same file would carry the marks of another recording.
         claim(mp3, `narration ${++narrations}`, file, s.xa);
         const xt = recordNarration(stepScripts(s.x, s.xs), mp3, tmp);
@@ -384,7 +411,8 @@ export function recordDemo(demoDir = join(ROOT, "demo"), log = console.log): voi
       if (!audio || typeof audio !== "object") continue;
       for (const [sentence, addr] of Object.entries(audio as Record<string, unknown>)) {
         const mp3 = typeof addr === "string" ? fileOf(audioDir, addr) : null;
-        if (!mp3) throw new Error(`${file}: sentence address ${JSON.stringify(addr)} is not "audio/" + 16 hex digits + ".mp3"`);
+        if (!mp3)
+          throw new Error(`${file}: sentence address ${JSON.stringify(addr)} is not "audio/" + 16 hex digits + ".mp3"`);
         claim(mp3, `sentence ${sentence}`, file, addr as string);
         recordSentence(sentence, mp3, tmp);
         log(`[audio] ${addr}  "${sentence}"`);

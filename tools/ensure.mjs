@@ -22,7 +22,9 @@ if (!npmPackagesCurrent()) {
 
 function onPath(cmd) {
   try {
-    return execSync(`command -v ${cmd}`, { stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+    return execSync(`command -v ${cmd}`, { stdio: ["ignore", "pipe", "ignore"] })
+      .toString()
+      .trim();
   } catch {
     return "";
   }
@@ -49,7 +51,11 @@ function postgresPresent() {
 
 function chromium() {
   const given = process.env.CHROMIUM_PATH;
-  return (given && existsSync(given) && given) || (existsSync("/usr/bin/chromium") && "/usr/bin/chromium") || onPath("chromium");
+  return (
+    (given && existsSync(given) && given) ||
+    (existsSync("/usr/bin/chromium") && "/usr/bin/chromium") ||
+    onPath("chromium")
+  );
 }
 
 if (wantBrowser) {
@@ -57,7 +63,10 @@ if (wantBrowser) {
   if (missing.length && process.getuid?.() === 0 && onPath("apt-get")) {
     console.log(`[ensure] installing Debian's ${missing.join(", ")}…`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [["update", "-qq"], ["install", "-y", "-qq", ...missing]]) {
+    for (const args of [
+      ["update", "-qq"],
+      ["install", "-y", "-qq", ...missing],
+    ]) {
       const r = spawnSync("apt-get", args, { stdio: "inherit", env });
       if (r.status !== 0) process.exit(r.status ?? 1);
     }

@@ -7,8 +7,17 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  assembleBundle, BOOKS, CAUSES, isMain, MODEL_CH, summaryLine, writeDataJs,
-  type Bundle, type QuestionRecord, type SourceSet, type SourcePoint,
+  assembleBundle,
+  BOOKS,
+  CAUSES,
+  isMain,
+  MODEL_CH,
+  summaryLine,
+  writeDataJs,
+  type Bundle,
+  type QuestionRecord,
+  type SourceSet,
+  type SourcePoint,
 } from "./content-build";
 import { kpKey, kpParts } from "../src/platform/keys";
 import { readArgs, refuseArgs } from "./args";
@@ -22,24 +31,113 @@ const PLAN: Record<string, Record<string, [number, number]>> = {
 };
 const MODEL_PLAN: Record<string, [number, number]> = { 八上: [7, 23], 八下: [3, 10], 九上: [6, 19] };
 const MODEL_ORD = "①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯";
-const MODEL_NAMES = ["将军饮马", "胡不归", "阿氏圆", "手拉手", "一线三等角", "半角模型", "对角互补", "倍长中线",
-  "截长补短", "十字架模型", "婆罗摩笈多", "费马点", "瓜豆原理", "隐圆模型", "角平分线模型", "中点模型"];
+const MODEL_NAMES = [
+  "将军饮马",
+  "胡不归",
+  "阿氏圆",
+  "手拉手",
+  "一线三等角",
+  "半角模型",
+  "对角互补",
+  "倍长中线",
+  "截长补短",
+  "十字架模型",
+  "婆罗摩笈多",
+  "费马点",
+  "瓜豆原理",
+  "隐圆模型",
+  "角平分线模型",
+  "中点模型",
+];
 
 const CHAPTERS: Record<string, Record<string, string[]>> = {
   数学: {
-    七上: ["第1章 我们与数学", "第2章 有理数", "第3章 代数式", "第4章 一元一次方程", "第5章 走进图形世界", "第6章 平面图形的认识（一）"],
-    七下: ["第7章 平面图形的认识（二）", "第8章 幂的运算", "第9章 整式乘法与因式分解", "第10章 二元一次方程组", "第11章 一元一次不等式", "第12章 证明"],
-    八上: ["第1章 全等三角形", "第2章 轴对称图形", "第3章 勾股定理", "第4章 实数", "第5章 平面直角坐标系", "第6章 一次函数"],
-    八下: ["第7章 数据的收集、整理、描述", "第8章 认识概率", "第9章 中心对称图形——平行四边形", "第10章 分式", "第11章 反比例函数", "第12章 二次根式"],
+    七上: [
+      "第1章 我们与数学",
+      "第2章 有理数",
+      "第3章 代数式",
+      "第4章 一元一次方程",
+      "第5章 走进图形世界",
+      "第6章 平面图形的认识（一）",
+    ],
+    七下: [
+      "第7章 平面图形的认识（二）",
+      "第8章 幂的运算",
+      "第9章 整式乘法与因式分解",
+      "第10章 二元一次方程组",
+      "第11章 一元一次不等式",
+      "第12章 证明",
+    ],
+    八上: [
+      "第1章 全等三角形",
+      "第2章 轴对称图形",
+      "第3章 勾股定理",
+      "第4章 实数",
+      "第5章 平面直角坐标系",
+      "第6章 一次函数",
+    ],
+    八下: [
+      "第7章 数据的收集、整理、描述",
+      "第8章 认识概率",
+      "第9章 中心对称图形——平行四边形",
+      "第10章 分式",
+      "第11章 反比例函数",
+      "第12章 二次根式",
+    ],
     九上: ["第1章 一元二次方程", "第2章 对称图形——圆", "第3章 数据的集中趋势和离散程度", "第4章 等可能条件下的概率"],
     九下: ["第5章 二次函数", "第6章 图形的相似", "第7章 锐角三角函数", "第8章 统计和概率的简单应用"],
   },
   英语: {
-    七上: ["Unit 1 This is me!", "Unit 2 Let's play sports!", "Unit 3 Welcome to our school!", "Unit 4 My day", "Unit 5 Let's celebrate!", "Unit 6 Food and lifestyle", "Unit 7 Shopping", "Unit 8 Fashion"],
-    七下: ["Unit 1 Dream homes", "Unit 2 Neighbours", "Unit 3 Welcome to Sunshine Town", "Unit 4 Finding your way", "Unit 5 Amazing things", "Unit 6 Outdoor fun", "Unit 7 Abilities", "Unit 8 Pets"],
-    八上: ["Unit 1 Friends", "Unit 2 School life", "Unit 3 A day out", "Unit 4 Do it yourself", "Unit 5 Wild animals", "Unit 6 Birdwatching", "Unit 7 Seasons", "Unit 8 Natural disasters"],
-    八下: ["Unit 1 Past and present", "Unit 2 Travelling", "Unit 3 Online tours", "Unit 4 A good read", "Unit 5 Good manners", "Unit 6 Sunshine for all", "Unit 7 International charities", "Unit 8 A green world"],
-    九上: ["Unit 1 Know yourself", "Unit 2 Colours", "Unit 3 Teenage problems", "Unit 4 Growing up", "Unit 5 Art world", "Unit 6 TV programmes", "Unit 7 Films", "Unit 8 Detective stories"],
+    七上: [
+      "Unit 1 This is me!",
+      "Unit 2 Let's play sports!",
+      "Unit 3 Welcome to our school!",
+      "Unit 4 My day",
+      "Unit 5 Let's celebrate!",
+      "Unit 6 Food and lifestyle",
+      "Unit 7 Shopping",
+      "Unit 8 Fashion",
+    ],
+    七下: [
+      "Unit 1 Dream homes",
+      "Unit 2 Neighbours",
+      "Unit 3 Welcome to Sunshine Town",
+      "Unit 4 Finding your way",
+      "Unit 5 Amazing things",
+      "Unit 6 Outdoor fun",
+      "Unit 7 Abilities",
+      "Unit 8 Pets",
+    ],
+    八上: [
+      "Unit 1 Friends",
+      "Unit 2 School life",
+      "Unit 3 A day out",
+      "Unit 4 Do it yourself",
+      "Unit 5 Wild animals",
+      "Unit 6 Birdwatching",
+      "Unit 7 Seasons",
+      "Unit 8 Natural disasters",
+    ],
+    八下: [
+      "Unit 1 Past and present",
+      "Unit 2 Travelling",
+      "Unit 3 Online tours",
+      "Unit 4 A good read",
+      "Unit 5 Good manners",
+      "Unit 6 Sunshine for all",
+      "Unit 7 International charities",
+      "Unit 8 A green world",
+    ],
+    九上: [
+      "Unit 1 Know yourself",
+      "Unit 2 Colours",
+      "Unit 3 Teenage problems",
+      "Unit 4 Growing up",
+      "Unit 5 Art world",
+      "Unit 6 TV programmes",
+      "Unit 7 Films",
+      "Unit 8 Detective stories",
+    ],
     九下: ["Unit 1 Asia", "Unit 2 Great people", "Unit 3 Robots", "Unit 4 Life on Mars"],
   },
   物理: {
@@ -49,15 +147,65 @@ const CHAPTERS: Record<string, Record<string, string[]>> = {
     九下: ["第十五章 电功和电热", "第十六章 电磁转换", "第十七章 电磁波与现代通信", "第十八章 能源与可持续发展"],
   },
   化学: {
-    九上: ["第1章 开启化学之门", "第2章 身边的化学物质", "第3章 物质构成的奥秘", "第4章 认识化学变化", "第5章 金属的冶炼与利用"],
+    九上: [
+      "第1章 开启化学之门",
+      "第2章 身边的化学物质",
+      "第3章 物质构成的奥秘",
+      "第4章 认识化学变化",
+      "第5章 金属的冶炼与利用",
+    ],
     九下: ["第6章 溶解现象", "第7章 应用广泛的酸、碱、盐", "第8章 食品中的有机化合物", "第9章 化学与社会发展"],
   },
 };
 
-const ASPECTS = ["的概念", "的性质", "的计算", "的应用", "的图像", "的判定", "综合", "易错辨析", "实验探究", "拓展", "专题训练", "方法归纳"];
-const EN_POINTS = ["一般现在时", "一般过去时", "一般将来时", "现在进行时", "过去进行时", "现在完成时", "被动语态", "宾语从句", "定语从句",
-  "状语从句", "动词不定式", "动名词", "情态动词", "形容词比较级", "副词", "代词", "冠词", "介词", "连词", "名词所有格", "数词",
-  "感叹句", "祈使句", "反意疑问句", "there be 句型", "词汇运用", "短语辨析", "阅读理解", "完形填空", "书面表达", "情景交际", "任务型阅读"];
+const ASPECTS = [
+  "的概念",
+  "的性质",
+  "的计算",
+  "的应用",
+  "的图像",
+  "的判定",
+  "综合",
+  "易错辨析",
+  "实验探究",
+  "拓展",
+  "专题训练",
+  "方法归纳",
+];
+const EN_POINTS = [
+  "一般现在时",
+  "一般过去时",
+  "一般将来时",
+  "现在进行时",
+  "过去进行时",
+  "现在完成时",
+  "被动语态",
+  "宾语从句",
+  "定语从句",
+  "状语从句",
+  "动词不定式",
+  "动名词",
+  "情态动词",
+  "形容词比较级",
+  "副词",
+  "代词",
+  "冠词",
+  "介词",
+  "连词",
+  "名词所有格",
+  "数词",
+  "感叹句",
+  "祈使句",
+  "反意疑问句",
+  "there be 句型",
+  "词汇运用",
+  "短语辨析",
+  "阅读理解",
+  "完形填空",
+  "书面表达",
+  "情景交际",
+  "任务型阅读",
+];
 
 /** mulberry32: small, fast and reproducible across platforms */
 function rng(seed: number): () => number {
@@ -94,11 +242,14 @@ function spread(g: Gen, total: number, parts: number, min: number): number[] {
   return out;
 }
 
-const CN = "的一是了在人有这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严";
+const CN =
+  "的一是了在人有这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处队南给色光门即保治北造百规热领七海口东导器压志世金增争济阶油思术极交受联什认六共权收证改清己美再采转更单风切打白教速花带安场身车例真务具万每目至达走积示议声报斗完类八离华名确才科张信马节话米整空元况今集温传土许步群广石记需段研界拉林律叫且究观越织装影算低持音众书布复容儿须际商非验连断深难近矿千周委素技备半办青省列习响约支般史感劳便团往酸历市克何除消构府称太准精值号率族维划选标写存候毛亲快效斯院查江型眼王按格养易置派层片始却专状育厂京识适属圆包火住调满县局照参红细引听该铁价严";
 const word = (g: Gen, n: number) => Array.from({ length: n }, () => CN[g.int(0, CN.length - 1)]).join("");
 
 function stemText(g: Gen, subject: string, point: string): string {
-  const a = g.int(2, 12), b = g.int(1, 9), c = g.int(2, 30);
+  const a = g.int(2, 12),
+    b = g.int(1, 9),
+    c = g.int(2, 30);
   switch (subject) {
     case "数学":
       return g.pick([
@@ -130,7 +281,20 @@ function stemText(g: Gen, subject: string, point: string): string {
 
 function optionTexts(g: Gen, subject: string): string[] {
   if (subject === "英语") {
-    const verbs = ["has been", "has gone", "went", "will go", "is going", "was going", "have seen", "saw", "who", "which", "that", "whose"];
+    const verbs = [
+      "has been",
+      "has gone",
+      "went",
+      "will go",
+      "is going",
+      "was going",
+      "have seen",
+      "saw",
+      "who",
+      "which",
+      "that",
+      "whose",
+    ];
     const picked = new Set<string>();
     while (picked.size < 4) picked.add(g.pick(verbs));
     return [...picked];
@@ -143,9 +307,12 @@ function optionTexts(g: Gen, subject: string): string[] {
 }
 
 function figure(g: Gen): string {
-  const w = 240, h = g.int(140, 200);
+  const w = 240,
+    h = g.int(140, 200);
   const pts = Array.from({ length: 3 }, () => `${g.int(20, w - 20)},${g.int(20, h - 20)}`).join(" ");
-  const labels = ["A", "B", "C"].map((l, i) => `<text x="${20 + i * 90}" y="${h - 6}" font-size="14" fill="#333">${l}</text>`).join("");
+  const labels = ["A", "B", "C"]
+    .map((l, i) => `<text x="${20 + i * 90}" y="${h - 6}" font-size="14" fill="#333">${l}</text>`)
+    .join("");
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}"><polygon points="${pts}" stroke="#333" stroke-width="2" fill="none"/><circle cx="${w / 2}" cy="${h / 2}" r="${g.int(20, 60)}" stroke="#5645d4" fill="none"/>${labels}</svg>`;
 }
 
@@ -170,7 +337,8 @@ function narrate(g: Gen, q: QuestionRecord, key: string, index: number, withPict
   const parts: Record<string, string> = {};
   const nParts = g.int(2, 4);
   for (let p = 1; p <= nParts; p++)
-    parts["p" + p] = `<circle cx="${g.int(60, 580)}" cy="${g.int(30, h - 30)}" r="${g.int(8, 30)}" fill="#efedfd" stroke="#5645d4" stroke-width="2"/><text x="${g.int(40, 600)}" y="${g.int(20, h - 10)}" font-size="16" fill="#333">${word(g, 3)}</text>`;
+    parts["p" + p] =
+      `<circle cx="${g.int(60, 580)}" cy="${g.int(30, h - 30)}" r="${g.int(8, 30)}" fill="#efedfd" stroke="#5645d4" stroke-width="2"/><text x="${g.int(40, 600)}" y="${g.int(20, h - 10)}" font-size="16" fill="#333">${word(g, 3)}</text>`;
   const ids = Object.keys(parts);
   q.xv = {
     vb: `0 0 640 ${h}`,
@@ -180,9 +348,17 @@ function narrate(g: Gen, q: QuestionRecord, key: string, index: number, withPict
   };
 }
 
-function question(g: Gen, subject: string, point: string, key: string, index: number, opts: { model: boolean }): QuestionRecord {
+function question(
+  g: Gen,
+  subject: string,
+  point: string,
+  key: string,
+  index: number,
+  opts: { model: boolean },
+): QuestionRecord {
   const roll = g.r();
-  const type = subject === "英语" ? (roll < 0.93 ? "choice" : "fill") : roll < 0.86 ? "choice" : roll < 0.97 ? "fill" : "solve";
+  const type =
+    subject === "英语" ? (roll < 0.93 ? "choice" : "fill") : roll < 0.86 ? "choice" : roll < 0.97 ? "fill" : "solve";
   let lv = g.r() < 0.85 ? 1 : g.r() < 0.92 ? 2 : 3;
   if (opts.model) lv = 2;
   const star = lv === 1 ? (g.chance(0.8) ? 1 : 2) : lv === 2 ? (g.chance(0.85) ? 2 : 3) : 3;
@@ -200,14 +376,21 @@ function question(g: Gen, subject: string, point: string, key: string, index: nu
   if (star !== 1) q.star = star;
   if (g.chance(0.3)) q.rv = 1;
   if (subject !== "英语" && g.chance(0.05)) q.fig = figure(g);
-  if (subject === "英语" && type === "choice" && g.chance(0.3)) q.say = q.s.replace(/<br>/g, " ").replace("____", String(q.o![q.a!]));
-  if ((subject === "数学" || subject === "物理") && g.chance(opts.model ? 0.35 : 0.09)) narrate(g, q, key, index, g.chance(0.5));
+  if (subject === "英语" && type === "choice" && g.chance(0.3))
+    q.say = q.s.replace(/<br>/g, " ").replace("____", String(q.o![q.a!]));
+  if ((subject === "数学" || subject === "物理") && g.chance(opts.model ? 0.35 : 0.09))
+    narrate(g, q, key, index, g.chance(0.5));
   if (g.chance(0.03)) q._src = "batch-" + g.int(1, 9);
   return q;
 }
 
 function pointNames(g: Gen, subject: string, chapter: string, count: number, used: Set<string>): string[] {
-  const core = chapter.replace(/^第\S+\s+/, "").replace(/^Unit \d+ /, "").replace(/[（(].*?[)）]/g, "").split(/[——、 ]/)[0] || chapter;
+  const core =
+    chapter
+      .replace(/^第\S+\s+/, "")
+      .replace(/^Unit \d+ /, "")
+      .replace(/[（(].*?[)）]/g, "")
+      .split(/[——、 ]/)[0] || chapter;
   const names: string[] = [];
   for (let k = 0; names.length < count; k++) {
     let n = subject === "英语" ? g.pick(EN_POINTS) : core + ASPECTS[k % ASPECTS.length];
@@ -243,14 +426,20 @@ export function syntheticSources(seed = 1): SourceSet {
           keysBySubject[subject].push({ key, name: n, book });
           const count = perPt[pi++];
           const kw = g.chance(0.1) ? [] : Array.from({ length: g.int(1, 4) }, () => word(g, g.int(2, 4)));
-          const item: SourcePoint = { n, kw, questions: Array.from({ length: count }, (_, i) => question(g, subject, n, key, i, { model: false })) };
+          const item: SourcePoint = {
+            n,
+            kw,
+            questions: Array.from({ length: count }, (_, i) => question(g, subject, n, key, i, { model: false })),
+          };
           if (g.chance(0.06)) item.tier = "adv";
           return item;
         }),
       }));
       if (subject === "数学" && MODEL_PLAN[book]) {
         const [mk, mq] = MODEL_PLAN[book];
-        const first = Object.keys(MODEL_PLAN).slice(0, Object.keys(MODEL_PLAN).indexOf(book)).reduce((a, b) => a + MODEL_PLAN[b][0], 0);
+        const first = Object.keys(MODEL_PLAN)
+          .slice(0, Object.keys(MODEL_PLAN).indexOf(book))
+          .reduce((a, b) => a + MODEL_PLAN[b][0], 0);
         const perModel = spread(g, mq, mk, 3);
         chapters.push({
           ch: MODEL_CH,
@@ -258,7 +447,12 @@ export function syntheticSources(seed = 1): SourceSet {
             const n = MODEL_ORD[first + i] + MODEL_NAMES[first + i];
             const key = kpKey("数学", book, MODEL_CH, n);
             keysBySubject[subject].push({ key, name: n, book });
-            return { n, kw: ["几何模型", MODEL_NAMES[first + i]], tier: "adv" as const, questions: Array.from({ length: count }, (_, qi) => question(g, "数学", n, key, qi, { model: true })) };
+            return {
+              n,
+              kw: ["几何模型", MODEL_NAMES[first + i]],
+              tier: "adv" as const,
+              questions: Array.from({ length: count }, (_, qi) => question(g, "数学", n, key, qi, { model: true })),
+            };
           }),
         });
       }
@@ -269,13 +463,17 @@ export function syntheticSources(seed = 1): SourceSet {
   const says: Record<string, string[]> = {};
   for (const b of set.books) {
     const { subject, chapters } = b.data as { subject: string; chapters: { items: SourcePoint[] }[] };
-    for (const c of chapters) for (const it of c.items) for (const q of it.questions) if (q.say) (says[subject] ??= []).push(q.say);
+    for (const c of chapters)
+      for (const it of c.items) for (const q of it.questions) if (q.say) (says[subject] ??= []).push(q.say);
   }
 
   for (const subject of Object.keys(PLAN)) {
     const pts = keysBySubject[subject];
-    const t: Record<string, string> = {}, w: Record<string, number> = {};
-    const hit: Record<string, number> = {}, years: Record<string, number[]> = {}, types: Record<string, Record<string, number>> = {};
+    const t: Record<string, string> = {},
+      w: Record<string, number> = {};
+    const hit: Record<string, number> = {},
+      years: Record<string, number[]> = {},
+      types: Record<string, Record<string, number>> = {};
     const memcards: Record<string, unknown> = {};
     const prereq: Record<string, string[]> = {};
     pts.forEach((p, i) => {
@@ -294,7 +492,14 @@ export function syntheticSources(seed = 1): SourceSet {
       }
       // The same draws as ever, so the rest of the bundle stays as it was; the build refuses a blank card.
       if (g.chance(0.3) && !g.chance(0.05))
-        memcards[p.key] = { concept: word(g, 24) + "。", keys: [word(g, 10), word(g, 12)], q: word(g, 14) + "？", memoType: "口诀", memo: word(g, 12), trap: word(g, 14) };
+        memcards[p.key] = {
+          concept: word(g, 24) + "。",
+          keys: [word(g, 10), word(g, 12)],
+          q: word(g, 14) + "？",
+          memoType: "口诀",
+          memo: word(g, 12),
+          trap: word(g, 14),
+        };
       if (i > 0 && g.chance(0.6)) {
         const earlier = pts.slice(Math.max(0, i - 40), i);
         const list = [...new Set(Array.from({ length: g.int(1, 2) }, () => g.pick(earlier).key))];
@@ -313,15 +518,29 @@ export function syntheticSources(seed = 1): SourceSet {
     }
     const audio: Record<string, string> = {};
     for (const s of says[subject] ?? [])
-      if (g.chance(0.7)) audio[s] = "audio/" + createHash("sha1").update("say#" + s).digest("hex").slice(0, 16) + ".mp3";
-    const hard = Math.round(g.int(120, 260)) / 10, mid = Math.round(g.int(350, 480)) / 10;
+      if (g.chance(0.7))
+        audio[s] =
+          "audio/" +
+          createHash("sha1")
+            .update("say#" + s)
+            .digest("hex")
+            .slice(0, 16) +
+          ".mp3";
+    const hard = Math.round(g.int(120, 260)) / 10,
+      mid = Math.round(g.int(350, 480)) / 10;
     set.extras.push({
       file: `synthetic/${subject}.json`,
       subject,
       data: {
         kaoqing: { t, w },
         kaoqingHit: { hit, years, types },
-        paperDiff: { hard_pct: hard, mid_pct: mid, base_pct: Math.round((100 - hard - mid) * 10) / 10, mean: 0.66, n: g.int(300, 1200) },
+        paperDiff: {
+          hard_pct: hard,
+          mid_pct: mid,
+          base_pct: Math.round((100 - hard - mid) * 10) / 10,
+          mean: 0.66,
+          n: g.int(300, 1200),
+        },
         memcards,
         prereq,
         ...(Object.keys(audio).length ? { audio } : {}),
@@ -332,7 +551,8 @@ export function syntheticSources(seed = 1): SourceSet {
   const mathNames = keysBySubject["数学"];
   // A method's points are first taught in one book, as the build asks.
   const firstBook = new Map<string, number>();
-  for (const p of mathNames) firstBook.set(p.name, Math.min(firstBook.get(p.name) ?? 9, BOOKS.indexOf(p.book as (typeof BOOKS)[number])));
+  for (const p of mathNames)
+    firstBook.set(p.name, Math.min(firstBook.get(p.name) ?? 9, BOOKS.indexOf(p.book as (typeof BOOKS)[number])));
   const methodKps = () => {
     const a = g.pick(mathNames).name;
     const b = g.pick(mathNames.filter((p) => firstBook.get(p.name) === firstBook.get(a))).name;
@@ -345,33 +565,68 @@ export function syntheticSources(seed = 1): SourceSet {
     const { subject, stage: book } = kpParts(p.key)!;
     const items = Array.from({ length: g.int(2, 5) }, () => {
       const other = g.pick(keysBySubject[subject]);
-      return { t: "item", kp: other.key, qi: 0, focus: "的", pit: word(g, 16), steps: [word(g, 12), word(g, 12), word(g, 10)], memo: word(g, 10) };
+      return {
+        t: "item",
+        kp: other.key,
+        qi: 0,
+        focus: "的",
+        pit: word(g, 16),
+        steps: [word(g, 12), word(g, 12), word(g, 10)],
+        memo: word(g, 10),
+      };
     });
     topics[`${subject}|${book}|【${4 + (i % 3)}星】${p.name}专题${i + 1}`] = {
-      id: `syn-${String(i).padStart(2, "0")}`, title: `${p.name} · 专题 ${i + 1}`, subtitle: word(g, 12), subject, stage: book, star: 4 + (i % 3),
-      pages: [{ t: "cover" }, ...items, { t: "table", rows: [[word(g, 4), word(g, 16)], [word(g, 4), word(g, 16)]] }],
+      id: `syn-${String(i).padStart(2, "0")}`,
+      title: `${p.name} · 专题 ${i + 1}`,
+      subtitle: word(g, 12),
+      subject,
+      stage: book,
+      star: 4 + (i % 3),
+      pages: [
+        { t: "cover" },
+        ...items,
+        {
+          t: "table",
+          rows: [
+            [word(g, 4), word(g, 16)],
+            [word(g, 4), word(g, 16)],
+          ],
+        },
+      ],
     };
   }
   set.common = {
     file: "synthetic/common.json",
     data: {
       methods: Array.from({ length: 12 }, (_, i) => ({
-        kind: ["巧算", "辅助线", "模型"][i % 3], name: word(g, 4), signal: word(g, 20), action: word(g, 24), mnemonic: word(g, 10),
-        variants: [word(g, 8), word(g, 8)], trap: word(g, 14), kps: methodKps(),
+        kind: ["巧算", "辅助线", "模型"][i % 3],
+        name: word(g, 4),
+        signal: word(g, 20),
+        action: word(g, 24),
+        mnemonic: word(g, 10),
+        variants: [word(g, 8), word(g, 8)],
+        trap: word(g, 14),
+        kps: methodKps(),
       })),
       topics,
       paperStyle: {
-        数学: { papers: 12, sections: [
-          { title: "选择题", type: "choice", n: 8, per: 3 },
-          { title: "填空题", type: "fill", n: 10, per: 3 },
-          { title: "解答题", type: "solve", n: 10, perList: [8, 8, 8, 8, 10, 10, 10, 10, 12, 12] },
-        ] },
-        物理: { papers: 10, sections: [
-          { title: "选择题", type: "choice", n: 12, per: 2 },
-          { title: "填空题", type: "fill", n: 8, per: 3 },
-          { title: "作图题", type: "solve", n: 3, per: 2, alias: true, from: "作图题", note: "以解答题替代" },
-          { title: "解答题", type: "solve", n: 9, perList: [4, 4, 5, 5, 5, 6, 6, 6, 5] },
-        ] },
+        数学: {
+          papers: 12,
+          sections: [
+            { title: "选择题", type: "choice", n: 8, per: 3 },
+            { title: "填空题", type: "fill", n: 10, per: 3 },
+            { title: "解答题", type: "solve", n: 10, perList: [8, 8, 8, 8, 10, 10, 10, 10, 12, 12] },
+          ],
+        },
+        物理: {
+          papers: 10,
+          sections: [
+            { title: "选择题", type: "choice", n: 12, per: 2 },
+            { title: "填空题", type: "fill", n: 8, per: 3 },
+            { title: "作图题", type: "solve", n: 3, per: 2, alias: true, from: "作图题", note: "以解答题替代" },
+            { title: "解答题", type: "solve", n: 9, perList: [4, 4, 5, 5, 5, 6, 6, 6, 5] },
+          ],
+        },
       },
       changelog: [
         { v: "v2.0.0", d: "2026-09-01", items: ["synthetic release notes", word(g, 12)] },
@@ -381,8 +636,22 @@ export function syntheticSources(seed = 1): SourceSet {
       qc: {
         note: "synthetic review ledger",
         batches: [
-          ...Object.keys(PLAN).map((s) => ({ name: `分层复核 · ${s}`, by: "教研组", date: "2026-04-01", scope: `${s}全部题目`, review_type: "layer", select: { subjects: [s] } })),
-          { name: "正误复核", by: "独立审题", date: "2026-05-01", scope: "带复核标记的题", review_type: "correctness", select: { reviewed: true } },
+          ...Object.keys(PLAN).map((s) => ({
+            name: `分层复核 · ${s}`,
+            by: "教研组",
+            date: "2026-04-01",
+            scope: `${s}全部题目`,
+            review_type: "layer",
+            select: { subjects: [s] },
+          })),
+          {
+            name: "正误复核",
+            by: "独立审题",
+            date: "2026-05-01",
+            scope: "带复核标记的题",
+            review_type: "correctness",
+            select: { reviewed: true },
+          },
         ],
       },
     },

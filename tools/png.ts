@@ -30,7 +30,8 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 /** Encodes 8-bit RGBA pixels (row-major, width*height*4 bytes) as a PNG file. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  if (rgba.length !== width * height * 4) throw new Error(`encodePng: expected ${width * height * 4} bytes, got ${rgba.length}`);
+  if (rgba.length !== width * height * 4)
+    throw new Error(`encodePng: expected ${width * height * 4} bytes, got ${rgba.length}`);
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -64,9 +65,19 @@ const ellipse = (cx: number, cy: number, rx: number, ry: number, color: RGB): Sh
   color,
 });
 
-const band = (cx: number, cy: number, rx: number, ry: number, thick: number, fromAngle: number, toAngle: number, color: RGB): Shape => ({
+const band = (
+  cx: number,
+  cy: number,
+  rx: number,
+  ry: number,
+  thick: number,
+  fromAngle: number,
+  toAngle: number,
+  color: RGB,
+): Shape => ({
   inside: (x, y) => {
-    const dx = (x - cx) / rx, dy = (y - cy) / ry;
+    const dx = (x - cx) / rx,
+      dy = (y - cy) / ry;
     const d = Math.hypot(dx, dy);
     if (Math.abs(d - 1) > thick) return false;
     const a = Math.atan2(dy, dx);
@@ -94,12 +105,19 @@ function portraitShapes(frame: 0 | 1 | 2): { clip: Shape; shapes: Shape[] } {
     ellipse(0.5, 0.78, 0.09, 0.1, SKIN), // neck
     ellipse(0.5, 0.4, 0.25, 0.25, HAIR),
     ellipse(0.5, 0.5, 0.22, 0.24, SKIN),
-    { inside: (x, y) => ((x - 0.5) / 0.25) ** 2 + ((y - 0.4) / 0.25) ** 2 <= 1 && y < 0.36 + 0.06 * Math.cos((x - 0.5) * 9), color: HAIR },
+    {
+      inside: (x, y) =>
+        ((x - 0.5) / 0.25) ** 2 + ((y - 0.4) / 0.25) ** 2 <= 1 && y < 0.36 + 0.06 * Math.cos((x - 0.5) * 9),
+      color: HAIR,
+    },
     ellipse(0.37, 0.58, 0.045, 0.03, CHEEK),
     ellipse(0.63, 0.58, 0.045, 0.03, CHEEK),
   ];
   if (frame === 2) {
-    shapes.push(band(0.41, 0.49, 0.04, 0.03, 0.35, 0.2, Math.PI - 0.2, INK), band(0.59, 0.49, 0.04, 0.03, 0.35, 0.2, Math.PI - 0.2, INK));
+    shapes.push(
+      band(0.41, 0.49, 0.04, 0.03, 0.35, 0.2, Math.PI - 0.2, INK),
+      band(0.59, 0.49, 0.04, 0.03, 0.35, 0.2, Math.PI - 0.2, INK),
+    );
   } else {
     shapes.push(ellipse(0.41, 0.5, 0.026, 0.032, INK), ellipse(0.59, 0.5, 0.026, 0.032, INK));
   }
@@ -114,14 +132,21 @@ export function portraitPng(frame: 0 | 1 | 2, size = 96): Buffer {
   const ss = 3; // 3x3 supersampling for smooth edges
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      let r = 0, g = 0, b = 0, cover = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        cover = 0;
       for (let sy = 0; sy < ss; sy++) {
         for (let sx = 0; sx < ss; sx++) {
-          const u = (x + (sx + 0.5) / ss) / size, v = (y + (sy + 0.5) / ss) / size;
+          const u = (x + (sx + 0.5) / ss) / size,
+            v = (y + (sy + 0.5) / ss) / size;
           if (!clip.inside(u, v)) continue;
           let c: RGB = BG;
           for (const s of shapes) if (s.inside(u, v)) c = s.color;
-          r += c[0]; g += c[1]; b += c[2]; cover++;
+          r += c[0];
+          g += c[1];
+          b += c[2];
+          cover++;
         }
       }
       const i = (y * size + x) * 4;

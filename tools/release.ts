@@ -6,7 +6,17 @@
  * The built-in package carries no audio; the first package the updater installs brings it.
  */
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { DEFAULT_APK_VERSION } from "../host/device";
@@ -67,7 +77,10 @@ export function audioAddresses(bundle: { bank?: unknown; audio?: unknown }): str
   const audio = bundle.audio && typeof bundle.audio === "object" ? (bundle.audio as Record<string, unknown>) : {};
   for (const a of Object.values(audio)) if (typeof a === "string" && a.startsWith("audio/")) out.add(a);
   const odd = [...out].filter((a) => !PACKAGE_AUDIO_RE.test(a));
-  if (odd.length) throw new Error(`recording addresses not of the form audio/<16 hex>.mp3: ${odd.map((a) => JSON.stringify(a)).join(", ")}`);
+  if (odd.length)
+    throw new Error(
+      `recording addresses not of the form audio/<16 hex>.mp3: ${odd.map((a) => JSON.stringify(a)).join(", ")}`,
+    );
   return [...out].sort();
 }
 
@@ -109,7 +122,10 @@ export function contentHashOf(files: ManifestFile[]): string {
 }
 
 /** Lists a package folder and writes its manifest there. */
-export function writeManifest(dir: string, m: { version: string; builtAt: string; apkVersion: string }): UpdateManifest {
+export function writeManifest(
+  dir: string,
+  m: { version: string; builtAt: string; apkVersion: string },
+): UpdateManifest {
   const files = listFiles(dir);
   const manifest: UpdateManifest = {
     version: m.version,
@@ -141,7 +157,8 @@ export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest
 
   // The output folder is emptied first; it must never be the project, the sources or the recordings.
   for (const keep of [ROOT, demoDir, audioDir]) {
-    if (within(resolve(keep), out)) throw new Error(`refusing to write the release into ${out}: it holds ${resolve(keep)}`);
+    if (within(resolve(keep), out))
+      throw new Error(`refusing to write the release into ${out}: it holds ${resolve(keep)}`);
   }
   // A stale file left from an earlier release would be listed as part of this package.
   rmSync(out, { recursive: true, force: true });
@@ -150,7 +167,13 @@ export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest
   try {
     const contentFile = join(tmp, "data.js");
     writeDataJs(bundle, contentFile);
-    await buildWww({ outDir: out, contentFile, settingsFile: opts.settingsFile, overrides: opts.overrides, pageVer: pageVersion(now) });
+    await buildWww({
+      outDir: out,
+      contentFile,
+      settingsFile: opts.settingsFile,
+      overrides: opts.overrides,
+      pageVer: pageVersion(now),
+    });
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }
@@ -161,11 +184,18 @@ export async function release(opts: ReleaseOptions = {}): Promise<UpdateManifest
 }
 
 if (isMain(import.meta.url)) {
-  const { values } = readArgs("tsx tools/release.ts [--out DIR] [--settings FILE.json] [--apk-version 2026.11.01-1339]", {
-    options: { out: { type: "string" }, settings: { type: "string" }, "apk-version": { type: "string" } },
-  });
+  const { values } = readArgs(
+    "tsx tools/release.ts [--out DIR] [--settings FILE.json] [--apk-version 2026.11.01-1339]",
+    {
+      options: { out: { type: "string" }, settings: { type: "string" }, "apk-version": { type: "string" } },
+    },
+  );
   void runMain("release", async () => {
-    const m = await release({ outDir: values.out, settingsFile: values.settings, apkVersion: values["apk-version"] ?? process.env.QX_APK_VERSION });
+    const m = await release({
+      outDir: values.out,
+      settingsFile: values.settings,
+      apkVersion: values["apk-version"] ?? process.env.QX_APK_VERSION,
+    });
     console.log(`[release] ${m.version}  ${m.fileCount} files, ${m.totalSize} bytes  ${m.contentHash.slice(0, 16)}`);
   });
 }

@@ -28,7 +28,10 @@ await runMain("start", async () => {
   const ota = join(ROOT, "dist", "ota");
   const port = portOf(values.port ?? process.env.PORT, 8080);
   const updates = await createUpdateServer({ root: ota });
-  const s = await serveStatic([{ prefix: "/", dir: www }], { port, raw: [{ prefix: "/ota/", handle: updates.handle }] });
+  const s = await serveStatic([{ prefix: "/", dir: www }], {
+    port,
+    raw: [{ prefix: "/ota/", handle: updates.handle }],
+  });
   const settings = loadSettings();
   // A deployment's own update site and message service (QX_SETTINGS) win; otherwise these servers are them.
   const overrides: Partial<BuildSettings> = settings.updateSite ? {} : { updateSite: s.url };
@@ -64,7 +67,9 @@ await runMain("start", async () => {
     Object.assign(overrides, cloud.overrides);
   }
   const stop = () =>
-    void Promise.allSettled([messages?.close(), cloud?.close(), updates.close(), s.close()]).finally(() => process.exit(0));
+    void Promise.allSettled([messages?.close(), cloud?.close(), updates.close(), s.close()]).finally(() =>
+      process.exit(0),
+    );
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 

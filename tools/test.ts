@@ -9,11 +9,16 @@ function run(cmd: string, args: string[]): void {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+/** What the formatter keeps in shape: the code, not the content or the page's markup files. */
+export const FORMATTED = ["**/*.{ts,mjs}"];
+
 readArgs("npm test", {});
 await buildWww({ pageVer: "v2026.09.01-0800" });
 run("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
 // Content, progress and the *-logic files build without the DOM library.
 run("npx", ["tsc", "-p", "tsconfig.logic.json", "--noEmit"]);
 run("npx", ["tsx", "tools/check-access.ts"]);
+// One layout for the code: `npm run format` writes it.
+run("npx", ["prettier", "--check", "--log-level", "warn", ...FORMATTED]);
 run("npx", ["vitest", "run"]);
 run("npx", ["playwright", "test"]);

@@ -51,8 +51,16 @@ export async function startDevCloud(opts: DevCloudOptions = {}): Promise<DevClou
   const dir = privateDir(opts.dir ?? process.env.QX_CLOUD_DIR ?? join(ROOT, ".data", "cloud"));
   const secret = kept(dir, "QX_CLOUD_SECRET", "secret", () => randomBytes(32).toString("base64url"));
   const adminToken = kept(dir, "QX_CLOUD_ADMIN_TOKEN", "admin-token", () => randomBytes(24).toString("base64url"));
-  const publishableKey = kept(dir, "QX_CLOUD_PUBLISHABLE_KEY", "publishable-key", () => "pk_dev_" + randomBytes(12).toString("base64url"));
-  const envOrigins = (process.env.QX_CLOUD_REDIRECT_ORIGINS || "").split(",").map((s) => s.trim()).filter(Boolean);
+  const publishableKey = kept(
+    dir,
+    "QX_CLOUD_PUBLISHABLE_KEY",
+    "publishable-key",
+    () => "pk_dev_" + randomBytes(12).toString("base64url"),
+  );
+  const envOrigins = (process.env.QX_CLOUD_REDIRECT_ORIGINS || "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
   const outboxFile = join(dir, "outbox.jsonl");
   const server = await startCloudServer({
     port: opts.port ?? portOf(process.env.QX_CLOUD_PORT, 8790, "QX_CLOUD_PORT"),
@@ -77,13 +85,18 @@ const portTaken = (e: unknown) => (e as NodeJS.ErrnoException).code === "EADDRIN
  * server, with the stand-in OAuth provider returning to that server's pages, and gives the
  * settings that build the page against it.
  */
-export async function startLocalCloud(pageUrl: string, cloud: BuildSettings["cloud"]): Promise<{ overrides: Partial<BuildSettings>; close(): Promise<void> }> {
+export async function startLocalCloud(
+  pageUrl: string,
+  cloud: BuildSettings["cloud"],
+): Promise<{ overrides: Partial<BuildSettings>; close(): Promise<void> }> {
   const redirectOrigins = [new URL(pageUrl).origin];
   const want = portOf(process.env.QX_CLOUD_PORT, 8790, "QX_CLOUD_PORT");
   const o = { redirectOrigins, log: false, standInOAuth: true };
   // A fixed port keeps the built page's address stable across restarts; a busy one gives way
   // (and only that: a directory another process holds is an error of its own).
-  const c = await startDevCloud({ ...o, port: want }).catch((e) => (portTaken(e) ? startDevCloud({ ...o, port: 0 }) : Promise.reject(e)));
+  const c = await startDevCloud({ ...o, port: want }).catch((e) =>
+    portTaken(e) ? startDevCloud({ ...o, port: 0 }) : Promise.reject(e),
+  );
   const url = c.server.url;
   console.log(`cloud backend at ${url} (${c.server.db.kind}); one-time codes are delivered to ${c.outboxFile}`);
   return {
@@ -103,10 +116,14 @@ if (isMain(import.meta.url)) {
   void runMain("cloud", async () => {
     const { values } = readOptions({ "stand-in-oauth": { type: "boolean" } });
     if (!existsSync(CLOUD_SCRIPT))
-      console.warn(`[cloud] the client script ${CLOUD_SCRIPT} is missing: run npm run build; until then /sdk/qx-cloud.js answers 404`);
+      console.warn(
+        `[cloud] the client script ${CLOUD_SCRIPT} is missing: run npm run build; until then /sdk/qx-cloud.js answers 404`,
+      );
     const standInOAuth = values["stand-in-oauth"] === true;
     const c = await startDevCloud({ standInOAuth });
-    console.log(`[cloud] backend at ${c.server.url} (${c.server.db.kind}); client script ${c.server.url}/sdk/qx-cloud.js`);
+    console.log(
+      `[cloud] backend at ${c.server.url} (${c.server.db.kind}); client script ${c.server.url}/sdk/qx-cloud.js`,
+    );
     console.log(`[cloud] one-time codes go to ${c.outboxFile}`);
     console.log(
       standInOAuth

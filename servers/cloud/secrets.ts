@@ -22,7 +22,8 @@ export class Tokens {
     secret: string,
     private readonly accessTtlSec: number,
   ) {
-    if (typeof secret !== "string" || secret.length < 32) throw new Error("the cloud signing secret must have at least 32 characters");
+    if (typeof secret !== "string" || secret.length < 32)
+      throw new Error("the cloud signing secret must have at least 32 characters");
     this.key = new TextEncoder().encode(secret);
     this.hmacKey = secret;
   }

@@ -21,7 +21,9 @@ export interface TestPostgres {
 
 function binDir(): string | null {
   try {
-    const d = execFileSync("pg_config", ["--bindir"], { stdio: ["ignore", "pipe", "ignore"] }).toString().trim();
+    const d = execFileSync("pg_config", ["--bindir"], { stdio: ["ignore", "pipe", "ignore"] })
+      .toString()
+      .trim();
     if (existsSync(join(d, "initdb"))) return d;
   } catch {
     /* Debian keeps the server binaries out of PATH; look there next */

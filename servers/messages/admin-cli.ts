@@ -34,7 +34,9 @@ await runMain("msg-admin", async () => {
     const { msgs } = (await call(`/admin/msgs${all ? "?all=1" : ""}`)) as { msgs: AdminRow[] };
     if (!msgs.length) console.log(all ? "no questions yet" : "no question is waiting for a reply");
     for (const m of msgs) {
-      console.log(`#${m.id}  ${when(m.received_at)}  ${m.nick}${m.tag ? "  [" + m.tag + "]" : ""}${m.contact ? "  联系: " + m.contact : ""}  (${m.page || "-"}, ${m.v || "-"})`);
+      console.log(
+        `#${m.id}  ${when(m.received_at)}  ${m.nick}${m.tag ? "  [" + m.tag + "]" : ""}${m.contact ? "  联系: " + m.contact : ""}  (${m.page || "-"}, ${m.v || "-"})`,
+      );
       console.log("  " + m.body.replace(/\n/g, "\n  "));
       if (m.st === 1) console.log("  ↳ " + m.reply.replace(/\n/g, "\n    ") + `  (${when(m.rt)})`);
     }

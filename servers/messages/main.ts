@@ -18,7 +18,10 @@ await runMain("messages", async () => {
     adminToken: env.QX_MSG_ADMIN_TOKEN || "",
     databaseUrl: databaseUrlFromEnv(),
     dataDir: env.QX_MSG_DATA || join(ROOT, ".data", "messages", "db"),
-    allowOrigins: (env.QX_MSG_ORIGINS || "").split(",").map((x) => x.trim()).filter(Boolean),
+    allowOrigins: (env.QX_MSG_ORIGINS || "")
+      .split(",")
+      .map((x) => x.trim())
+      .filter(Boolean),
     port: portOf(env.MSG_PORT, 8091, "MSG_PORT"),
     adminPort: portOf(env.MSG_ADMIN_PORT, 8092, "MSG_ADMIN_PORT"),
   });

@@ -11,7 +11,16 @@ import { openDb, type Db } from "../db";
 import { sweepWindows, type Window } from "../db/rate";
 import { capConnections, CONNECTION_LIMITS, fastifyLimits, type ConnectionLimits } from "../http";
 import { MSG_MIGRATIONS } from "./migrations";
-import { addMessage, countRead, listMessages, mine, setReply, type NewMessage, type RateLimit, type RateRefusal } from "./store";
+import {
+  addMessage,
+  countRead,
+  listMessages,
+  mine,
+  setReply,
+  type NewMessage,
+  type RateLimit,
+  type RateRefusal,
+} from "./store";
 
 export interface MessageServiceOptions {
   /** The marker the page puts in every request (field or parameter `g`). */
@@ -151,7 +160,8 @@ function publicSide(db: Db, o: PublicOptions): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, ...fastifyLimits(o.connections) });
   const allowed = new Set(o.allowOrigins);
   app.register(cors, {
-    origin: (origin, cb) => cb(null, allowed.has("*") ? "*" : origin !== undefined && allowed.has(origin) ? origin : false),
+    origin: (origin, cb) =>
+      cb(null, allowed.has("*") ? "*" : origin !== undefined && allowed.has(origin) ? origin : false),
     methods: ["GET", "POST"],
   });
   errorReplies(app);
@@ -194,7 +204,12 @@ function publicSide(db: Db, o: PublicOptions): FastifyInstance {
     if (!sameSecret(q.g, o.marker)) return refuse(reply, 403, "gate");
     const dev = typeof q.dev === "string" ? q.dev : "";
     if (CONTROL.test(dev)) return refuse(reply, 400, "bad", "设备号含有控制字符");
-    const full = await countRead(db, req.ip, { perAddress: o.limits.readPerAddress, total: o.limits.readTotal }, Date.now());
+    const full = await countRead(
+      db,
+      req.ip,
+      { perAddress: o.limits.readPerAddress, total: o.limits.readTotal },
+      Date.now(),
+    );
     if (full) return refuse(reply, 429, "rate", BUSY);
     // Devices whose storage fails all send the empty id; their messages belong to no one device.
     if (!dev || dev.length > LIMITS.dev) return { ok: true, msgs: [] };
@@ -236,7 +251,8 @@ function adminSide(db: Db, token: string, connections: ConnectionLimits): Fastif
     const body = req.body as { reply?: unknown } | null;
     const text = typeof body?.reply === "string" ? body.reply.trim() : "";
     if (!Number.isSafeInteger(id) || id <= 0) return refuse(reply, 400, "bad", "没有这个编号");
-    if (!text || text.length > LIMITS.reply) return refuse(reply, 400, "bad", `回复不能为空，最多 ${LIMITS.reply} 个字`);
+    if (!text || text.length > LIMITS.reply)
+      return refuse(reply, 400, "bad", `回复不能为空，最多 ${LIMITS.reply} 个字`);
     if (!(await setReply(db, id, text, Date.now()))) return refuse(reply, 404, "not-found", "没有这条留言");
     return { ok: true };
   });
@@ -245,7 +261,8 @@ function adminSide(db: Db, token: string, connections: ConnectionLimits): Fastif
 
 export async function buildMessageService(opts: MessageServiceOptions): Promise<MessageService> {
   if (!opts.marker) throw new Error("the message service needs a marker (msgMarker)");
-  if (!opts.adminToken || opts.adminToken.length < 16) throw new Error("the admin side needs a token of at least 16 characters");
+  if (!opts.adminToken || opts.adminToken.length < 16)
+    throw new Error("the admin side needs a token of at least 16 characters");
   if (opts.adminToken === opts.marker) throw new Error("the admin token must not be the page's marker");
   if (opts.allowOrigins?.includes("null"))
     throw new Error('the origin "null" is any sandboxed frame on any site; name the page\'s own origins');

@@ -51,12 +51,21 @@ class Refused extends Error {
   }
 }
 
-export async function addMessage(db: Db, m: NewMessage, from: string, limits: SendLimits, now: number): Promise<{ id: number } | RateRefusal> {
+export async function addMessage(
+  db: Db,
+  m: NewMessage,
+  from: string,
+  limits: SendLimits,
+  now: number,
+): Promise<{ id: number } | RateRefusal> {
   try {
     return await db.tx(async (q) => {
       await q.query("SELECT pg_advisory_xact_lock(hashtext('msg-dev:' || $1))", [m.dev]);
       if (m.mid) {
-        const seen = await q.query<{ id: number }>("SELECT id FROM msg_message WHERE dev = $1 AND mid = $2", [m.dev, m.mid]);
+        const seen = await q.query<{ id: number }>("SELECT id FROM msg_message WHERE dev = $1 AND mid = $2", [
+          m.dev,
+          m.mid,
+        ]);
         if (seen.rows.length) return { id: seen.rows[0].id };
       }
       const n = (
@@ -132,6 +141,10 @@ export async function listMessages(db: Db, opts: { waitingOnly: boolean; limit: 
 
 /** Writes (or rewrites) the editors' reply; false when no such message exists. */
 export async function setReply(db: Db, id: number, reply: string, now: number): Promise<boolean> {
-  const r = await db.query("UPDATE msg_message SET st = 1, reply = $2, rt = $3 WHERE id = $1 RETURNING id", [id, reply, now]);
+  const r = await db.query("UPDATE msg_message SET st = 1, reply = $2, rt = $3 WHERE id = $1 RETURNING id", [
+    id,
+    reply,
+    now,
+  ]);
   return r.rows.length === 1;
 }

@@ -119,11 +119,20 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
     return null;
   }
 
-  async function inject(fault: Fault, file: string, path: string, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  async function inject(
+    fault: Fault,
+    file: string,
+    path: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<boolean> {
     const sock = req.raw.socket;
     switch (fault.kind) {
       case "status":
-        reply.code(fault.status).header("cache-control", "no-store").send(fault.status >= 500 ? "Internal Error" : "Not Found");
+        reply
+          .code(fault.status)
+          .header("cache-control", "no-store")
+          .send(fault.status >= 500 ? "Internal Error" : "Not Found");
         return true;
       case "drop":
         reply.hijack();
@@ -147,10 +156,14 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
     reply.hijack();
     const type = contentType(path);
     if (fault.kind === "corrupt") {
-      raw.writeHead(200, { "content-type": type, "content-length": bytes.length, "cache-control": "no-store" }).end(flip(bytes));
+      raw
+        .writeHead(200, { "content-type": type, "content-length": bytes.length, "cache-control": "no-store" })
+        .end(flip(bytes));
     } else if (fault.kind === "truncate") {
       const part = bytes.subarray(0, Math.min(bytes.length - 1, fault.keep ?? Math.floor(bytes.length / 2)));
-      raw.writeHead(200, { "content-type": type, "content-length": part.length, "cache-control": "no-store" }).end(part);
+      raw
+        .writeHead(200, { "content-type": type, "content-length": part.length, "cache-control": "no-store" })
+        .end(part);
     } else if (fault.kind === "cut") {
       raw.writeHead(200, { "content-type": type, "content-length": bytes.length, "cache-control": "no-store" });
       raw.write(bytes.subarray(0, Math.min(bytes.length - 1, fault.keep ?? Math.floor(bytes.length / 2))), () => {
@@ -176,7 +189,14 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
     return true;
   }
 
-  async function serveFrom(dir: string, rel: string, path: string, query: string, req: FastifyRequest, reply: FastifyReply) {
+  async function serveFrom(
+    dir: string,
+    rel: string,
+    path: string,
+    query: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     const file = await servablePath(dir, rel);
     const record: RequestRecord = { path, query, at: Date.now() };
     if (opts.test) requests.push(record);

@@ -9,7 +9,14 @@ import { sheetRegister, sheetUnregister } from "../shell/sheet";
 import { VD_OAUTH_ENABLED, vdHasCloud, vdWithTimeout } from "./cloud-client";
 import { isEmail, isOtpCode, isPhone } from "./cloud-account-logic";
 import {
-  acct, auth, vdRefreshProfile, vdSetMsg, vdSetUser, vdShowLoginError, vdSignedIn, vdStopCountdown,
+  acct,
+  auth,
+  vdRefreshProfile,
+  vdSetMsg,
+  vdSetUser,
+  vdShowLoginError,
+  vdSignedIn,
+  vdStopCountdown,
 } from "./cloud-session";
 
 const LOCAL_MODE = "服务暂不可用，稍后再试（本地功能不受影响）";

@@ -14,14 +14,23 @@ const cfg = given.VD_CLOUD_CFG;
 /** Absent (local mode) unless an endpoint is configured. */
 export const VD_CLOUD_CFG: CloudConfig | null =
   cfg && typeof cfg === "object" && typeof cfg.endpoint === "string" && cfg.endpoint.trim() !== ""
-    ? { endpoint: cfg.endpoint, oauthRelayBaseUrl: String(cfg.oauthRelayBaseUrl || ""), publishableKey: String(cfg.publishableKey || "") }
+    ? {
+        endpoint: cfg.endpoint,
+        oauthRelayBaseUrl: String(cfg.oauthRelayBaseUrl || ""),
+        publishableKey: String(cfg.publishableKey || ""),
+      }
     : null;
 export const VD_OAUTH_ENABLED: boolean = given.VD_OAUTH_ENABLED === true;
-export const VD_SDK_SRC: string[] = Array.isArray(given.VD_SDK_SRC) ? given.VD_SDK_SRC.filter((s) => typeof s === "string" && s.trim() !== "") : [];
+export const VD_SDK_SRC: string[] = Array.isArray(given.VD_SDK_SRC)
+  ? given.VD_SDK_SRC.filter((s) => typeof s === "string" && s.trim() !== "")
+  : [];
 export const VD_SDK_TIMEOUT: number = Number(given.VD_SDK_TIMEOUT) > 0 ? Number(given.VD_SDK_TIMEOUT) : 7000;
 export const VD_CLOUD_TIMEOUT: number = Number(given.VD_CLOUD_TIMEOUT) > 0 ? Number(given.VD_CLOUD_TIMEOUT) : 8000;
 
-export const cloudState: { cloud: CloudClient | null; /** time of the last successful push in this page life, 0 = none */ lastSyncAt: number } = {
+export const cloudState: {
+  cloud: CloudClient | null;
+  /** time of the last successful push in this page life, 0 = none */ lastSyncAt: number;
+} = {
   cloud: null,
   lastSyncAt: 0,
 };
@@ -119,7 +128,10 @@ export async function vdWaitSdkReady(): Promise<boolean> {
  * not settled within the limit. The call is not cancelled. `call` may be the pending call or a
  * function that starts it (a synchronous throw then counts as its failure).
  */
-export function vdWithTimeout<T>(call: Promise<T> | PromiseLike<T> | (() => Promise<T> | T), ms: number = VD_CLOUD_TIMEOUT): Promise<T> {
+export function vdWithTimeout<T>(
+  call: Promise<T> | PromiseLike<T> | (() => Promise<T> | T),
+  ms: number = VD_CLOUD_TIMEOUT,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("cloud-timeout")), ms > 0 ? ms : VD_CLOUD_TIMEOUT);
     let pending: PromiseLike<T> | T;

@@ -32,7 +32,14 @@ function answerRows(map: unknown): SyncRow[] {
       const q = parseInt(ix, 10);
       // An index that is no question is no answer either.
       if (!Number.isInteger(q) || q < 0) continue;
-      rows.push({ subject: parts.subject, stage: parts.stage, chapter: parts.chapter, kp: parts.kp, q_index: q, result: v });
+      rows.push({
+        subject: parts.subject,
+        stage: parts.stage,
+        chapter: parts.chapter,
+        kp: parts.kp,
+        q_index: q,
+        result: v,
+      });
     }
   }
   return rows;
@@ -56,7 +63,12 @@ export function vdRowsToLocal(rows: unknown): ProgressMap {
     if (!isRecord(row)) continue;
     const v = Number(row.result);
     if (v !== 1 && v !== -1) continue;
-    const key = kpKey(String(row.subject ?? ""), row.stage == null ? "" : String(row.stage), String(row.chapter ?? ""), String(row.kp ?? ""));
+    const key = kpKey(
+      String(row.subject ?? ""),
+      row.stage == null ? "" : String(row.stage),
+      String(row.chapter ?? ""),
+      String(row.kp ?? ""),
+    );
     const ix = String(row.q_index);
     const e = (map[key] ??= { r: {} });
     const had = e.r[ix];

@@ -62,7 +62,12 @@ function loadQueue(): void {
 }
 
 const sameRow = (a: SyncRow, b: SyncRow) =>
-  a.subject === b.subject && a.stage === b.stage && a.chapter === b.chapter && a.kp === b.kp && a.q_index === b.q_index && a.result === b.result;
+  a.subject === b.subject &&
+  a.stage === b.stage &&
+  a.chapter === b.chapter &&
+  a.kp === b.kp &&
+  a.q_index === b.q_index &&
+  a.result === b.result;
 
 export function vdAfterAnswer(row: SyncRow | null | undefined): void {
   if (!row || typeof row !== "object") return;
@@ -84,7 +89,10 @@ export function vdAfterAnswer(row: SyncRow | null | undefined): void {
 export function vdLogCloud(stage: string, err: unknown): void {
   try {
     const e = (err && typeof err === "object" ? err : {}) as { code?: unknown; message?: unknown };
-    const code = e.code !== undefined && e.code !== null && e.code !== "" ? e.code : e.message || (typeof err === "string" && err) || "unknown";
+    const code =
+      e.code !== undefined && e.code !== null && e.code !== ""
+        ? e.code
+        : e.message || (typeof err === "string" && err) || "unknown";
     console.warn("[QX云同步]", JSON.stringify({ stage, code }));
   } catch {
     /* logging never fails a sync */
@@ -109,7 +117,11 @@ export async function vdPullCloudRows(): Promise<SyncRow[]> {
   }
 }
 
-async function rpc(name: "vd_merge_progress" | "vd_replace_progress", items: SyncRow[], stage: string): Promise<number> {
+async function rpc(
+  name: "vd_merge_progress" | "vd_replace_progress",
+  items: SyncRow[],
+  stage: string,
+): Promise<number> {
   let r: { data?: unknown; error?: unknown } | undefined;
   try {
     const db = database();

@@ -33,7 +33,8 @@ export interface QueuedMessage {
 }
 
 /** Accepted; refused for asking too often; refused as bad input (never accepted as it stands); or not reached. */
-export type SendResult = { kind: "ok"; id: unknown } | { kind: "rate"; why: string } | { kind: "bad"; why: string } | { kind: "fail" };
+export type SendResult =
+  { kind: "ok"; id: unknown } | { kind: "rate"; why: string } | { kind: "bad"; why: string } | { kind: "fail" };
 
 export const MSG_STORE = "vd_msg_v1";
 export const MSG_OUT_STORE = "vd_msg_out_v1";
@@ -183,8 +184,26 @@ export function msgClean(nick: string, tag: string, body: string, contact: strin
 }
 
 /** The send request's JSON, its fields in the order the service expects. */
-export function msgSendBody(gate: string, dev: string, m: Omit<QueuedMessage, "t">, v: string, page: string, t: number): string {
-  return JSON.stringify({ g: gate, dev, nick: m.nick, tag: m.tag, body: m.body, contact: m.contact, v, page, t, mid: m.mid });
+export function msgSendBody(
+  gate: string,
+  dev: string,
+  m: Omit<QueuedMessage, "t">,
+  v: string,
+  page: string,
+  t: number,
+): string {
+  return JSON.stringify({
+    g: gate,
+    dev,
+    nick: m.nick,
+    tag: m.tag,
+    body: m.body,
+    contact: m.contact,
+    v,
+    page,
+    t,
+    mid: m.mid,
+  });
 }
 
 /**
@@ -221,7 +240,16 @@ export function msgMerge(list: MessageRecord[], server: unknown[], markSeen: boo
       had.rt = num(m.rt);
       if (had.st === 1 && had.reply !== before) had.seen = false;
     } else {
-      const rec: MessageRecord = { id: m.id, tag: str(m.tag), body: str(m.body), t: num(m.t), st: int(m.st), reply: str(m.reply), rt: num(m.rt), seen: false };
+      const rec: MessageRecord = {
+        id: m.id,
+        tag: str(m.tag),
+        body: str(m.body),
+        t: num(m.t),
+        st: int(m.st),
+        reply: str(m.reply),
+        rt: num(m.rt),
+        seen: false,
+      };
       out.push(rec);
       byId.set(String(m.id), rec);
     }

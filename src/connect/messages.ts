@@ -11,9 +11,30 @@ import { $, toast } from "../shell/dom";
 import { state } from "../shell/nav";
 import { sheetClose, sheetOpen, sheetUnregister } from "../shell/sheet";
 import {
-  MSG_MAX, MSG_NICK_STORE, MSG_RATE_DEFAULT, MSG_TAGS, msgCheck, msgClean, msgHasNew, msgIsReplied, msgLoad, msgMerge,
-  msgOutLoad, msgQueue, msgQueuedKey, msgReplyTime, msgSave, msgSendBody, msgSendResult, msgText, msgTime, msgTs, msgUnqueue, vdDevId,
-  type QueuedMessage, type SendResult,
+  MSG_MAX,
+  MSG_NICK_STORE,
+  MSG_RATE_DEFAULT,
+  MSG_TAGS,
+  msgCheck,
+  msgClean,
+  msgHasNew,
+  msgIsReplied,
+  msgLoad,
+  msgMerge,
+  msgOutLoad,
+  msgQueue,
+  msgQueuedKey,
+  msgReplyTime,
+  msgSave,
+  msgSendBody,
+  msgSendResult,
+  msgText,
+  msgTime,
+  msgTs,
+  msgUnqueue,
+  vdDevId,
+  type QueuedMessage,
+  type SendResult,
 } from "./messages-logic";
 
 /** The service's base address and the marker every request carries; both fixed by the build. */
@@ -70,7 +91,8 @@ async function sendOne(m: Omit<QueuedMessage, "t">): Promise<SendResult> {
 
 function formHTML(nick: string): Markup {
   const chips = MSG_TAGS.map(
-    (t) => html`<button type="button" class="msg-tag" data-tag="${t}" aria-pressed="false" onclick="msgPickTag(this)">${t}</button>`,
+    (t) =>
+      html`<button type="button" class="msg-tag" data-tag="${t}" aria-pressed="false" onclick="msgPickTag(this)">${t}</button>`,
   );
   return html`<h3 class="msg-h" id="msgSheetH">问祖维克一句</h3>
 <p class="msg-intro">题目有错、解析看不懂、打不开、想加哪一册的内容 —— 直接写在这儿，我逐条看。<b>1–2 天内回你</b>，回复会显示在这个面板里。</p>

@@ -7,7 +7,15 @@
 import { kpParts } from "../platform/keys";
 import { isRecord } from "../platform/storage";
 import { DAILY_KEY } from "../progress/checkin";
-import { forEachPoint, HIST_KEY, PROG_KEY, resultOf, type PracticeLog, type ProgressMap, type QResult } from "../progress/store";
+import {
+  forEachPoint,
+  HIST_KEY,
+  PROG_KEY,
+  resultOf,
+  type PracticeLog,
+  type ProgressMap,
+  type QResult,
+} from "../progress/store";
 import { MSG_NICK_STORE, MSG_STORE } from "./messages-logic";
 
 /** The word marks of the retired vocabulary pages: only the transfer code still carries them. */

@@ -12,8 +12,24 @@ import { $, toast } from "../shell/dom";
 import { paint } from "../shell/nav";
 import { sheetClose, sheetIsOpen, sheetOpen } from "../shell/sheet";
 import {
-  CET4_KEY, QX_BAK_KEYS, QX_MAX_BYTES, QX_MAX_CODE, QX_NO_GUNZIP, QX_NOT_A_CODE, QX_PART_NAMES, QX_PREFIX_GZ, QX_PREFIX_RAW,
-  QX_UNKNOWN, QxError, qxField, qxMergeNum, qxMergeProg, qxParsePayload, qxStatOf, qxUnreadable, type QxStat,
+  CET4_KEY,
+  QX_BAK_KEYS,
+  QX_MAX_BYTES,
+  QX_MAX_CODE,
+  QX_NO_GUNZIP,
+  QX_NOT_A_CODE,
+  QX_PART_NAMES,
+  QX_PREFIX_GZ,
+  QX_PREFIX_RAW,
+  QX_UNKNOWN,
+  QxError,
+  qxField,
+  qxMergeNum,
+  qxMergeProg,
+  qxParsePayload,
+  qxStatOf,
+  qxUnreadable,
+  type QxStat,
 } from "./transfer-logic";
 
 const SHEET = "vdSheet";
@@ -255,13 +271,29 @@ export async function qxDoIn(btn?: HTMLButtonElement | null): Promise<void> {
   const after = qxStat();
   vdSheetClose();
   paint();
-  const left = skipped.length ? "；旧设备的" + skipped.map((k) => QX_PART_NAMES[k]).join("、") + "读不出来，没有导入" : "";
-  toast("已恢复：知识点 " + before.kps + "→" + after.kps + "，题 " + before.q + "→" + after.q + "，训练 " + after.days + " 天" + left);
+  const left = skipped.length
+    ? "；旧设备的" + skipped.map((k) => QX_PART_NAMES[k]).join("、") + "读不出来，没有导入"
+    : "";
+  toast(
+    "已恢复：知识点 " +
+      before.kps +
+      "→" +
+      after.kps +
+      "，题 " +
+      before.q +
+      "→" +
+      after.q +
+      "，训练 " +
+      after.days +
+      " 天" +
+      left,
+  );
 }
 
 export function vdMigCard(): Markup {
   const st = qxStat();
-  const line = st.q > 0 ? "已记录 " + st.kps + " 个知识点 · " + st.q + " 题 · " + st.days + " 天" : "本机还没有作答记录";
+  const line =
+    st.q > 0 ? "已记录 " + st.kps + " 个知识点 · " + st.q + " 题 · " + st.days + " 天" : "本机还没有作答记录";
   return html`<div class="card qx-card">
 <button type="button" class="qx-row" onclick="qxOut()"><span class="qx-sign" aria-hidden="true">⇄</span><span class="qx-txt"><b class="qx-t">换机迁移</b><span class="qx-sub">${line}。换手机/平板时把记录搬过去，不用重做</span></span><span class="qx-arr" aria-hidden="true">›</span></button>
 <div class="qx-two"><button type="button" class="btn" onclick="qxOut()">导出到新设备</button><button type="button" class="btn ghost" onclick="qxIn()">在这台恢复</button></div>

@@ -11,7 +11,15 @@ import { sheetRegister, sheetUnregister } from "../shell/sheet";
 import { msgFlush, msgPull, msgRefreshDot } from "./messages";
 import { msgUnseenCount } from "./messages-logic";
 import {
-  barReserve, clampPos, panelPlace, parsePos, ZUVI_DRAG_PX, ZUVI_POS_KEY, ZUVI_SIZE, ZUVI_START_MS, ZUVI_TAP_QUIET_MS,
+  barReserve,
+  clampPos,
+  panelPlace,
+  parsePos,
+  ZUVI_DRAG_PX,
+  ZUVI_POS_KEY,
+  ZUVI_SIZE,
+  ZUVI_START_MS,
+  ZUVI_TAP_QUIET_MS,
   type Pos,
 } from "./zuvi-logic";
 

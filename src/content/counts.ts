@@ -129,7 +129,7 @@ export function subjectsAt(grade: string): SubjectAtGrade[] {
     const books = fromStat ? Object.keys(subStageEntry(subject) ?? {}) : treeBooks(subject);
     for (const book of books) {
       if (gradeOf(book) !== grade) continue;
-      const kp = fromStat ? statKp(subject, book) ?? bookKpRecount(subject, book) : bookKpRecount(subject, book);
+      const kp = fromStat ? (statKp(subject, book) ?? bookKpRecount(subject, book)) : bookKpRecount(subject, book);
       if (kp > 0) {
         stages.push(book);
         count += kp;
@@ -167,7 +167,13 @@ export function qCount(subject: string, book: string, chapter: string, point: st
   return list.filter((q) => isObj(q) && levelOf(q) === level).length;
 }
 
-export function qExplCount(subject: string, book: string, chapter: string, point: string, level?: number | null): number {
+export function qExplCount(
+  subject: string,
+  book: string,
+  chapter: string,
+  point: string,
+  level?: number | null,
+): number {
   return kpList(subject, book, chapter, point).filter(
     (q) => isObj(q) && typeof q.xa === "string" && q.xa !== "" && (!hasLevel(level) || levelOf(q) === level),
   ).length;
@@ -199,7 +205,12 @@ function cachedParts(bank: unknown, key: string): KpParts | null {
   let p = partsOfKey.get(key);
   if (p === undefined) {
     const split = kpParts(key);
-    p = split && { subject: shared(split.subject), stage: shared(split.stage), chapter: shared(split.chapter), kp: split.kp };
+    p = split && {
+      subject: shared(split.subject),
+      stage: shared(split.stage),
+      chapter: shared(split.chapter),
+      kp: split.kp,
+    };
     partsOfKey.set(key, p);
   }
   return p;

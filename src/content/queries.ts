@@ -5,7 +5,9 @@ import type { CatalogChapter, CatalogItem } from "./types";
 
 /** A chapter's points, skipping malformed items. */
 export function pointsOf(ch: CatalogChapter): CatalogItem[] {
-  return Array.isArray(ch.items) ? ch.items.filter((it) => it && typeof it === "object" && typeof it.n === "string") : [];
+  return Array.isArray(ch.items)
+    ? ch.items.filter((it) => it && typeof it === "object" && typeof it.n === "string")
+    : [];
 }
 
 /** The points of the chapter of that title in the book, the models chapter included; empty when there is none. */

@@ -23,10 +23,7 @@ export function qingBadge(subject: string, point: string): Markup {
   const hits = qingHit(subject, point);
   // No hit clause at zero: the badge never claims a point was asked 0 times.
   const tip =
-    QING_TIP[t] +
-    (hits > 0 ? `｜本地真题 ${yearSpan(subject, point)} 考到 ${hits} 次` : "") +
-    "｜知识点：" +
-    point;
+    QING_TIP[t] + (hits > 0 ? `｜本地真题 ${yearSpan(subject, point)} 考到 ${hits} 次` : "") + "｜知识点：" + point;
   const label = (t === "M" ? "★" : "") + QING_CN[t];
   return html`<span class="${BADGE_CLASS[t]}" title="${tip}">${label}</span>`;
 }

@@ -160,14 +160,23 @@ function listOf<T>(list: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(list) ? list : [];
 }
 
-export function qingStat(list: readonly TierQuestion[] | null | undefined): { M: number; O: number; R: number; X: number } {
+export function qingStat(list: readonly TierQuestion[] | null | undefined): {
+  M: number;
+  O: number;
+  R: number;
+  X: number;
+} {
   const out = { M: 0, O: 0, R: 0, X: 0 };
   for (const q of listOf(list)) out[qingOfQ(q) || "X"]++;
   return out;
 }
 
 /** Distinct points of a list, each counted once however many of its questions the list holds. */
-export function qingHitStat(list: readonly TierQuestion[] | null | undefined): { kp: number; hit: number; sum: number } {
+export function qingHitStat(list: readonly TierQuestion[] | null | undefined): {
+  kp: number;
+  hit: number;
+  sum: number;
+} {
   const seen = new Set<string>();
   const out = { kp: 0, hit: 0, sum: 0 };
   for (const q of listOf(list)) {

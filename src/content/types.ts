@@ -87,8 +87,14 @@ export interface ContentRoot {
   qc?: { reviewed?: number; reviewedQC?: number; batches?: unknown[]; note?: string };
   byGrade?: Record<string, { q?: number; kp?: number; fig?: number; reviewed?: number }>;
   kaoqing?: { t?: Record<string, Record<string, string>>; w?: Record<string, Record<string, number>> };
-  kaoqingHit?: Record<string, { hit?: Record<string, number>; years?: Record<string, number[]>; types?: Record<string, Record<string, number>> }>;
-  paperDiff?: Record<string, Record<string, { hard_pct?: number; mid_pct?: number; base_pct?: number; mean?: number; n?: number }>>;
+  kaoqingHit?: Record<
+    string,
+    { hit?: Record<string, number>; years?: Record<string, number[]>; types?: Record<string, Record<string, number>> }
+  >;
+  paperDiff?: Record<
+    string,
+    Record<string, { hard_pct?: number; mid_pct?: number; base_pct?: number; mean?: number; n?: number }>
+  >;
   memcards?: Record<string, ConclusionCard>;
   prereq?: Record<KpKey, KpKey[]>;
   methods?: unknown[];

@@ -4,7 +4,18 @@
  */
 import { toast } from "../shell/dom";
 import { clearXspk, light, nearBox } from "./blocks";
-import { narrationPlayer, onEnded, pause, personaPlayer, type Player, position, rewind, setRate, setSource, sourceOf } from "./player";
+import {
+  narrationPlayer,
+  onEnded,
+  pause,
+  personaPlayer,
+  type Player,
+  position,
+  rewind,
+  setRate,
+  setSource,
+  sourceOf,
+} from "./player";
 import { audDisarm, audStart, audWireRetry } from "./retry";
 import { speedRate, speedRegister } from "./speed";
 import { NS } from "./state";

@@ -136,7 +136,8 @@ export function speechEngine(): SpeechSynthesis | null {
   try {
     const s = (globalThis as { speechSynthesis?: SpeechSynthesis }).speechSynthesis;
     if (!s || typeof s.speak !== "function") return null;
-    if (typeof (globalThis as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance !== "function") return null;
+    if (typeof (globalThis as { SpeechSynthesisUtterance?: unknown }).SpeechSynthesisUtterance !== "function")
+      return null;
     return s;
   } catch {
     return null;

@@ -79,7 +79,15 @@ function onError(p: Player): void {
  */
 export function audWireRetry(p: Player, addr: unknown, rate: number, onFinal: () => void, onRemote?: () => void): void {
   if (!p) return;
-  RETRY.set(p, { remote: audFallback(addr), rate, switched: false, reported: false, off: false, final: onFinal, remoteStart: onRemote });
+  RETRY.set(p, {
+    remote: audFallback(addr),
+    rate,
+    switched: false,
+    reported: false,
+    off: false,
+    final: onFinal,
+    remoteStart: onRemote,
+  });
   if (!WIRED.has(p)) {
     WIRED.add(p);
     p.addEventListener("error", () => onError(p));

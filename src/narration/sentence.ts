@@ -5,7 +5,17 @@
 import { DATA } from "../content/data";
 import { toast } from "../shell/dom";
 import { clearSpk, light, nearBox, sayText } from "./blocks";
-import { cancelSpeech, newPlayer, onEnded, pause, setRate, speakText, speechEngine, voiceList, onVoicesChanged } from "./player";
+import {
+  cancelSpeech,
+  newPlayer,
+  onEnded,
+  pause,
+  setRate,
+  speakText,
+  speechEngine,
+  voiceList,
+  onVoicesChanged,
+} from "./player";
 import { audDisarm, audStart, audWireRetry } from "./retry";
 import { NS } from "./state";
 

@@ -27,7 +27,16 @@ export function stepAt(marks: readonly number[], t: number, lines: number): numb
 /** Step-to-part lists in compact form: ids joined by ",", steps by ";". */
 export function hiCompact(hi: unknown): string {
   if (!Array.isArray(hi)) return "";
-  return hi.map((step) => (Array.isArray(step) ? step.filter((id) => id != null && id !== "").map(String).join(",") : "")).join(";");
+  return hi
+    .map((step) =>
+      Array.isArray(step)
+        ? step
+            .filter((id) => id != null && id !== "")
+            .map(String)
+            .join(",")
+        : "",
+    )
+    .join(";");
 }
 
 /** The compact form read back; null when there is none. */

@@ -87,7 +87,11 @@ export function xtMarkPic(th: Element | null | undefined, step: unknown): void {
   const hi = xtPicHi(th);
   if (!hi) return;
   const parts = partsOf(th);
-  const states = picStates(hi, step, parts.map((p) => p.getAttribute("data-p") || ""));
+  const states = picStates(
+    hi,
+    step,
+    parts.map((p) => p.getAttribute("data-p") || ""),
+  );
   parts.forEach((p, i) => {
     for (const c of ["on", "pre", "hide"] as const) p.classList.toggle(c, states[i] === c);
   });

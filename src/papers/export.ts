@@ -9,7 +9,10 @@ import { state } from "../shell/nav";
 import { pluginOp } from "../platform/bridge";
 import { vdIsNative } from "../shell/native";
 
-const PAPER_COPY: CopyTexts = { copied: "卷子全文已复制，粘贴到微信或文档里就能打印", failed: "复制失败，可长按卷子选「全选」再复制" };
+const PAPER_COPY: CopyTexts = {
+  copied: "卷子全文已复制，粘贴到微信或文档里就能打印",
+  failed: "复制失败，可长按卷子选「全选」再复制",
+};
 
 export function paperJobName(subject: unknown = state.view.subject): string {
   return "QX-" + (typeof subject === "string" && subject !== "" ? subject : "练习") + "卷";
@@ -51,7 +54,10 @@ export function exportPaper(): void {
 /** The paper's text as rendered, with at most one empty line between blocks. */
 export function paperText(el: HTMLElement): string {
   const raw = typeof el.innerText === "string" ? el.innerText : el.textContent || "";
-  return raw.replace(/\r\n?/g, "\n").replace(/\n{3,}/g, "\n\n").trim();
+  return raw
+    .replace(/\r\n?/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
 }
 
 export function printSheet(): void {

@@ -8,10 +8,28 @@ import { ERRPAPER_CN, ERRPAPER_KP_MAX, errPaperGroups } from "./targeted-logic";
 import { registerViews } from "../shell/views";
 
 export const PAPERS_GLOBALS = {
-  vPaper, vPaperOut, toggleSel, makePaper, paperSet,
-  paperStyleOf, secPer, secFull, styleTotal, styleQN, CN_NO, vPaperStyle, vPaperOutStyle,
-  exportPaper, printSheet, fallbackCopyPaper,
-  vWeakPaper, vErrPaper, goErrPaper, errPaperGroups, ERRPAPER_KP_MAX, ERRPAPER_CN,
+  vPaper,
+  vPaperOut,
+  toggleSel,
+  makePaper,
+  paperSet,
+  paperStyleOf,
+  secPer,
+  secFull,
+  styleTotal,
+  styleQN,
+  CN_NO,
+  vPaperStyle,
+  vPaperOutStyle,
+  exportPaper,
+  printSheet,
+  fallbackCopyPaper,
+  vWeakPaper,
+  vErrPaper,
+  goErrPaper,
+  errPaperGroups,
+  ERRPAPER_KP_MAX,
+  ERRPAPER_CN,
 };
 
 // The papers' views.

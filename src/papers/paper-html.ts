@@ -12,7 +12,10 @@ export const U12 = "____________";
 export function optionsLine(q: QuestionRecord, cls = "pq-opts"): Markup {
   const opts = optionsHTML(q);
   if (!opts.length) return EMPTY;
-  return html`<div class="${cls}">${joinHtml(opts.map((o, i) => html`<span>${optionLetter(i)}. ${o}</span>`), IDEO + IDEO)}</div>`;
+  return html`<div class="${cls}">${joinHtml(
+    opts.map((o, i) => html`<span>${optionLetter(i)}. ${o}</span>`),
+    IDEO + IDEO,
+  )}</div>`;
 }
 
 export function figure(q: QuestionRecord): Markup {
@@ -40,7 +43,10 @@ export function schoolLine(): Markup {
  * wraps between the fields and never inside "学号：".
  */
 export function fieldsLine(fields: readonly string[], sep = IDEO): Markup {
-  return html`<div class="pp-line pp-fields">${joinHtml(fields.map((f) => html`<span class="pp-f">${f}</span>`), sep)}</div>`;
+  return html`<div class="pp-line pp-fields">${joinHtml(
+    fields.map((f) => html`<span class="pp-f">${f}</span>`),
+    sep,
+  )}</div>`;
 }
 
 /** "姓名" "班级" "学号" with their blanks, as the random and paper-style papers print them. */
@@ -87,4 +93,3 @@ export function bookChipsHTML(books: readonly string[], sel: readonly string[]):
     tabBtn(stageLabel(b), sel.includes(b), false, html`toggleSel(${jsArg(b)})`),
   )}</div>`;
 }
-

@@ -167,7 +167,12 @@ export function paperSections<Q extends { type?: unknown }>(
   for (const type of TYPE_ORDER) {
     const qs = picked.filter((q) => qType(q) === type);
     if (!qs.length) continue;
-    out.push({ type, title: SECTION_TITLE[type], points: typePoints(scorePerType, type), items: qs.map((q) => ({ no: ++no, q })) });
+    out.push({
+      type,
+      title: SECTION_TITLE[type],
+      points: typePoints(scorePerType, type),
+      items: qs.map((q) => ({ no: ++no, q })),
+    });
   }
   return out;
 }

@@ -8,12 +8,40 @@ import { EMPTY, html, type Markup } from "../platform/markup";
 import { pickWeighted } from "../progress/pickers";
 import { fromOf, go, paint, setHeader, state } from "../shell/nav";
 import {
-  answerBlock, bookChipsHTML, emptyCard, exportButton, explOf, figure, IDEO, answerHTML, nameLine, optionsLine, regenButton,
-  schoolLine, shareButton, subjectTabsHTML, tabBtn,
+  answerBlock,
+  bookChipsHTML,
+  emptyCard,
+  exportButton,
+  explOf,
+  figure,
+  IDEO,
+  answerHTML,
+  nameLine,
+  optionsLine,
+  regenButton,
+  schoolLine,
+  shareButton,
+  subjectTabsHTML,
+  tabBtn,
 } from "./paper-html";
 import {
-  booksOf, candidatesOf, countOf, fullScore, LIST_SEP, paperMode, paperSections, selectionOf, splitList,
-  starCounts, starPoolOf, starLabel, starOf, styleFlag, subjectOf, type PaperRequest, type PaperSection,
+  booksOf,
+  candidatesOf,
+  countOf,
+  fullScore,
+  LIST_SEP,
+  paperMode,
+  paperSections,
+  selectionOf,
+  splitList,
+  starCounts,
+  starPoolOf,
+  starLabel,
+  starOf,
+  styleFlag,
+  subjectOf,
+  type PaperRequest,
+  type PaperSection,
 } from "./paper-logic";
 import { vPaperOutStyle, vPaperStyle } from "./style";
 import { paperStyleOf } from "./style-logic";
@@ -132,7 +160,9 @@ export function vPaperOut(): Markup {
   const full = fullScore(sections);
   const m = qingStat(picked).M;
   const order = sections.flatMap((s) => s.items);
-  const answers = order.map((it) => html`<div class="ans-l"><b>${it.no}.</b> ${answerHTML(it.q)}${IDEO}${explOf(it.q)}</div>`);
+  const answers = order.map(
+    (it) => html`<div class="ans-l"><b>${it.no}.</b> ${answerHTML(it.q)}${IDEO}${explOf(it.q)}</div>`,
+  );
   const regen = topic
     ? { name: "paper", subject, kps: splitList(v.kps).join(LIST_SEP), n: countOf(v.n, 10), star, ...fromOf() }
     : { name: "paper", subject, sel: selectionOf(v), n: countOf(v.n, 10), star, ...fromOf() };

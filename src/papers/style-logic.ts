@@ -160,7 +160,10 @@ export function stylePick<Q extends StyleQ>(layout: StyleLayout | null | undefin
         slots.push({ q, sub });
       }
     };
-    take(sorted(same, (a, b) => tierRank(a) - tierRank(b) || starDir * (qStar(a) - qStar(b))), false);
+    take(
+      sorted(same, (a, b) => tierRank(a) - tierRank(b) || starDir * (qStar(a) - qStar(b))),
+      false,
+    );
     if (slots.length < n && sec.noAlt !== true) {
       const pref = ALT_PREF[type] ?? [];
       const rank = (q: Q) => {
@@ -168,7 +171,10 @@ export function stylePick<Q extends StyleQ>(layout: StyleLayout | null | undefin
         return i < 0 ? 9 : i;
       };
       const before = slots.length;
-      take(sorted(other, (a, b) => rank(a) - rank(b) || tierRank(a) - tierRank(b) || qStar(b) - qStar(a)), true);
+      take(
+        sorted(other, (a, b) => rank(a) - rank(b) || tierRank(a) - tierRank(b) || qStar(b) - qStar(a)),
+        true,
+      );
       out.subs += slots.length - before;
     }
     out.gaps += n - slots.length;

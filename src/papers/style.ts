@@ -5,13 +5,35 @@ import { qingBadge } from "../content/tiers-html";
 import { EMPTY, html, joinHtml, type Markup } from "../platform/markup";
 import { fromOf, setHeader, state } from "../shell/nav";
 import {
-  answerBlock, answerHTML, bookChipsHTML, explOf, exportButton, figure, IDEO, nameLine, optionsLine, regenButton, schoolLine,
-  shareButton, subjectTabsHTML,
+  answerBlock,
+  answerHTML,
+  bookChipsHTML,
+  explOf,
+  exportButton,
+  figure,
+  IDEO,
+  nameLine,
+  optionsLine,
+  regenButton,
+  schoolLine,
+  shareButton,
+  subjectTabsHTML,
 } from "./paper-html";
 import { booksOf, qType, selectionOf, splitList } from "./paper-logic";
 import {
-  ALIAS_NOTE, papersLabel, secFull, secN, secNumeral, secPer, sectionsOf, styleQN, stylePick, styleTotal,
-  type StyleLayout, type StyleSection, type StyleSectionOut,
+  ALIAS_NOTE,
+  papersLabel,
+  secFull,
+  secN,
+  secNumeral,
+  secPer,
+  sectionsOf,
+  styleQN,
+  stylePick,
+  styleTotal,
+  type StyleLayout,
+  type StyleSection,
+  type StyleSectionOut,
 } from "./style-logic";
 
 function poolOf(subject: string, books: readonly string[]): QuestionCopy[] {
@@ -62,11 +84,14 @@ ${shortSum > 0 ? html`<p class="note pp-warn">当前范围还差 ${shortSum} 道
 function sectionHTML(out: StyleSectionOut<QuestionCopy>, i: number, subject: string): Markup {
   const sec = out.sec;
   const alias =
-    sec.alias === true ? html`${IDEO}<small class="pp-alias">题库无原生${text(sec.from)}，本大题${aliasNote(sec)}</small>` : EMPTY;
+    sec.alias === true
+      ? html`${IDEO}<small class="pp-alias">题库无原生${text(sec.from)}，本大题${aliasNote(sec)}</small>`
+      : EMPTY;
   const items = out.slots.map((slot, k) => {
     const no = out.first + k;
     const pt = html`<span class="pq-no">${no}.</span><span class="pq-pt">${secPer(sec, k)}分</span>`;
-    if (!slot) return html`<li class="pq pq-gap"><div class="pq-q">${pt}<span class="pp-warn">（本题待补 —— 题库暂无合适题目）</span></div></li>`;
+    if (!slot)
+      return html`<li class="pq pq-gap"><div class="pq-q">${pt}<span class="pp-warn">（本题待补 —— 题库暂无合适题目）</span></div></li>`;
     const q = slot.q;
     return html`<li class="pq"><div class="pq-q">${pt}${slot.sub ? html`<span class="pq-subtag">替代题</span>` : EMPTY}${qingBadge(subject, q.kp)}<span class="pq-s">${stemHTML(q)}</span></div>${figure(q)}${optionsLine(q)}</li>`;
   });
@@ -79,7 +104,10 @@ export function vPaperOutStyle(subject: string, sel: unknown, layout: StyleLayou
   const books = sel === undefined || sel === null ? [] : splitList(sel);
   const pick = stylePick(layout, poolOf(subject, books));
   const secs = sectionsOf(layout);
-  const structure = joinHtml(secs.map((s) => `${text(s.title)} ${secN(s)} 题`), " ｜ ");
+  const structure = joinHtml(
+    secs.map((s) => `${text(s.title)} ${secN(s)} 题`),
+    " ｜ ",
+  );
   let gapNote: Markup = EMPTY;
   if (pick.gaps > 0) {
     gapNote = html`<p class="no-print pp-warn pp-gapnote">本卷有 <b>${pick.gaps} 道</b>题库暂无题（卷面标「待补」）${pick.subs > 0 ? html`，另有 <b>${pick.subs} 道</b>用其他题型替代（标「替代题」）` : EMPTY}。</p>`;

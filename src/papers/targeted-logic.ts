@@ -67,7 +67,11 @@ export function errPaperGroups(prog: StoredProgress): ErrGroup[] {
   for (const it of weakAgg(prog).items) {
     const key = kpKey(it.subject, it.stage, it.chapter, it.kp);
     let g = groups.get(key);
-    if (!g) groups.set(key, (g = { subject: it.subject, stage: it.stage, chapter: it.chapter, kp: it.kp, key, wrong: [], fresh: [] }));
+    if (!g)
+      groups.set(
+        key,
+        (g = { subject: it.subject, stage: it.stage, chapter: it.chapter, kp: it.kp, key, wrong: [], fresh: [] }),
+      );
     if (!g.wrong.includes(it.qi)) g.wrong.push(it.qi);
   }
   for (const g of groups.values()) {

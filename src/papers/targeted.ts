@@ -12,9 +12,28 @@ import { errName } from "../practice/causes";
 import { prereqQuizRef } from "../practice/followups";
 import { reasonOf } from "../record/weak-logic";
 import { go, setHeader, state } from "../shell/nav";
-import { answerBlock, answerHTML, explOf, exportButton, fieldsLine, figure, IDEO, optionsLine, shareButton, U12 } from "./paper-html";
+import {
+  answerBlock,
+  answerHTML,
+  explOf,
+  exportButton,
+  fieldsLine,
+  figure,
+  IDEO,
+  optionsLine,
+  shareButton,
+  U12,
+} from "./paper-html";
 import { countOf, optionLetter, splitList, styleFlag, type PaperRequest } from "./paper-logic";
-import { ERRPAPER_CN, ERRPAPER_KP_MAX, errPaperGroups, reviewedShown, weakKind, weakPool, type WeakKind } from "./targeted-logic";
+import {
+  ERRPAPER_CN,
+  ERRPAPER_KP_MAX,
+  errPaperGroups,
+  reviewedShown,
+  weakKind,
+  weakPool,
+  type WeakKind,
+} from "./targeted-logic";
 
 const SEP = html`${IDEO}｜${IDEO}`;
 
@@ -62,14 +81,17 @@ export function vWeakPaper(): Markup {
   const pool = weakPool(v);
   const picked = (styleFlag(v.perkp) ? pickByTierQuota(pool) : pickWeighted(pool, n)) as QuestionCopy[];
   setHeader(HEAD[kind][0], HEAD[kind][1], true);
-  if (!picked.length) return html`<div class="wrap read pp-out"><div class="card empty pp-empty"><p class="note">${NOTHING[kind]}</p></div></div>`;
+  if (!picked.length)
+    return html`<div class="wrap read pp-out"><div class="card empty pp-empty"><p class="note">${NOTHING[kind]}</p></div></div>`;
   const subject = text(v.subject) || picked[0]._s;
   const must = picked.map((q, i) => (qingOfQ(q) === "M" ? i + 1 : 0)).filter((x) => x > 0);
   const items = picked.map(
     (q, i) =>
       html`<li class="pq"><div class="pq-q"><span class="pq-no">${i + 1}.</span>${qingBadge(q._s, q.kp)}<span class="pq-s">${stemHTML(q)}</span></div>${figure(q)}${optionsLine(q, "pq-opts small")}</li>`,
   );
-  const answers = picked.map((q, i) => html`<div class="ans-l"><b>${i + 1}.</b> ${answerHTML(q)}${IDEO}${explOf(q)}</div>`);
+  const answers = picked.map(
+    (q, i) => html`<div class="ans-l"><b>${i + 1}.</b> ${answerHTML(q)}${IDEO}${explOf(q)}</div>`,
+  );
   const mustNote = must.length
     ? html`<p class="no-print pp-mnote">★ <b>重点题 ${must.length} 道</b>（第 ${must.join("、")} 题）—— 这几道是本地中考卷几乎年年考的点，<b>必须全对</b>；错一道就回去重练同知识点。</p>`
     : EMPTY;
@@ -126,7 +148,9 @@ export function vErrPaper(): Markup {
       else news++;
       const k = ++no;
       const r = reasonOf(q);
-      const tag = r ? html`<span class="ep-etag">${role === "原题" ? "错因：" : "易错点："}${errName(r)}</span>` : EMPTY;
+      const tag = r
+        ? html`<span class="ep-etag">${role === "原题" ? "错因：" : "易错点："}${errName(r)}</span>`
+        : EMPTY;
       answers.push(
         html`<div class="ans-l ep-a"><b>${k}.</b> <b class="ep-ans">${answerHTML(q, "—")}</b>${tag}<div class="ep-e">${explOf(q)}</div></div>`,
       );

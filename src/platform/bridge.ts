@@ -61,4 +61,3 @@ export function pluginOp(name: string, op: string): AnyFn | null {
   const f = p ? p[op] : undefined;
   return typeof f === "function" ? (f as AnyFn).bind(p) : null;
 }
-

@@ -23,7 +23,17 @@ export const EMPTY: Markup = new Markup("");
 const SPECIAL = /[&<>"']/;
 
 function entity(code: number): string {
-  return code === 38 ? "&amp;" : code === 60 ? "&lt;" : code === 62 ? "&gt;" : code === 34 ? "&quot;" : code === 39 ? "&#39;" : "";
+  return code === 38
+    ? "&amp;"
+    : code === 60
+      ? "&lt;"
+      : code === 62
+        ? "&gt;"
+        : code === 34
+          ? "&quot;"
+          : code === 39
+            ? "&#39;"
+            : "";
 }
 
 export function vdEsc(value: unknown): string {

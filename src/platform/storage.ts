@@ -132,7 +132,9 @@ export function writeAllJSON(entries: readonly WriteEntry[], kind: "local" | "se
     texts.push(t);
   }
   // The last value is never put back, so its earlier text need not be read.
-  const before = entries.map((e, i) => (e.before !== undefined || i === entries.length - 1 ? e.before ?? null : readText(e.key, kind)));
+  const before = entries.map((e, i) =>
+    e.before !== undefined || i === entries.length - 1 ? (e.before ?? null) : readText(e.key, kind),
+  );
   for (let i = 0; i < entries.length; i++) {
     if (writeText(entries[i].key, texts[i], kind)) continue;
     for (let j = i - 1; j >= 0; j--) {

@@ -20,7 +20,6 @@ function ord(book: string): number {
   return Object.prototype.hasOwnProperty.call(STAGE_ORD, book) ? STAGE_ORD[book] : 9;
 }
 
-
 /** Textbook chapters of a book that hold at least one point. */
 function filledChs(subject: string, book: string): CatalogChapter[] {
   return bookChs(subject, book).filter((c) => pointsOf(c).length > 0);
@@ -82,7 +81,14 @@ function chapterDigits(title: string): string {
 }
 
 /** `prog`: the book page's one read of the store, shared by every cell. */
-export function kpCell(subject: string, book: string, chapter: string, item: CatalogItem, no: number, prog: StoredProgress): Markup {
+export function kpCell(
+  subject: string,
+  book: string,
+  chapter: string,
+  item: CatalogItem,
+  no: number,
+  prog: StoredProgress,
+): Markup {
   const n = qCount(subject, book, chapter, item.n);
   const p = kpProg(subject, book, chapter, item.n, null, prog);
   const done = n > 0 && p.an >= n;
@@ -97,7 +103,14 @@ export function kpCell(subject: string, book: string, chapter: string, item: Cat
   const adv = item.tier === "adv" && html`<span class="pill adv">进阶</span>`;
   const digits = chapterDigits(chapter);
   const action = done ? "已练完" : p.an > 0 ? "继续" : "开始练";
-  const rec = { name: n > 0 ? "quiz" : "kp", grade: gradeOf(book), subject, stage: book, chapter: enc(chapter), kp: enc(item.n) };
+  const rec = {
+    name: n > 0 ? "quiz" : "kp",
+    grade: gradeOf(book),
+    subject,
+    stage: book,
+    chapter: enc(chapter),
+    kp: enc(item.n),
+  };
   return joinHtml([
     html`<button type="button" class="kpc${done ? " done" : ""}" onclick="go(${jsArg(rec)})">`,
     html`<span class="kpc-no">${String(no).padStart(2, "0")}</span>`,
@@ -114,7 +127,8 @@ export function vStage(): Markup {
   const grade = v.grade || gradeOf(book);
   setHeader(`${subject} · ${stageFull(book)}`, "点知识点直接练", true);
   const chs = filledChs(subject, book);
-  if (!chs.length) return html`<div class="wrap">${emptyCard("本册暂无可练内容", "这一册的知识点还没整理好，换一册看看。")}</div>`;
+  if (!chs.length)
+    return html`<div class="wrap">${emptyCard("本册暂无可练内容", "这一册的知识点还没整理好，换一册看看。")}</div>`;
   const prog = readProg();
   let no = 0;
   let kpSum = 0;
@@ -163,7 +177,8 @@ export function vChapter(): Markup {
   const grade = v.grade || gradeOf(book);
   setHeader(title, `${subject} · ${stageFull(book)}`, true);
   const its = chapterItems(subject, book, title);
-  if (!its.length) return html`<div class="wrap">${emptyCard("本章内容整理中", "这一章的知识点还没录进来，换一章看看。")}</div>`;
+  if (!its.length)
+    return html`<div class="wrap">${emptyCard("本章内容整理中", "这一章的知识点还没录进来，换一章看看。")}</div>`;
   let q = 0;
   const rows = its.map((it, i) => {
     const n = qCount(subject, book, title, it.n);
@@ -180,7 +195,8 @@ export function vChapter(): Markup {
     ]);
   });
   const fold =
-    its.length > KP_FOLD && html`<button id="kpFold" class="btn ghost sm" onclick="toggleKpList(${KP_FOLD})">展开全部 ${its.length} 个</button>`;
+    its.length > KP_FOLD &&
+    html`<button id="kpFold" class="btn ghost sm" onclick="toggleKpList(${KP_FOLD})">展开全部 ${its.length} 个</button>`;
   const quiz = { name: "quiz", grade, subject, stage: book, chapter: enc(title) };
   return joinHtml([
     html`<div class="wrap form chapter">`,
@@ -206,7 +222,8 @@ export function vKp(): Markup {
   const pre = prereqOf(subject, book, chapter, point).length;
   const item = chapterItems(subject, book, chapter).find((it) => it.n === point);
   const kws = item && Array.isArray(item.kw) ? item.kw.filter((k) => typeof k === "string" && k !== "") : [];
-  const tile = (val: number, cap: string, hot = false) => html`<div class="tile${hot ? " hot" : ""}"><b>${val}</b><span>${cap}</span></div>`;
+  const tile = (val: number, cap: string, hot = false) =>
+    html`<div class="tile${hot ? " hot" : ""}"><b>${val}</b><span>${cap}</span></div>`;
   const quiz = { name: "quiz", grade, subject, stage: book, chapter: enc(chapter), kp: enc(point) };
   return joinHtml([
     html`<div class="wrap form kp">`,

@@ -39,7 +39,14 @@ function indices(n: number): number[] {
 }
 
 /** `prog`: the quiz page's one read of the store, shared by every card. */
-export function variantRefs(subject: string, book: string, chapter: string, point: string, excluded: number, prog: StoredProgress): number[] {
+export function variantRefs(
+  subject: string,
+  book: string,
+  chapter: string,
+  point: string,
+  excluded: number,
+  prog: StoredProgress,
+): number[] {
   return picksWithout(freshOrder(prog, kpKey(subject, book, chapter, point)), excluded);
 }
 
@@ -57,8 +64,17 @@ export interface PointFollowups {
   pre: PrereqRef | undefined;
 }
 
-export function pointFollowups(subject: string, book: string, chapter: string, point: string, prog: StoredProgress): PointFollowups {
-  return { order: freshOrder(prog, kpKey(subject, book, chapter, point)), pre: prereqQuizRef(subject, book, chapter, point, prog) };
+export function pointFollowups(
+  subject: string,
+  book: string,
+  chapter: string,
+  point: string,
+  prog: StoredProgress,
+): PointFollowups {
+  return {
+    order: freshOrder(prog, kpKey(subject, book, chapter, point)),
+    pre: prereqQuizRef(subject, book, chapter, point, prog),
+  };
 }
 
 /** The first picks of a point's order without one card's own question; the rest keep their order. */
@@ -69,14 +85,29 @@ function picksWithout(order: readonly number[], excluded: number): number[] {
   return out;
 }
 
-export function prereqQuizRef(subject: string, book: string, chapter: string, point: string, prog: StoredProgress): PrereqRef | undefined {
+export function prereqQuizRef(
+  subject: string,
+  book: string,
+  chapter: string,
+  point: string,
+  prog: StoredProgress,
+): PrereqRef | undefined {
   for (const key of prereqOf(subject, book, chapter, point)) {
     const p = kpParts(key);
     if (!p) continue;
     const total = bankList(key).length;
     if (!total) continue;
     const picks = freshFirst(prog, key, indices(total)).slice(0, PREREQ_MAX);
-    return { s: p.subject, st: p.stage, ch: p.chapter, kp: p.kp, n: picks.length, total, pick: picks.join(","), cross: p.stage !== book };
+    return {
+      s: p.subject,
+      st: p.stage,
+      ch: p.chapter,
+      kp: p.kp,
+      n: picks.length,
+      total,
+      pick: picks.join(","),
+      cross: p.stage !== book,
+    };
   }
   return undefined;
 }

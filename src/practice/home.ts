@@ -20,7 +20,13 @@ export const BOOKS_SVG: Markup = joinHtml([
   html`<path d="M38 6h7v14l-3.5-3-3.5 3z" fill="#dd5b00"/></svg>`,
 ]);
 
-const NEUTRAL: Omit<SubjectTheme, "i"> = { c: "#787671", c2: "#a8a6a1", l: "#f4f3f1", b: "#e5e3df", sh: "rgba(55,53,47,.12)" };
+const NEUTRAL: Omit<SubjectTheme, "i"> = {
+  c: "#787671",
+  c2: "#a8a6a1",
+  l: "#f4f3f1",
+  b: "#e5e3df",
+  sh: "rgba(55,53,47,.12)",
+};
 
 function curGrade(): string {
   return (state.view && state.view.grade) || GRADE_LIST[0];
@@ -111,7 +117,8 @@ export function vHome(): Markup {
   const subjCount = statNum("subjects") ?? subjectList().length;
   const fig = (n: number, cap: string) => html`<div class="hf"><b>${n}</b><span>${cap}</span></div>`;
   const chips = GRADE_LIST.map(
-    (x) => html`<button class="gchip${x === g ? " on" : ""}" data-grade="${x}" aria-pressed="${String(x === g)}" onclick="view.grade=this.dataset.grade;paint()">${x}</button>`,
+    (x) =>
+      html`<button class="gchip${x === g ? " on" : ""}" data-grade="${x}" aria-pressed="${String(x === g)}" onclick="view.grade=this.dataset.grade;paint()">${x}</button>`,
   );
   const versions = DATA.versions && typeof DATA.versions === "object" ? DATA.versions : {};
   const editions = joinHtml(
@@ -128,7 +135,11 @@ export function vHome(): Markup {
     rpSummaryHTML(log, prog),
     sec("按教材目录学", "按年级科目逐级学"),
     html`<div class="gchips" role="group" aria-label="年级">${chips}</div>`,
-    sec(`${g}科目`, `${list.length} 个科目 · 共 ${kpSum} 个知识点`, html`<a class="sec-link" role="link" tabindex="0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`),
+    sec(
+      `${g}科目`,
+      `${list.length} 个科目 · 共 ${kpSum} 个知识点`,
+      html`<a class="sec-link" role="link" tabindex="0" onclick="go(${jsArg({ name: "weak" })})">错题重练 ›</a>`,
+    ),
     subjectCards(g, list),
     sec("题库是怎么来的", `${g}全部 · 不是网上扒的，来源可查`),
     libraryBlock(g),
@@ -158,7 +169,8 @@ export function pickSubjSheet(grade?: string): void {
   const t = todayStat(loadHist());
   const buttons = offered.length
     ? html`<div class="pick-list">${offered.map(
-        (x) => html`<button class="btn pick-s" onclick="pickSubjGo(${jsArg(gg)},${jsArg(x.subject)})">${x.subject} · ${x.count} 个知识点</button>`,
+        (x) =>
+          html`<button class="btn pick-s" onclick="pickSubjGo(${jsArg(gg)},${jsArg(x.subject)})">${x.subject} · ${x.count} 个知识点</button>`,
       )}</div>`
     : html`<p class="sh-p">这个年级暂时没有可练的科目，换个年级看看。</p>`;
   const panel = joinHtml([
@@ -170,7 +182,12 @@ export function pickSubjSheet(grade?: string): void {
   ]);
   // A short (landscape) screen must still reach every subject and "先不练": the panel scrolls inside.
   // The back key passes the picker by; it still keeps the page busy.
-  sheetOpen(PICK_ID, panel, { back: "stay", close: pickSubjClose, onBackdrop: pickSubjClose, panelClass: "scroll88" }).classList.add("show");
+  sheetOpen(PICK_ID, panel, {
+    back: "stay",
+    close: pickSubjClose,
+    onBackdrop: pickSubjClose,
+    panelClass: "scroll88",
+  }).classList.add("show");
 }
 
 export function pickSubjGo(grade: string, subject: string): void {

@@ -29,7 +29,13 @@ export function prereqTag(key: string, curStage: string, map: StoredProgress): M
   return html`<a class="ptag${wrong > 0 ? " w" : ""}" role="link" tabindex="0" onclick="go(${jsArg(kpRecord(p))})">${label}${wrong > 0 && html`<i>错${wrong}</i>`}</a>`;
 }
 
-export function prereqBoxHTML(subject: string, book: string, chapter: string, point: string, map: StoredProgress): Markup {
+export function prereqBoxHTML(
+  subject: string,
+  book: string,
+  chapter: string,
+  point: string,
+  map: StoredProgress,
+): Markup {
   const tags = prereqOf(subject, book, chapter, point)
     .map((k) => prereqTag(k, book, map))
     .filter((t) => t.text !== "");

@@ -32,7 +32,9 @@ export function kpQs(subject: string, book: string, chapter: string, point: stri
 }
 
 export function chapterQs(subject: string, book: string, chapter: string): QuizItem[] {
-  return chapterItems(subject, book, chapter).flatMap((it) => items(bankList(kpKey(subject, book, chapter, it.n)), it.n));
+  return chapterItems(subject, book, chapter).flatMap((it) =>
+    items(bankList(kpKey(subject, book, chapter, it.n)), it.n),
+  );
 }
 
 /** Keeps the picked indices in bank order; a pick that matches nothing leaves the whole list. */
@@ -50,7 +52,14 @@ export function applyPick(list: QuizItem[], pick: unknown): QuizItem[] {
 }
 
 /** Sets `sc` of every entry from one read of the store, under each entry's own point. */
-export function scoreItems(list: QuizItem[], prog: StoredProgress, subject: string, book: string, chapter: string, pagePoint: string): number {
+export function scoreItems(
+  list: QuizItem[],
+  prog: StoredProgress,
+  subject: string,
+  book: string,
+  chapter: string,
+  pagePoint: string,
+): number {
   let k = 0;
   for (const it of list) {
     it.sc = storedResult(prog, kpKey(subject, book, chapter, it.kp || pagePoint), it.ix) === 1 ? 1 : 0;

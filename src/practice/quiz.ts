@@ -65,7 +65,13 @@ interface PointParts {
   follow: PointFollowups;
 }
 
-function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, prog: StoredProgress, partsOf: (point: string) => PointParts): Markup {
+function cardHTML(
+  it: QuizItem,
+  qi: number,
+  w: ReturnType<typeof pageWhere>,
+  prog: StoredProgress,
+  partsOf: (point: string) => PointParts,
+): Markup {
   const q = it.q;
   const point = it.kp || w.kp;
   const parts = partsOf(point);
@@ -82,7 +88,8 @@ function cardHTML(it: QuizItem, qi: number, w: ReturnType<typeof pageWhere>, pro
   const answer = open
     ? html`<button class="opt bigq" data-kp="${point}" aria-expanded="false" aria-controls="exp${qi}" onclick="revealBig(this,${qi})">✎ 解答题 · 点这里看答案与解析</button>`
     : optionsHTML(q, w.s === "英语").map(
-        (o, i) => html`<button class="opt" data-kp="${point}" onclick="ans(this,${i},${Number(q.a)},${qi},${it.ix})">${LETTERS[i] ?? ""}. ${o}</button>`,
+        (o, i) =>
+          html`<button class="opt" data-kp="${point}" onclick="ans(this,${i},${Number(q.a)},${qi},${it.ix})">${LETTERS[i] ?? ""}. ${o}</button>`,
       );
   const self =
     open &&
@@ -153,7 +160,8 @@ export function vQuiz(): Markup {
   const byPoint = new Map<string, PointParts>();
   const partsOf = (point: string): PointParts => {
     let p = byPoint.get(point);
-    if (!p) byPoint.set(point, (p = { badge: qingBadge(w.s, point), follow: pointFollowups(w.s, w.st, w.ch, point, prog) }));
+    if (!p)
+      byPoint.set(point, (p = { badge: qingBadge(w.s, point), follow: pointFollowups(w.s, w.st, w.ch, point, prog) }));
     return p;
   };
   const cards = list.map((it, qi) => cardHTML(it, qi, w, prog, partsOf));
@@ -187,7 +195,8 @@ export function ansFBHTML(qi: number, point: string, cause: string, chosen: numb
   const prog = pre.length ? readProg() : {};
   return joinHtml([
     html`<div class="ansfb" id="fb${qi}"><div class="fb-h"><b>答案 ${LETTERS[right] ?? ""}</b><span>你选了 ${LETTERS[chosen] ?? ""}</span></div>`,
-    qingOf(w.s, point) === "M" && html`<div class="fb-m">★ 这是<b>重点题</b> —— 本地中考卷几乎年年考这个点，这道不能错。</div>`,
+    qingOf(w.s, point) === "M" &&
+      html`<div class="fb-m">★ 这是<b>重点题</b> —— 本地中考卷几乎年年考这个点，这道不能错。</div>`,
     cause && html`<div class="fb-r"><span class="fb-tag">错因：${cause}</span></div>`,
     html`<div class="fb-a">${errAdvice(cause)}</div>`,
     pre.length > 0 &&
@@ -234,7 +243,11 @@ export function bigMarkUI(row: HTMLElement, ok: unknown): void {
     b.disabled = true;
     if (b.dataset.ok === (right ? "1" : "0")) b.classList.add(right ? "ok" : "no");
   });
-  insertMarkup(row, "beforeend", html`<div class="bs-note">${right ? "已记为「掌握」，计入掌握度。" : "已记为「没掌握」，已计入错题练习。"}</div>`);
+  insertMarkup(
+    row,
+    "beforeend",
+    html`<div class="bs-note">${right ? "已记为「掌握」，计入掌握度。" : "已记为「没掌握」，已计入错题练习。"}</div>`,
+  );
 }
 
 export function revealBig(btn: HTMLElement, qi: number): void {
@@ -284,7 +297,9 @@ function filter(chip: HTMLElement, on: number, attr: "only" | "big", hide: (card
     c.setAttribute("aria-pressed", String(lit));
   });
   // Only the cards themselves: blocks that other features embed in the page keep their own classes.
-  body.querySelectorAll<HTMLElement>(":scope > .q").forEach((card) => card.classList.toggle("hidden", Number(on) === 1 && hide(card)));
+  body
+    .querySelectorAll<HTMLElement>(":scope > .q")
+    .forEach((card) => card.classList.toggle("hidden", Number(on) === 1 && hide(card)));
 }
 
 export function onlyUndone(chip: HTMLElement, on: number): void {

@@ -17,6 +17,7 @@ export function rpSummaryHTML(log: PracticeLog, prog: StoredProgress): Markup {
   }
   const top = c.causes[0];
   const line =
-    top && html`<p class="rp-top">错得最多的是<b>「${top.label}」</b> —— 累计 ${c.wrong} 道错题里占了 ${top.count} 道。</p>`;
+    top &&
+    html`<p class="rp-top">错得最多的是<b>「${top.label}」</b> —— 累计 ${c.wrong} 道错题里占了 ${top.count} 道。</p>`;
   return html`<div class="rc-card rp-sum">${cells(w)}${line}<button class="btn ghost rp-go" onclick="goReport()">看 7 天报告 ›</button></div>`;
 }

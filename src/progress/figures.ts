@@ -41,7 +41,6 @@ export interface Cumulative {
 
 const WEEKDAY = "日一二三四五六";
 
-
 /** `log`: the page's one read of the practice log. */
 export function weekFigures(log: PracticeLog): WeekFigures {
   const days: DayFigure[] = [];

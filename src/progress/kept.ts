@@ -28,4 +28,3 @@ export function noteRecordWrite(kept: boolean): boolean {
   }
   return false;
 }
-

@@ -5,8 +5,17 @@
  */
 import { DATA } from "../content/data";
 import {
-  diffBandOf, diffTierOf, qingHitOf, qingHitTypePref, qingOf, qingOfQ, qingRow, qingSubjectOf, qingWOf,
-  type QingRow, type TierQuestion,
+  diffBandOf,
+  diffTierOf,
+  qingHitOf,
+  qingHitTypePref,
+  qingOf,
+  qingOfQ,
+  qingRow,
+  qingSubjectOf,
+  qingWOf,
+  type QingRow,
+  type TierQuestion,
 } from "../content/tiers";
 
 type Q = TierQuestion;
@@ -55,7 +64,10 @@ class RankedList {
   private readonly done: number[] = [];
 
   /** `keys` holds one sort key per pool entry; `members` the entries of this list, taken over as the heap. */
-  constructor(private readonly keys: Float64Array, members: Int32Array) {
+  constructor(
+    private readonly keys: Float64Array,
+    members: Int32Array,
+  ) {
     this.heap = members;
     this.size = members.length;
   }
@@ -305,9 +317,7 @@ export function pickByTierQuota(pool: readonly Q[] | null | undefined): Q[] {
     else groups.set(id, [q]);
   }
   // Stable sort: points with equal hits keep the order in which the pool first lists them.
-  const ordered = [...groups.values()]
-    .map((g) => ({ g, hits: qingHitOf(g[0]) }))
-    .sort((a, b) => b.hits - a.hits);
+  const ordered = [...groups.values()].map((g) => ({ g, hits: qingHitOf(g[0]) })).sort((a, b) => b.hits - a.hits);
   const paper: Q[] = [];
   for (const { g } of ordered) {
     const first = g[0];

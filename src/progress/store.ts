@@ -235,7 +235,10 @@ function indexOrder(keys: string[]): string[] {
  * entries are passed over, so one bad record never hides the rest. A callback rather than a list
  * of records: a huge record is walked without an object per point.
  */
-export function forEachPoint(map: StoredProgress, visit: (key: string, r: Record<string, unknown>, ixs: string[]) => void): void {
+export function forEachPoint(
+  map: StoredProgress,
+  visit: (key: string, r: Record<string, unknown>, ixs: string[]) => void,
+): void {
   for (const key of Object.keys(map)) {
     if (!isKpKey(key)) continue;
     const e = map[key];
@@ -263,7 +266,14 @@ export function markHist(right: boolean): boolean {
  * kept answer goes on to the sync queue. False when the storage refused it (the pupil is told);
  * true when it was kept or was not an answer to record.
  */
-export function markAns(subject: string, book: string, chapter: string, kp: string, index: number, right: boolean): boolean {
+export function markAns(
+  subject: string,
+  book: string,
+  chapter: string,
+  kp: string,
+  index: number,
+  right: boolean,
+): boolean {
   if (!subject || !chapter || !kp) return true;
   const ix = indexKey(index);
   if (ix === null) return true;
@@ -292,7 +302,14 @@ export interface KpProg {
 }
 
 /** `map`: the caller's one read of the store, so a page with many points parses it once. */
-export function kpProg(subject: string, book: string, chapter: string, kp: string, level: number | null | undefined, map: StoredProgress): KpProg {
+export function kpProg(
+  subject: string,
+  book: string,
+  chapter: string,
+  kp: string,
+  level: number | null | undefined,
+  map: StoredProgress,
+): KpProg {
   const rs = resultsOf(map, kpKey(subject, book, chapter, kp));
   return { an: rs.length, sc: rs.filter((r) => r === 1).length, n: qCount(subject, book || "", chapter, kp, level) };
 }
@@ -341,5 +358,12 @@ export function todayStat(log: PracticeLog): TodayStat {
   const ok = e ? Math.min(n, Math.max(0, Math.floor(e.ok))) : 0;
   let streak = 0;
   while (streak < STREAK_MAX && log[shiftDay(-streak)]) streak++;
-  return { n, ok, goal: TODAY_GOAL, pct: Math.round((Math.min(n, TODAY_GOAL) * 100) / TODAY_GOAL), streak, done: n >= TODAY_GOAL };
+  return {
+    n,
+    ok,
+    goal: TODAY_GOAL,
+    pct: Math.round((Math.min(n, TODAY_GOAL) * 100) / TODAY_GOAL),
+    streak,
+    done: n >= TODAY_GOAL,
+  };
 }

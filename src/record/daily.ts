@@ -14,7 +14,8 @@ import { checkIn, loadDaily, streakNow, type DailyRecord } from "../progress/che
 import { pickDaily } from "./daily-logic";
 
 const WEEKDAY = "日一二三四五六";
-export const CHECKIN_FULL_MSG = "设备存储空间已满，今天的打卡没能保存，这道题的作答已经记下了。清理出一些空间后再来打卡。";
+export const CHECKIN_FULL_MSG =
+  "设备存储空间已满，今天的打卡没能保存，这道题的作答已经记下了。清理出一些空间后再来打卡。";
 export const CHECKIN_REFUSED_MSG = "本机存储不让写入，今天的打卡没能保存，这道题的作答已经记下了。";
 const LETTERS = "ABCD";
 
@@ -59,11 +60,16 @@ export function vDaily(): Markup {
     html`<div id="dailystat">${dailyStatHTML(rec)}</div></div>`,
   );
   if (!item) {
-    h.push(html`<div class="rc-card rc-empty"><div class="rc-h">题库还在补充中</div><p class="rc-note">先回「基础知识」看看吧，题目会陆续补进来。</p></div>`);
+    h.push(
+      html`<div class="rc-card rc-empty"><div class="rc-h">题库还在补充中</div><p class="rc-note">先回「基础知识」看看吧，题目会陆续补进来。</p></div>`,
+    );
   } else {
     const q = item.q;
     const a = typeof q.a === "number" ? q.a : 0;
-    const opts = optionsHTML(q, item.subj === "英语").map((o, i) => html`<button class="opt"${done ? html` aria-disabled="true"` : ""} onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`);
+    const opts = optionsHTML(q, item.subj === "英语").map(
+      (o, i) =>
+        html`<button class="opt"${done ? html` aria-disabled="true"` : ""} onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`,
+    );
     const fig = figHTML(q);
     h.push(
       html`<div class="rc-card dq${done ? " done" : ""}" data-qid="${item.id}">`,
@@ -111,7 +117,11 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   $("dexp")?.classList.remove("hidden");
   const ok = chosen === right;
   // The toast speaks of the check-in; the verdict itself goes to screen readers here.
-  srSay(ok ? `答对了，正确答案 ${LETTERS.charAt(right)}` : `答错了，正确答案 ${LETTERS.charAt(right)}，你选了 ${LETTERS.charAt(chosen)}`);
+  srSay(
+    ok
+      ? `答对了，正确答案 ${LETTERS.charAt(right)}`
+      : `答错了，正确答案 ${LETTERS.charAt(right)}，你选了 ${LETTERS.charAt(chosen)}`,
+  );
   // The card's own id wins, so an answer given after midnight counts for the question shown.
   const qid = card.dataset.qid ?? pickDaily(state.view.grade)?.id ?? "";
   // A refused write claims no check-in: the page keeps its earlier state and says why.

@@ -44,8 +44,7 @@ export interface RootDiagnosis {
 
 /** A weak point by its names, or by its point key when the caller holds that. */
 export type WeakPointIn =
-  | { subject: string; stage: string; chapter: string; kp: string; wrong?: number }
-  | { key: string; wrong?: number };
+  { subject: string; stage: string; chapter: string; kp: string; wrong?: number } | { key: string; wrong?: number };
 
 export const KG_MAXD = 3;
 
@@ -56,7 +55,8 @@ export const KG_MAXD = 3;
 export const __VDG: KgIndex = { N: {}, PRED: {}, BYKEY: {} };
 
 const text = (v: unknown) => (v == null ? "" : String(v));
-const isId = (v: unknown): v is number | string => (typeof v === "number" && Number.isFinite(v)) || typeof v === "string";
+const isId = (v: unknown): v is number | string =>
+  (typeof v === "number" && Number.isFinite(v)) || typeof v === "string";
 
 export function kgInit(): void {
   for (const k of Object.keys(__VDG.N)) delete __VDG.N[k];
@@ -170,7 +170,9 @@ export function kgDiagnose(weak: readonly WeakPointIn[] | null | undefined): Roo
     }
   });
 
-  const ids = [...new Set([...cover.keys(), ...flagged.keys()])].sort((a, b) => compareId(__VDG.N[a].id, __VDG.N[b].id));
+  const ids = [...new Set([...cover.keys(), ...flagged.keys()])].sort((a, b) =>
+    compareId(__VDG.N[a].id, __VDG.N[b].id),
+  );
   const shared: Candidate[] = [];
   const direct: Candidate[] = [];
   const deep: Candidate[] = [];
@@ -182,7 +184,14 @@ export function kgDiagnose(weak: readonly WeakPointIn[] | null | undefined): Roo
     if (n !== undefined) {
       direct.push({ node, kind: "direct", score: 1 + 0.25 * Math.min(n, 5) + 0.2, coverage: c, depth: d, seq });
     } else if (c >= 2) {
-      shared.push({ node, kind: "shared", score: 1 + 0.55 * (c - 1) + 0.12 * Math.min(d, 3), coverage: c, depth: d, seq });
+      shared.push({
+        node,
+        kind: "shared",
+        score: 1 + 0.55 * (c - 1) + 0.12 * Math.min(d, 3),
+        coverage: c,
+        depth: d,
+        seq,
+      });
     } else if (c === 1 && d >= 2) {
       deep.push({ node, kind: "deep", score: 0.7 + 0.1 * Math.min(d, 3), coverage: c, depth: d, seq });
     }

@@ -11,12 +11,37 @@ import { ERR_ADVICE, ERR_LABEL, errAdvice, errName } from "../practice/causes";
 import { registerViews } from "../shell/views";
 
 export const RECORD_GLOBALS = {
-  vDaily, dailyAns, dailyPool, pickDaily, hashStr, loadDaily, saveDaily, markToday, dailyStatHTML,
-  weakAgg, weakRank, weakErrDist, errName, errAdvice, ERR_LABEL, ERR_ADVICE, WEAK_SHOW, weakClip, weakQuizJump,
-  toggleWeakList, showAllRanks, vWeak,
+  vDaily,
+  dailyAns,
+  dailyPool,
+  pickDaily,
+  hashStr,
+  loadDaily,
+  saveDaily,
+  markToday,
+  dailyStatHTML,
+  weakAgg,
+  weakRank,
+  weakErrDist,
+  errName,
+  errAdvice,
+  ERR_LABEL,
+  ERR_ADVICE,
+  WEAK_SHOW,
+  weakClip,
+  weakQuizJump,
+  toggleWeakList,
+  showAllRanks,
+  vWeak,
   // `__VDG` is one object filled in place by `kgInit`, so publishing it once keeps the window in step.
-  kgInit, __VDG, kgAncestors, kgDiagnose, KG_MAXD,
-  rpSummaryHTML, vReport, goReport,
+  kgInit,
+  __VDG,
+  kgAncestors,
+  kgDiagnose,
+  KG_MAXD,
+  rpSummaryHTML,
+  vReport,
+  goReport,
 };
 
 // The record's views.

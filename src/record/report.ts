@@ -59,7 +59,10 @@ function rootCard(c: Cumulative): Markup {
   // questions a point, so three a point would be a number the paper never reaches.
   const names = dg.path.map((r) => r.node.kp);
   const named = new Set(names);
-  const R = pickWeighted(allQuestions((_s, _b, _c, p) => named.has(p)), pathPaperSize(dg.path.length)).length;
+  const R = pickWeighted(
+    allQuestions((_s, _b, _c, p) => named.has(p)),
+    pathPaperSize(dg.path.length),
+  ).length;
   const rec = { name: "weakpaper", kps: names.join("¦"), n: R };
   return joinHtml([
     html`<div class="rc-card rp-rootcard"><div class="rc-h">根子在哪</div>${body}`,

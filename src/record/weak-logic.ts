@@ -140,7 +140,15 @@ export function weakAgg(prog: StoredProgress): WeakSummary {
   const map: Record<string, WeakPoint> = {};
   for (const c of t.points) {
     const p = split(c.key);
-    map[c.key] = { subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, ans: c.ans, ok: c.ok, total: c.total };
+    map[c.key] = {
+      subject: p.subject,
+      stage: p.stage,
+      chapter: p.chapter,
+      kp: p.kp,
+      ans: c.ans,
+      ok: c.ok,
+      total: c.total,
+    };
   }
   return { items: t.items, map, bad: t.bad, answered: t.answered };
 }
@@ -155,7 +163,17 @@ export function weakTally(prog: StoredProgress): WeakTally {
 /** A tally as a ranked point, its key split. */
 export function rankedPoint(c: PointTally): RankedPoint {
   const p = split(c.key);
-  return { subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp, ans: c.ans, ok: c.ok, total: c.total, wrong: c.wrong, acc: c.acc };
+  return {
+    subject: p.subject,
+    stage: p.stage,
+    chapter: p.chapter,
+    kp: p.kp,
+    ans: c.ans,
+    ok: c.ok,
+    total: c.total,
+    wrong: c.wrong,
+    acc: c.acc,
+  };
 }
 
 // Sorts are stable, so ties keep the map's order.
@@ -171,7 +189,17 @@ export function weakRank(map: Record<string, WeakPoint> | null | undefined): Ran
     const wrong = m.ans - m.ok;
     if (!(wrong > 0)) continue;
     const acc = m.ans ? Math.round((m.ok * 100) / m.ans) : 0;
-    out.push({ subject: m.subject, stage: m.stage, chapter: m.chapter, kp: m.kp, ans: m.ans, ok: m.ok, total: m.total, wrong, acc });
+    out.push({
+      subject: m.subject,
+      stage: m.stage,
+      chapter: m.chapter,
+      kp: m.kp,
+      ans: m.ans,
+      ok: m.ok,
+      total: m.total,
+      wrong,
+      acc,
+    });
   }
   return out.sort(byWeakness);
 }
@@ -189,7 +217,13 @@ export function weakErrDist(items: readonly WeakItem[] | null | undefined): Caus
     counts.set(err, (counts.get(err) ?? 0) + 1);
   }
   const total = list.length || 1;
-  const rows = [...counts].map(([err, n]) => ({ err, label: errName(err), n, pct: Math.round((n * 100) / total), color: "" }));
+  const rows = [...counts].map(([err, n]) => ({
+    err,
+    label: errName(err),
+    n,
+    pct: Math.round((n * 100) / total),
+    color: "",
+  }));
   rows.sort((a, b) => {
     if ((a.err === "") !== (b.err === "")) return a.err === "" ? 1 : -1;
     return b.n - a.n || zhCompare(a.label, b.label);

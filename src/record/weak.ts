@@ -11,8 +11,19 @@ import { enc } from "../platform/keys";
 import { prereqTag } from "../practice/prereq";
 import { loadProg, readProg, type StoredProgress } from "../progress/store";
 import {
-  RANK_FOLD, RANK_SHOW, rankedPoint, reasonOf, weakAgg, weakClip, weakErrDist, weakTally, WEAK_SHOW,
-  type CauseEntry, type PointTally, type RankedPoint, type WeakItem,
+  RANK_FOLD,
+  RANK_SHOW,
+  rankedPoint,
+  reasonOf,
+  weakAgg,
+  weakClip,
+  weakErrDist,
+  weakTally,
+  WEAK_SHOW,
+  type CauseEntry,
+  type PointTally,
+  type RankedPoint,
+  type WeakItem,
 } from "./weak-logic";
 
 const STEM_CLIP = 40;
@@ -58,7 +69,15 @@ export function toggleWeakList(limit?: number): void {
   const built = list.querySelectorAll(".wk-row").length;
   if (!open && built < Number(list.dataset.total)) {
     const prog = loadProg();
-    insertMarkup(list, "beforeend", joinHtml(weakAgg(prog).items.slice(built).map((it, i) => itemRow(it, built + i, prog))));
+    insertMarkup(
+      list,
+      "beforeend",
+      joinHtml(
+        weakAgg(prog)
+          .items.slice(built)
+          .map((it, i) => itemRow(it, built + i, prog)),
+      ),
+    );
   }
   const rows = list.querySelectorAll<HTMLElement>(".wk-row");
   rows.forEach((r, i) => r.classList.toggle("hidden", open && i >= lim));
@@ -90,7 +109,8 @@ function mustKnow(items: WeakItem[]): Markup {
   const bySubject = new Map<string, number>();
   for (const it of m) bySubject.set(it.subject, (bySubject.get(it.subject) ?? 0) + 1);
   const chips = [...bySubject].map(
-    ([s, n]) => html`<button class="rc-chip" onclick="${goAttr({ name: "weakpaper", tier: "M", subject: s, n: 10 })}">${s} ${n}</button>`,
+    ([s, n]) =>
+      html`<button class="rc-chip" onclick="${goAttr({ name: "weakpaper", tier: "M", subject: s, n: 10 })}">${s} ${n}</button>`,
   );
   return joinHtml([
     html`<div class="rc-card wk-must"><div class="rc-h">★ 重点必会</div>`,
@@ -106,7 +126,9 @@ function diagnosisHead(n: number, dist: CauseEntry[]): Markup {
   const top = dist.find((e) => e.err !== "");
   if (!top) return EMPTY;
   const segs = dist.map((e) => html`<i style="width:${barW(e.pct, 2)}%;background:${e.color}" title="${e.label}"></i>`);
-  const legend = dist.map((e) => html`<span class="wk-lg"><i style="color:${e.color}">● </i>${e.label} ${e.pct}%</span>`);
+  const legend = dist.map(
+    (e) => html`<span class="wk-lg"><i style="color:${e.color}">● </i>${e.label} ${e.pct}%</span>`,
+  );
   return joinHtml([
     html`<div class="rc-card wk-diag"><div class="wk-dg-l">最近 ${n} 道错题里</div>`,
     html`<div class="wk-dg-big"><b>${top.pct}%</b><span>栽在${top.label}</span></div>`,
@@ -149,7 +171,8 @@ function itemRow(it: WeakItem, i: number, map: StoredProgress): Markup {
 }
 
 function itemList(items: WeakItem[], map: StoredProgress): Markup {
-  if (!items.length) return html`<div class="rc-card rc-empty"><p class="rc-note">暂无可定位的错题（历史越界记录见下方说明）。</p></div>`;
+  if (!items.length)
+    return html`<div class="rc-card rc-empty"><p class="rc-note">暂无可定位的错题（历史越界记录见下方说明）。</p></div>`;
   const more =
     items.length > WEAK_SHOW &&
     html`<button id="wkBtn" class="btn ghost wk-more" onclick="toggleWeakList(${WEAK_SHOW})">展开全部 ${items.length} 条</button>`;
@@ -171,7 +194,8 @@ function rankRowsHTML(ranked: RankedPoint[]): Markup {
 function rankRows(ranked: PointTally[]): Markup {
   const fold = ranked.length > RANK_FOLD;
   const more =
-    fold && html`<button id="wkRankBtn" class="btn ghost wk-more" onclick="showAllRanks()">展开全部 ${ranked.length} 个知识点</button>`;
+    fold &&
+    html`<button id="wkRankBtn" class="btn ghost wk-more" onclick="showAllRanks()">展开全部 ${ranked.length} 个知识点</button>`;
   const shown = (fold ? ranked.slice(0, RANK_SHOW) : ranked).map(rankedPoint);
   return html`<div id="wkrank" class="rc-card wk-rank">${rankRowsHTML(shown)}${more}</div>`;
 }

@@ -223,7 +223,9 @@ function controlSig(el: Element): string {
 function refocus(app: HTMLElement, sig: string): void {
   const handler = sig.split("|")[1];
   const list = [...app.querySelectorAll<HTMLElement>("[onclick]")];
-  const same = list.find((el) => controlSig(el) === sig) ?? list.find((el) => handler !== "" && el.getAttribute("onclick") === handler);
+  const same =
+    list.find((el) => controlSig(el) === sig) ??
+    list.find((el) => handler !== "" && el.getAttribute("onclick") === handler);
   if (same && !same.hasAttribute("disabled")) {
     same.focus();
     if (document.activeElement === same) return;

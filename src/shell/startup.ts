@@ -11,7 +11,9 @@ export const VD_WEB_HOSTS: string[] = (SETTINGS.VD_WEB_HOSTS || [])
 
 export function hostIsListed(host: string, list: string[] = VD_WEB_HOSTS): boolean {
   // "host." names the same host as "host", so the closing dot of a fully qualified name is dropped.
-  const h = String(host || "").toLowerCase().replace(/\.$/, "");
+  const h = String(host || "")
+    .toLowerCase()
+    .replace(/\.$/, "");
   if (!h) return false;
   return list.some((d) => h === d || h.endsWith("." + d));
 }

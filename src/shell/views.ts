@@ -55,7 +55,11 @@ export function viewFor(name: string): ViewFn | null {
  * The cards that features other than the about page's own place at its top, in page order (the
  * account, the version, the transfer code), each empty until its feature registers it.
  */
-export const ME_CARDS = { account: provider<() => Markup>(), version: provider<() => Markup>(), transfer: provider<() => Markup>() };
+export const ME_CARDS = {
+  account: provider<() => Markup>(),
+  version: provider<() => Markup>(),
+  transfer: provider<() => Markup>(),
+};
 export type MeCard = keyof typeof ME_CARDS;
 
 /** A feature registers its card on the about page; answers a function that takes it away again. */

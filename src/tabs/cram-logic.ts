@@ -38,7 +38,9 @@ export function crashCountdown(examDate: unknown = CFG.examDate, now: Date = new
   const s = typeof examDate === "string" ? examDate.trim() : "";
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
   if (!m) return null;
-  const y = Number(m[1]), mo = Number(m[2]), d = Number(m[3]);
+  const y = Number(m[1]),
+    mo = Number(m[2]),
+    d = Number(m[3]);
   const exam = new Date(y, mo - 1, d);
   if (exam.getFullYear() !== y || exam.getMonth() !== mo - 1 || exam.getDate() !== d) return null;
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
@@ -200,7 +202,13 @@ export function englishCards(): EnCard[] {
     if (!key.startsWith(EN_PREFIX) || !cardCounts(card)) continue;
     // A three-part key "英语|book|title" reads as a point key without a point: its title names it.
     const p = kpParts(key) ?? kpParts(key + KEY_SEP) ?? { stage: key.slice(EN_PREFIX.length), chapter: "", kp: "" };
-    out.push({ key, book: p.stage, chapter: p.chapter, title: p.kp || p.chapter, card: card as Record<string, unknown> });
+    out.push({
+      key,
+      book: p.stage,
+      chapter: p.chapter,
+      title: p.kp || p.chapter,
+      card: card as Record<string, unknown>,
+    });
   }
   return out;
 }

@@ -12,8 +12,17 @@ import { kpQuotaTotal } from "../progress/pickers";
 import { kpProg, readProg, type StoredProgress } from "../progress/store";
 import { setHeader } from "../shell/nav";
 import {
-  bookOrd, crashCountdown, enKinds, englishCards, kaoCounts, kaoGroups, modelList, modelTitle, type EnCard,
-  type KaoBook, type ModelEntry,
+  bookOrd,
+  crashCountdown,
+  enKinds,
+  englishCards,
+  kaoCounts,
+  kaoGroups,
+  modelList,
+  modelTitle,
+  type EnCard,
+  type KaoBook,
+  type ModelEntry,
 } from "./cram-logic";
 
 /** The exam module's own palette. */
@@ -49,7 +58,11 @@ function enCardFold(c: EnCard): Markup {
 function englishFold(): Markup {
   const list = englishCards();
   if (!list.length) {
-    return fold("英语 · 语法结论卡", "制作中", html`<p class="note">英语语法结论卡制作中，预计随下一次内容更新上线。语法点现在可以在「基础知识 → 英语」里按册看，例题与解析都在。</p>`);
+    return fold(
+      "英语 · 语法结论卡",
+      "制作中",
+      html`<p class="note">英语语法结论卡制作中，预计随下一次内容更新上线。语法点现在可以在「基础知识 → 英语」里按册看，例题与解析都在。</p>`,
+    );
   }
   const k = enKinds(list);
   const intro = html`<p class="note">英语结论卡共 ${list.length} 张：语法专项 ${k.A} ＋ 单元语法 ${k.B} ＋ 题型专项 ${k.C}，每张 = 一句话口诀 + 易错陷阱 + 自测问句。按册展开看。</p>`;
@@ -115,7 +128,10 @@ export function modelCardHTML(e: ModelEntry, index: number, prog: StoredProgress
     grade: gradeOf(e.stage),
     from: "models",
   };
-  const badge = n > 0 ? html`<span class="md-n">${n} 题${ex ? " · " + ex + " 讲" : ""}</span>` : html`<span class="md-n dim">待补题</span>`;
+  const badge =
+    n > 0
+      ? html`<span class="md-n">${n} 题${ex ? " · " + ex + " 讲" : ""}</span>`
+      : html`<span class="md-n dim">待补题</span>`;
   return html`<button class="md-card${done ? " done" : ""}" onclick="go(${jsArg(rec)})"><span class="md-i">${String(index + 1).padStart(2, "0")}</span>
 <span class="md-t"><b>${modelTitle(e.kp)}</b><span>${stageFull(e.stage)} · 几何模型${mark}</span></span>${badge}</button>`;
 }

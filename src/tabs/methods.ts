@@ -86,7 +86,8 @@ export function methodTheaterQ(
   for (const name of kpsOf(m)) {
     for (const loc of methodKpLocs(name)) {
       for (const q of bankList(locKey(loc, name))) {
-        if (isObj(q) && q.xa && Array.isArray(q.xs) && q.xt) return { q, kp: name, stage: loc.stage, chapter: loc.chapter };
+        if (isObj(q) && q.xa && Array.isArray(q.xs) && q.xt)
+          return { q, kp: name, stage: loc.stage, chapter: loc.chapter };
       }
     }
   }

@@ -9,8 +9,22 @@ import { html, joinHtml, jsArg, trusted, type Markup } from "../platform/markup"
 import { go, paint, setHeader, state } from "../shell/nav";
 import { SUBJ_THEME } from "../shell/themes";
 import {
-  isBook, tpDetailKeys, tpGet, tpList, tpMark, tpPages, tpPitCount, tpShortTitle, tpStageOf, tpStarFilter,
-  tpStarOf, tpSubjectOf, tpTopicKps, TP_NO_BOOK, type TopicPage, type TopicRecord,
+  isBook,
+  tpDetailKeys,
+  tpGet,
+  tpList,
+  tpMark,
+  tpPages,
+  tpPitCount,
+  tpShortTitle,
+  tpStageOf,
+  tpStarFilter,
+  tpStarOf,
+  tpSubjectOf,
+  tpTopicKps,
+  TP_NO_BOOK,
+  type TopicPage,
+  type TopicRecord,
 } from "./topics-logic";
 
 const MAIN_SUBJECTS = ["数学", "英语", "物理", "化学"];
@@ -155,7 +169,8 @@ export function vTopic(): Markup {
     return html`<section class="tp-page${i === cur ? " cur" : ""}" data-page="${i}">${inner}</section>`;
   });
   const dots = pages.map(
-    (_, i) => html`<button class="tp-dot${i === cur ? " on" : ""}" aria-label="第 ${i + 1} 页"${i === cur ? html` aria-current="page"` : ""} onclick="tpGoTo(${i})"></button>`,
+    (_, i) =>
+      html`<button class="tp-dot${i === cur ? " on" : ""}" aria-label="第 ${i + 1} 页"${i === cur ? html` aria-current="page"` : ""} onclick="tpGoTo(${i})"></button>`,
   );
   return html`<div class="wrap read tp-view">
 <div class="tp-frame" ontouchstart="tpTS(event)" ontouchend="tpTE(event)">${body}</div>

@@ -199,7 +199,13 @@ async function listSizes(ctx: Ctx, files: ManifestFile[], dir: string): Promise<
 
 type Hashes = Map<string, Promise<string>>;
 
-async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap | null, hashes?: Hashes): Promise<string> {
+async function verifyOne(
+  ctx: Ctx,
+  f: ManifestFile,
+  dir: string,
+  sizes?: SizeMap | null,
+  hashes?: Hashes,
+): Promise<string> {
   const at = dir + "/" + f.path;
   try {
     let size: number | null = null;
@@ -214,7 +220,8 @@ async function verifyOne(ctx: Ctx, f: ManifestFile, dir: string, sizes?: SizeMap
       size = st && typeof st.size === "number" ? st.size : null;
     }
     if (size !== f.size) return "大小不符 " + (size === null ? "缺失" : size) + " ≠ " + f.size;
-    if (ctx.cfg.strict.includes(f.path) && (await (hashes?.get(f.path) ?? sha256Of(ctx, at))) !== f.sha256) return "sha256 不符";
+    if (ctx.cfg.strict.includes(f.path) && (await (hashes?.get(f.path) ?? sha256Of(ctx, at))) !== f.sha256)
+      return "sha256 不符";
     return "";
   } catch (e) {
     return "校验异常 " + msgOf(e);
@@ -253,7 +260,12 @@ const summary = (list: Finding[]) =>
     .map((x) => x.path + "（" + x.why + "）")
     .join("；");
 
-export async function redownloadBad(ctx: Ctx, manifest: UpdateManifest, dir: string, findings: Finding[]): Promise<boolean> {
+export async function redownloadBad(
+  ctx: Ctx,
+  manifest: UpdateManifest,
+  dir: string,
+  findings: Finding[],
+): Promise<boolean> {
   const stamp = "r" + ctx.env.now();
   const byPath = new Map(manifest.files.map((f) => [f.path, f]));
   for (let i = 0; i < findings.length; i++) {
@@ -306,7 +318,14 @@ export function manifestProblems(m: UpdateManifest): ManifestProblem[] {
 
 /** The warning for a refused manifest: the heading of its first problem, then the first three problems. */
 export function manifestRefusal(problems: ManifestProblem[]): string {
-  return PROBLEM_HEADINGS[problems[0].kind] + "，拒绝更新：" + problems.slice(0, 3).map((p) => p.text).join("；");
+  return (
+    PROBLEM_HEADINGS[problems[0].kind] +
+    "，拒绝更新：" +
+    problems
+      .slice(0, 3)
+      .map((p) => p.text)
+      .join("；")
+  );
 }
 
 export async function buildPackage(
@@ -380,49 +399,56 @@ export async function buildPackage(
   };
 
   const moves: Promise<void>[] = [];
-  await pool(files, cfg.concurrency, async (f) => {
-    const target = staging + "/" + f.path;
-    const old = prevFiles ? prevFiles[f.path] : undefined;
-    if (old && typeof old.sha256 === "string" && old.sha256 !== "" && old.sha256 === f.sha256) {
-      try {
-        await ctx.fs("copy", { from: prev!.dir + "/" + f.path, to: target });
-        reused++;
+  await pool(
+    files,
+    cfg.concurrency,
+    async (f) => {
+      const target = staging + "/" + f.path;
+      const old = prevFiles ? prevFiles[f.path] : undefined;
+      if (old && typeof old.sha256 === "string" && old.sha256 !== "" && old.sha256 === f.sha256) {
+        try {
+          await ctx.fs("copy", { from: prev!.dir + "/" + f.path, to: target });
+          reused++;
+          done++;
+          settled(true);
+          progress(20);
+          return;
+        } catch {
+          /* copy failed: try the staging copy, then the network */
+        }
+      }
+      if (resumable && !(await verifyOne(ctx, f, staging))) {
+        resumed++;
         done++;
         settled(true);
         progress(20);
         return;
-      } catch {
-        /* copy failed: try the staging copy, then the network */
       }
-    }
-    if (resumable && !(await verifyOne(ctx, f, staging))) {
-      resumed++;
-      done++;
-      settled(true);
-      progress(20);
-      return;
-    }
-    const key = f.sha256 ? f.sha256.slice(0, 10) : manifest.version;
-    const fetched = () => {
-      got++;
-      done++;
-      settled(true);
-      progress(10);
-    };
-    const failed = (e: unknown) => {
-      fails.push(f.path + " (" + msgOf(e) + ")");
-      settled(false);
-    };
-    // The next download starts while this file is moved into place; a failed move downloads the
-    // file again, as a failed try would.
-    const handOff = (move: Promise<void>) =>
-      moves.push(move.then(fetched, () => downloadOne(ctx, f.path, target, 3, key, { size: f.size }).then(fetched, failed)));
-    try {
-      await downloadOne(ctx, f.path, target, 3, key, { size: f.size, handOff });
-    } catch (e) {
-      failed(e);
-    }
-  }, () => stopped);
+      const key = f.sha256 ? f.sha256.slice(0, 10) : manifest.version;
+      const fetched = () => {
+        got++;
+        done++;
+        settled(true);
+        progress(10);
+      };
+      const failed = (e: unknown) => {
+        fails.push(f.path + " (" + msgOf(e) + ")");
+        settled(false);
+      };
+      // The next download starts while this file is moved into place; a failed move downloads the
+      // file again, as a failed try would.
+      const handOff = (move: Promise<void>) =>
+        moves.push(
+          move.then(fetched, () => downloadOne(ctx, f.path, target, 3, key, { size: f.size }).then(fetched, failed)),
+        );
+      try {
+        await downloadOne(ctx, f.path, target, 3, key, { size: f.size, handOff });
+      } catch (e) {
+        failed(e);
+      }
+    },
+    () => stopped,
+  );
   await Promise.all(moves);
 
   // The hashed files are settled now: their reading starts while the extra files come in.

@@ -35,7 +35,8 @@ export function vdVerCard(): Markup {
 <button class="btn ver-check" onclick="vdManualUpdate()">检查更新</button>${
     notes.length
       ? html`<details class="ver-notes" ontoggle="this.open&&clogMarkRead()"><summary>更新说明 ${notes.length} 条</summary>${notes.map(
-          (e) => html`<div class="ver-note"><b>v${bareVer(e.v)}</b>${e.d ? html` <span class="ver-date">${e.d}</span>` : ""}<ul>${e.items.map((i) => html`<li>${i}</li>`)}</ul></div>`,
+          (e) =>
+            html`<div class="ver-note"><b>v${bareVer(e.v)}</b>${e.d ? html` <span class="ver-date">${e.d}</span>` : ""}<ul>${e.items.map((i) => html`<li>${i}</li>`)}</ul></div>`,
         )}</details>`
       : ""
   }</div>`;

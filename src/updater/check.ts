@@ -24,7 +24,19 @@ export async function fetchManifest(ctx: Ctx): Promise<UpdateManifest> {
   const headers = { Accept: ACCEPT };
   if (ctx.has(env.http, "get") || ctx.has(env.http, "request")) {
     const op = ctx.has(env.http, "get") ? "get" : "request";
-    const r = await withTimeout(ctx, ctx.call(env.http, op, { url, method: "GET", headers, responseType: "json", connectTimeout: 20000, readTimeout: 20000 }), 20000, "取清单超时");
+    const r = await withTimeout(
+      ctx,
+      ctx.call(env.http, op, {
+        url,
+        method: "GET",
+        headers,
+        responseType: "json",
+        connectTimeout: 20000,
+        readTimeout: 20000,
+      }),
+      20000,
+      "取清单超时",
+    );
     const data = r ? r.data : undefined;
     if (typeof data === "string") return JSON.parse(data);
     if (data && typeof data === "object") return data as UpdateManifest;

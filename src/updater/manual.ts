@@ -87,7 +87,18 @@ export async function vdManualUpdate(): Promise<void> {
   const apkNew = !!installed && vdVerKey(nextApk) > vdVerKey(installed);
   const apkOld = !installed && !canOpen;
   if (apkNew || apkOld) {
-    vdUpSheet(apkSheet({ page, next, nextApk, installed, contentNew, apkNew, canOpen, apkFile: typeof m.apk === "string" && m.apk ? m.apk : "QX-" + nextApk + ".apk" }));
+    vdUpSheet(
+      apkSheet({
+        page,
+        next,
+        nextApk,
+        installed,
+        contentNew,
+        apkNew,
+        canOpen,
+        apkFile: typeof m.apk === "string" && m.apk ? m.apk : "QX-" + nextApk + ".apk",
+      }),
+    );
     return;
   }
   if (contentNew) {

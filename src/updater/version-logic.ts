@@ -24,7 +24,11 @@ export function clogEntries(changelog: unknown): ClogEntry[] {
     if (!e || typeof e !== "object") continue;
     const { v, d, items } = e as { v?: unknown; d?: unknown; items?: unknown };
     if (v === undefined || v === null || v === "" || !Array.isArray(items) || items.length === 0) continue;
-    out.push({ v: String(v), ...(d !== undefined && d !== null && d !== "" ? { d: String(d) } : {}), items: items.map(String) });
+    out.push({
+      v: String(v),
+      ...(d !== undefined && d !== null && d !== "" ? { d: String(d) } : {}),
+      items: items.map(String),
+    });
     if (out.length === 4) break;
   }
   return out;

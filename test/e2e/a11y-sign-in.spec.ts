@@ -2,7 +2,10 @@
 import { test } from "./cloud-fixture";
 import { walkSheet } from "./a11y-keys";
 
-test("sign-in sheet: focus moves in, stays inside, Escape closes it and focus goes back", async ({ page, openCloud }) => {
+test("sign-in sheet: focus moves in, stays inside, Escape closes it and focus goes back", async ({
+  page,
+  openCloud,
+}) => {
   await openCloud(page);
   await walkSheet(page, {
     name: "sign-in sheet",

@@ -19,22 +19,30 @@ const keyOf = (p: Point) => [p.subject, p.stage, p.chapter, p.kp].join("|");
 
 async function openQuiz(page: Page, p: Point): Promise<void> {
   await page.evaluate(
-    (p) => window.go({ name: "quiz", grade: "七年级", subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp }),
+    (p) =>
+      window.go({ name: "quiz", grade: "七年级", subject: p.subject, stage: p.stage, chapter: p.chapter, kp: p.kp }),
     { ...p, chapter: enc(p.chapter), kp: enc(p.kp) },
   );
 }
 
 /** The right option and the cause of a question of the bank, as the content gives them. */
 function questionOf(page: Page, key: string, ix: number): Promise<{ a: number; r: string }> {
-  return page.evaluate(([key, ix]) => {
-    const q = window.DATA.bank![key as string][ix as number];
-    return { a: Number(q.a), r: typeof q.r === "string" ? q.r : "" };
-  }, [key, ix] as const);
+  return page.evaluate(
+    ([key, ix]) => {
+      const q = window.DATA.bank![key as string][ix as number];
+      return { a: Number(q.a), r: typeof q.r === "string" ? q.r : "" };
+    },
+    [key, ix] as const,
+  );
 }
 
 /** The four options of the n-th choice card of the page. */
 function optionsOf(page: Page, card: number): Locator {
-  return page.getByRole("main").locator(".q").nth(card).getByRole("button", { name: /^[ABCD]\. / });
+  return page
+    .getByRole("main")
+    .locator(".q")
+    .nth(card)
+    .getByRole("button", { name: /^[ABCD]\. / });
 }
 
 /** A topic booklet, opened from the star library's first book. */
@@ -44,15 +52,15 @@ async function openBooklet(page: Page): Promise<void> {
   await page.locator("#app .tp-card").first().click();
 }
 
-
-
 test.beforeEach(async ({ page, openApp }) => {
   await page.clock.setFixedTime(new Date("2026-03-10T09:00:00+08:00"));
   await openApp(page);
 });
 
 test.describe("the verdict of an answer", () => {
-  test("a choice card announces its verdict, keeps focus on the chosen option and tells each option's state once locked", async ({ page }) => {
+  test("a choice card announces its verdict, keeps focus on the chosen option and tells each option's state once locked", async ({
+    page,
+  }) => {
     await openQuiz(page, MATH);
     const first = await questionOf(page, keyOf(MATH), 0);
     const wrong = (first.a + 1) % 4;
@@ -73,7 +81,9 @@ test.describe("the verdict of an answer", () => {
     const second = await questionOf(page, keyOf(MATH), 1);
     const right = optionsOf(page, 1).nth(second.a);
     await press(right, " ");
-    await expect(page.getByRole("status").filter({ hasText: "第 2 题" })).toHaveText(`第 2 题 答对了，正确答案 ${LETTERS[second.a]}`);
+    await expect(page.getByRole("status").filter({ hasText: "第 2 题" })).toHaveText(
+      `第 2 题 答对了，正确答案 ${LETTERS[second.a]}`,
+    );
     await expect(right).toHaveAccessibleDescription("正确答案 你的选择");
   });
 
@@ -83,7 +93,9 @@ test.describe("the verdict of an answer", () => {
     const wrong = (a + 2) % 4;
     const opts = page.getByRole("main").getByRole("button", { name: /^[ABCD]\. / });
     await press(opts.nth(wrong), " ");
-    await expect(page.getByRole("status").filter({ hasText: "答错了" })).toHaveText(`答错了，正确答案 ${LETTERS[a]}，你选了 ${LETTERS[wrong]}`);
+    await expect(page.getByRole("status").filter({ hasText: "答错了" })).toHaveText(
+      `答错了，正确答案 ${LETTERS[a]}，你选了 ${LETTERS[wrong]}`,
+    );
     await expect(page.getByRole("status").filter({ hasText: "打卡成功" })).toHaveText("打卡成功 ✅ 看看解析");
     await expect(opts.nth(a)).toHaveAccessibleDescription("正确答案");
     await expect(opts.nth(wrong)).toHaveAccessibleDescription("你的选择");
@@ -108,7 +120,12 @@ function stubSpeech(): void {
       this.text = t;
     }
   }
-  const engine = { getVoices: () => [{ lang: "en-US", name: "Stub US" }], speak() {}, cancel() {}, addEventListener() {} };
+  const engine = {
+    getVoices: () => [{ lang: "en-US", name: "Stub US" }],
+    speak() {},
+    cancel() {},
+    addEventListener() {},
+  };
   Object.defineProperty(window, "speechSynthesis", { value: engine, configurable: true });
   Object.defineProperty(window, "SpeechSynthesisUtterance", { value: Utterance, configurable: true, writable: true });
 }
@@ -243,13 +260,23 @@ test.describe("states told by colour are told to screen readers too", () => {
   }
 
   test("the current breadcrumb, the progress ring in percent and the stars as one word", async ({ page }) => {
-    await expect(page.getByRole("main").getByRole("img", { name: /^\d+%$/ }).first()).toBeVisible();
+    await expect(
+      page
+        .getByRole("main")
+        .getByRole("img", { name: /^\d+%$/ })
+        .first(),
+    ).toBeVisible();
     await page.evaluate(() => window.go({ name: "stage", grade: "七年级", subject: "数学", stage: "七上" }));
     const crumbs = page.getByRole("navigation", { name: "当前位置" });
     await expect(crumbs.getByText("七年级上册")).toHaveAttribute("aria-current", "page");
     await expect(crumbs.getByRole("link", { name: "数学" })).not.toHaveAttribute("aria-current");
     await page.evaluate(() => window.go({ name: "notes", grade: "七年级" }));
-    await expect(page.getByRole("main").getByRole("img", { name: /^\d 星$/ }).first()).toBeVisible();
+    await expect(
+      page
+        .getByRole("main")
+        .getByRole("img", { name: /^\d 星$/ })
+        .first(),
+    ).toBeVisible();
   });
 
   test("a self-mark keeps focus on its card, on the line that says what was recorded", async ({ page }) => {
@@ -276,8 +303,18 @@ const toMe = async (page: Page) => {
 };
 
 const SHEETS: SheetCase[] = [
-  { name: "subject picker", reach: async () => {}, opener: (page) => page.getByRole("button", { name: /^去练一练/ }), dialog: "选一科开练" },
-  { name: "share sheet", reach: async () => {}, opener: (page) => page.getByRole("button", { name: "分享给家长朋友", exact: true }), dialog: "分享给家长朋友" },
+  {
+    name: "subject picker",
+    reach: async () => {},
+    opener: (page) => page.getByRole("button", { name: /^去练一练/ }),
+    dialog: "选一科开练",
+  },
+  {
+    name: "share sheet",
+    reach: async () => {},
+    opener: (page) => page.getByRole("button", { name: "分享给家长朋友", exact: true }),
+    dialog: "分享给家长朋友",
+  },
   { name: "persona panel", reach: async () => {}, opener: ball, dialog: "问祖维克" },
   {
     name: "message sheet",
@@ -286,10 +323,19 @@ const SHEETS: SheetCase[] = [
     dialog: "问祖维克一句",
     back: ball,
   },
-  { name: "transfer export", reach: toMe, opener: (page) => page.getByRole("button", { name: "导出到新设备" }), dialog: "导出学习记录" },
-  { name: "transfer restore", reach: toMe, opener: (page) => page.getByRole("button", { name: "在这台恢复" }), dialog: "在新设备恢复记录" },
+  {
+    name: "transfer export",
+    reach: toMe,
+    opener: (page) => page.getByRole("button", { name: "导出到新设备" }),
+    dialog: "导出学习记录",
+  },
+  {
+    name: "transfer restore",
+    reach: toMe,
+    opener: (page) => page.getByRole("button", { name: "在这台恢复" }),
+    dialog: "在新设备恢复记录",
+  },
 ];
-
 
 test.describe("every sheet of the registry is a modal dialog", () => {
   for (const s of SHEETS) {
@@ -300,14 +346,19 @@ test.describe("every sheet of the registry is a modal dialog", () => {
 });
 
 test.describe("focus after a view change", () => {
-  test("each step of the study road puts focus on the new view's title; so do the back button and the booklet's next page", async ({ page }) => {
+  test("each step of the study road puts focus on the new view's title; so do the back button and the booklet's next page", async ({
+    page,
+  }) => {
     const title = page.getByRole("heading", { level: 1 });
     const steps: Locator[] = [
       page.locator(".subj-card").first(),
       page.locator("#app [onclick*='\"stage\"']").first(),
       page.locator("#app [onclick*='\"chapter\"']").first(),
       page.locator("#app [onclick*='\"kp\"']").first(),
-      page.getByRole("main").getByRole("button", { name: /练一练/ }).last(),
+      page
+        .getByRole("main")
+        .getByRole("button", { name: /练一练/ })
+        .last(),
     ];
     let before = await title.textContent();
     for (const step of steps) {
@@ -332,7 +383,9 @@ test.describe("figures and languages", () => {
   test("every question figure is one image with a name; the content's text where it has one", async ({ page }) => {
     const figs = await page.evaluate(() =>
       Object.entries(window.DATA.bank ?? {}).flatMap(([key, qs]) =>
-        qs.map((q, ix) => ({ key, ix, fig: !!q.fig, alt: typeof q.alt === "string" ? q.alt : "" })).filter((f) => f.fig),
+        qs
+          .map((q, ix) => ({ key, ix, fig: !!q.fig, alt: typeof q.alt === "string" ? q.alt : "" }))
+          .filter((f) => f.fig),
       ),
     );
     expect(figs.length).toBeGreaterThan(0);
@@ -340,7 +393,13 @@ test.describe("figures and languages", () => {
       const [subject, stage, chapter, kp] = key.split("|");
       await openQuiz(page, { subject, stage, chapter, kp });
       for (const f of figs.filter((x) => x.key === key)) {
-        await expect(page.getByRole("main").getByRole("img", { name: f.alt || "题图", exact: true }).first(), key).toBeVisible();
+        await expect(
+          page
+            .getByRole("main")
+            .getByRole("img", { name: f.alt || "题图", exact: true })
+            .first(),
+          key,
+        ).toBeVisible();
       }
       // Nothing in a figure is read by itself: every picture of the page is one named image or hidden.
       const loose = await page.evaluate(() =>

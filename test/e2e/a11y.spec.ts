@@ -11,11 +11,31 @@ import { expect, test } from "./app";
 /** The palette colours: the subject themes (main, second, light fill, border) and the page's palette roles. */
 const PALETTE = new Set(
   [
-    "#5645d4", "#8b7fe8", "#efedfd", "#dcd7f7",
-    "#7b3ff2", "#a97ef7", "#f2edfe", "#e2d6fb",
-    "#2a9d99", "#6bc2be", "#e7f5f4", "#cbe9e7",
-    "#dd5b00", "#ef9350", "#fdf1e7", "#f7dcc4",
-    "#37352f", "#787671", "#e5e3df", "#4534b3", "#f0eefe", "#1aae39", "#c8c4be", "#ece9fe", "#fafaf9",
+    "#5645d4",
+    "#8b7fe8",
+    "#efedfd",
+    "#dcd7f7",
+    "#7b3ff2",
+    "#a97ef7",
+    "#f2edfe",
+    "#e2d6fb",
+    "#2a9d99",
+    "#6bc2be",
+    "#e7f5f4",
+    "#cbe9e7",
+    "#dd5b00",
+    "#ef9350",
+    "#fdf1e7",
+    "#f7dcc4",
+    "#37352f",
+    "#787671",
+    "#e5e3df",
+    "#4534b3",
+    "#f0eefe",
+    "#1aae39",
+    "#c8c4be",
+    "#ece9fe",
+    "#fafaf9",
   ].map((c) => c.toLowerCase()),
 );
 
@@ -95,7 +115,10 @@ test.describe("accessibility scan", () => {
     await page.locator("#app .kp-go").click();
     await scan("quiz");
     // A wrong answer brings its feedback, the prerequisite chips and the follow-up paths.
-    const card = page.locator("#app .q").filter({ has: page.locator(".opt:not(.bigq)") }).first();
+    const card = page
+      .locator("#app .q")
+      .filter({ has: page.locator(".opt:not(.bigq)") })
+      .first();
     await card.locator(".opt").nth(3).click();
     await scan("quiz after an answer");
     for (const name of ["daily", "weak", "report", "notes", "crash", "models-list", "me"]) {
@@ -124,7 +147,9 @@ test.describe("accessibility scan", () => {
     await page.keyboard.press("Escape");
     await go(page, { name: "me" });
     await page.getByRole("button", { name: "导出到新设备" }).click();
-    await expect(page.getByRole("dialog", { name: "导出学习记录" }).getByRole("button", { name: "复制迁移码" })).toBeVisible();
+    await expect(
+      page.getByRole("dialog", { name: "导出学习记录" }).getByRole("button", { name: "复制迁移码" }),
+    ).toBeVisible();
     await scan("transfer sheet");
     expect(found).toEqual([]);
   });
@@ -164,7 +189,11 @@ test.describe("landmarks and keyboard", () => {
         [...document.querySelectorAll<HTMLElement>("[onclick]")]
           // A backdrop's tap is a pointer's shortcut beside the sheet's own close button; it is hidden from screen readers.
           .filter((el) => !el.closest(".hidden, [aria-hidden='true']") && el.getClientRects().length > 0)
-          .filter((el) => !(el instanceof HTMLButtonElement) && !(el instanceof HTMLAnchorElement && el.getAttribute("role") === "link" && el.tabIndex === 0))
+          .filter(
+            (el) =>
+              !(el instanceof HTMLButtonElement) &&
+              !(el instanceof HTMLAnchorElement && el.getAttribute("role") === "link" && el.tabIndex === 0),
+          )
           .map((el) => `${el.tagName.toLowerCase()}.${el.className}`),
       );
       loose.push(...found.map((f) => `${what}: ${f}`));
@@ -183,11 +212,14 @@ test.describe("landmarks and keyboard", () => {
     expect(loose).toEqual([]);
   });
 
-  test("a pupil reaches a subject by keyboard alone, lands on its title and goes back by the breadcrumb row", async ({ page }) => {
+  test("a pupil reaches a subject by keyboard alone, lands on its title and goes back by the breadcrumb row", async ({
+    page,
+  }) => {
     const card = page.locator(".subj-card").first();
     const name = (await card.locator(".sc-name").textContent()) ?? "";
     let steps = 0;
-    while (!(await card.evaluate((el) => el === document.activeElement)) && steps++ < 60) await page.keyboard.press("Tab");
+    while (!(await card.evaluate((el) => el === document.activeElement)) && steps++ < 60)
+      await page.keyboard.press("Tab");
     await expect(card).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(name);
@@ -205,5 +237,4 @@ test.describe("landmarks and keyboard", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.evaluate(() => window.view.name)).toBe("home");
   });
-
 });

@@ -12,7 +12,13 @@ import { startCloudServer, type CloudServer } from "../../servers/cloud/server";
 import type { CloudLimits } from "../../servers/cloud/context";
 
 const roomy = { max: 1_000_000, windowMs: 60_000 };
-const ROOMY: CloudLimits = { codesPerAddress: roomy, codesTotal: roomy, oauthPerAddress: roomy, oauthTotal: roomy, failedTriesPerRecipient: roomy };
+const ROOMY: CloudLimits = {
+  codesPerAddress: roomy,
+  codesTotal: roomy,
+  oauthPerAddress: roomy,
+  oauthTotal: roomy,
+  failedTriesPerRecipient: roomy,
+};
 import { E2E } from "./paths";
 
 const KEY = "pk_e2e_publishable";
@@ -71,7 +77,11 @@ export const test = base.extend<{ openCloud: (page: Page, query?: string) => Pro
         const headers: Record<string, string> = { apikey: KEY };
         if (body !== undefined) headers["content-type"] = "application/json";
         if (token) headers.authorization = `Bearer ${token}`;
-        const r = await fetch(backend.url + path, { method: body === undefined ? "GET" : "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) });
+        const r = await fetch(backend.url + path, {
+          method: body === undefined ? "GET" : "POST",
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
         const text = await r.text();
         return { status: r.status, json: text ? JSON.parse(text) : null };
       };
@@ -82,7 +92,11 @@ export const test = base.extend<{ openCloud: (page: Page, query?: string) => Pro
       };
       const signIn = async (email: string) => {
         const sent = await api("/auth/v1/otp", { email });
-        const r = await api("/auth/v1/verify", { email, verificationId: sent.json.verificationId, token: codeFor(email) });
+        const r = await api("/auth/v1/verify", {
+          email,
+          verificationId: sent.json.verificationId,
+          token: codeFor(email),
+        });
         if (r.status !== 200) throw new Error(JSON.stringify(r.json));
         return r.json;
       };
@@ -94,7 +108,9 @@ export const test = base.extend<{ openCloud: (page: Page, query?: string) => Pro
         signIn,
         async rowsOf(email) {
           const s = await signIn(email);
-          return (await api("/rest/v1/vd_progress?select=subject,stage,chapter,kp,q_index,result", undefined, s.accessToken)).json;
+          return (
+            await api("/rest/v1/vd_progress?select=subject,stage,chapter,kp,q_index,result", undefined, s.accessToken)
+          ).json;
         },
         async merge(email, rows) {
           const s = await signIn(email);

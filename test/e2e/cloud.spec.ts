@@ -8,23 +8,31 @@ const row = (kp: string, q: number, result: 1 | -1): CloudRow => ({ ...K, kp, q_
 const key = (kp: string) => `${K.subject}|${K.stage}|${K.chapter}|${kp}`;
 
 const prog = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("vd_prog_v1") || "{}"));
-const setProg = (page: Page, map: unknown) => page.evaluate((m) => localStorage.setItem("vd_prog_v1", JSON.stringify(m)), map);
+const setProg = (page: Page, map: unknown) =>
+  page.evaluate((m) => localStorage.setItem("vd_prog_v1", JSON.stringify(m)), map);
 const sortRows = (rows: CloudRow[]) => [...rows].sort((a, b) => (a.kp + a.q_index).localeCompare(b.kp + b.q_index));
 
-localTest("local mode: no client script, no outside request, and 登录 only says the service is unavailable", async ({ page, openApp, server }) => {
-  const seen: string[] = [];
-  page.on("request", (r) => seen.push(r.url()));
-  await openApp(page, "server");
-  await expect(page.locator("#vdAcct button")).toHaveText("登录");
-  await page.locator("#vdAcct button").click();
-  await expect(page.locator("#toast")).toHaveText("服务暂不可用，稍后再试（本地功能不受影响）");
-  await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
-  expect(await page.locator("script[src*='qx-cloud']").count()).toBe(0);
-  expect(seen.filter((u) => !u.startsWith(server.url))).toEqual([]);
-});
+localTest(
+  "local mode: no client script, no outside request, and 登录 only says the service is unavailable",
+  async ({ page, openApp, server }) => {
+    const seen: string[] = [];
+    page.on("request", (r) => seen.push(r.url()));
+    await openApp(page, "server");
+    await expect(page.locator("#vdAcct button")).toHaveText("登录");
+    await page.locator("#vdAcct button").click();
+    await expect(page.locator("#toast")).toHaveText("服务暂不可用，稍后再试（本地功能不受影响）");
+    await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
+    expect(await page.locator("script[src*='qx-cloud']").count()).toBe(0);
+    expect(seen.filter((u) => !u.startsWith(server.url))).toEqual([]);
+  },
+);
 
 test.describe("cloud account", () => {
-  test("e-mail code: a wrong code is refused, the right one signs in; the slot and the card follow", async ({ page, openCloud, cloud }) => {
+  test("e-mail code: a wrong code is refused, the right one signs in; the slot and the card follow", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     await openCloud(page);
     await expect(page.locator("#vdAcct button")).toHaveText("登录");
     const email = freshEmail("ui");
@@ -66,7 +74,11 @@ test.describe("cloud account", () => {
     await expect(page.locator(".vd-acct-card")).toContainText("登录后可跨设备同步进度");
   });
 
-  test("phone code: the number is checked as typed, and the account shows it masked", async ({ page, openCloud, cloud }) => {
+  test("phone code: the number is checked as typed, and the account shows it masked", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     await openCloud(page);
     await page.locator("#vdAcct button").click();
     await page.getByRole("button", { name: "▸ 更多方式" }).click();
@@ -88,10 +100,16 @@ test.describe("cloud account", () => {
     await page.locator("#vdRecipient").fill(phone);
     await page.locator("#vdSubmitBtn").click();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
-    await expect.poll(() => page.evaluate(() => String(window.vdMeAccountCard()))).toContain(phone.slice(0, 3) + "****" + phone.slice(-4));
+    await expect
+      .poll(() => page.evaluate(() => String(window.vdMeAccountCard())))
+      .toContain(phone.slice(0, 3) + "****" + phone.slice(-4));
   });
 
-  test("a session the backend no longer knows shows 已过期 on a device that signed in before, 登录 on one that did not", async ({ page, openCloud, cloud }) => {
+  test("a session the backend no longer knows shows 已过期 on a device that signed in before, 登录 on one that did not", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     await openCloud(page);
     await signInByEmail(page, cloud, freshEmail("exp"));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("qx-cloud.session")!));
@@ -109,7 +127,11 @@ test.describe("cloud account", () => {
     await expect(page.locator("#vdAcct button")).toHaveText("登录");
   });
 
-  test("ten answers within three seconds are pushed once, 3000 ms after the last; a failed push keeps its rows for the next", async ({ page, openCloud, cloud }) => {
+  test("ten answers within three seconds are pushed once, 3000 ms after the last; a failed push keeps its rows for the next", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     await page.clock.install();
     await openCloud(page);
     const email = freshEmail("push");
@@ -138,7 +160,9 @@ test.describe("cloud account", () => {
     await page.route("**/rest/v1/rpc/vd_merge_progress", (r) => r.abort("internetdisconnected"));
     await page.evaluate(() => window.markAns("数学", "七上", "第一章 有理数", "有理数", 0, true));
     await page.clock.runFor(3100);
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vd_syncq_v1") || "[]").length)).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vd_syncq_v1") || "[]").length))
+      .toBe(1);
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
     await page.unroute("**/rest/v1/rpc/vd_merge_progress");
     pushes.length = 0;
@@ -155,11 +179,20 @@ test.describe("cloud account", () => {
   };
 
   for (const [choice, label, wantLocal, wantCloud] of [
-    ["merge", "合并（推荐）", { [key("a")]: { r: { 0: 1, 1: 1 } }, [key("b")]: { r: { 0: -1 } } }, [row("a", 0, 1), row("a", 1, 1), row("b", 0, -1)]],
+    [
+      "merge",
+      "合并（推荐）",
+      { [key("a")]: { r: { 0: 1, 1: 1 } }, [key("b")]: { r: { 0: -1 } } },
+      [row("a", 0, 1), row("a", 1, 1), row("b", 0, -1)],
+    ],
     ["local", "以本机为准", BOTH.local, [row("a", 0, -1), row("a", 1, 1)]],
     ["cloud", "以云端为准", { [key("a")]: { r: { 0: 1 } }, [key("b")]: { r: { 0: -1 } } }, BOTH.cloud],
   ] as const) {
-    test(`first sign-in with answers on both sides: "${label}" does what it says, after a backup`, async ({ page, openCloud, cloud }) => {
+    test(`first sign-in with answers on both sides: "${label}" does what it says, after a backup`, async ({
+      page,
+      openCloud,
+      cloud,
+    }) => {
       const email = freshEmail(`first-${choice}`);
       await cloud.merge(email, BOTH.cloud);
       await openCloud(page);
@@ -167,18 +200,28 @@ test.describe("cloud account", () => {
       await signInByEmail(page, cloud, email);
       await expect(page.locator("#vdAuthSheet")).toHaveClass(/show/);
       await expect(page.locator("#vdAuthSheet")).toContainText("发现云端已有进度");
-      await expect(page.locator("#vdAuthSheet")).toContainText("合并规则：并集 + 做对优先 —— 同一题只要有一端做对就算对");
+      await expect(page.locator("#vdAuthSheet")).toContainText(
+        "合并规则：并集 + 做对优先 —— 同一题只要有一端做对就算对",
+      );
       await page.getByRole("button", { name: label }).click();
       await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
       await expect.poll(() => page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toContain('"uid"');
       expect(await prog(page)).toEqual(wantLocal);
       expect(sortRows(await cloud.rowsOf(email))).toEqual(sortRows([...wantCloud]));
-      const backups = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("vd_prog_v1.bak.")).map((k) => localStorage.getItem(k)));
+      const backups = await page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith("vd_prog_v1.bak."))
+          .map((k) => localStorage.getItem(k)),
+      );
       expect(backups).toEqual([JSON.stringify(BOTH.local)]);
     });
   }
 
-  test("closing the question ends the first sign-in sync; the next sign-in of the account asks again, a later one merges without asking", async ({ page, openCloud, cloud }) => {
+  test("closing the question ends the first sign-in sync; the next sign-in of the account asks again, a later one merges without asking", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     const email = freshEmail("again");
     await cloud.merge(email, [row("c", 0, 1)]);
     await openCloud(page);
@@ -234,7 +277,10 @@ test.describe("cloud account", () => {
   });
 
   for (const provider of ["wechat", "rizuruzev"] as const) {
-    test(`OAuth with ${provider} through the stand-in provider signs in and cleans the address`, async ({ page, openCloud }) => {
+    test(`OAuth with ${provider} through the stand-in provider signs in and cleans the address`, async ({
+      page,
+      openCloud,
+    }) => {
       await openCloud(page, "?from=share");
       if (provider === "wechat") {
         await page.locator("#vdAcct button").click();
@@ -276,7 +322,10 @@ test.describe("loading the cloud client", () => {
     });
   const loaded = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__loaded);
 
-  test("the first source hanging, the second is tried after 7000 ms and the client is made", async ({ page, openCloud }) => {
+  test("the first source hanging, the second is tried after 7000 ms and the client is made", async ({
+    page,
+    openCloud,
+  }) => {
     await page.clock.install();
     await withoutClient(page, openCloud);
     await page.clock.pauseAt(Date.now() + 1000);
@@ -295,10 +344,15 @@ test.describe("loading the cloud client", () => {
     expect(await page.evaluate(() => window.vdInitCloud() && window.vdHasCloud())).toBe(true);
   });
 
-  test("a source that loads without the client ends the search: the second is not tried", async ({ page, openCloud }) => {
+  test("a source that loads without the client ends the search: the second is not tried", async ({
+    page,
+    openCloud,
+  }) => {
     await withoutClient(page, openCloud);
     const asked: string[] = [];
-    await page.route("**/sdk/qx-cloud.js", (r) => r.fulfill({ contentType: "text/javascript", body: "/* a broken package */" }));
+    await page.route("**/sdk/qx-cloud.js", (r) =>
+      r.fulfill({ contentType: "text/javascript", body: "/* a broken package */" }),
+    );
     page.on("request", (r) => r.url().includes("/sdk/") && asked.push(new URL(r.url()).search));
     await started(page);
     await expect.poll(() => loaded(page)).toBe(false);
@@ -319,7 +373,9 @@ test.describe("loading the cloud client", () => {
     await openCloud(page);
     await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => {
-      window.vdWithTimeout(new Promise(() => {})).catch((e: Error) => ((window as unknown as TestWindow).__failed = e.message));
+      window
+        .vdWithTimeout(new Promise(() => {}))
+        .catch((e: Error) => ((window as unknown as TestWindow).__failed = e.message));
     });
     await page.clock.runFor(7990);
     expect(await page.evaluate(() => (window as unknown as TestWindow).__failed)).toBeUndefined();
@@ -332,17 +388,25 @@ test.describe("rows the cloud cannot store", () => {
   const LONG = "章".repeat(201);
   const poisonKey = `${K.subject}|${K.stage}|${LONG}|长章节`;
 
-  test("a poison answer among good ones: the first sign-in sends the good ones, keeps the poison one here and says how many were left out", async ({ page, openCloud, cloud }) => {
+  test("a poison answer among good ones: the first sign-in sends the good ones, keeps the poison one here and says how many were left out", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     await openCloud(page);
     const local = { [key("a")]: { r: { 0: 1, 1: -1 } }, [poisonKey]: { r: { 0: 1 } } };
     await setProg(page, local);
     const email = freshEmail("poison");
     await signInByEmail(page, cloud, email);
-    await expect.poll(async () => sortRows(await cloud.rowsOf(email))).toEqual(sortRows([row("a", 0, 1), row("a", 1, -1)]));
+    await expect
+      .poll(async () => sortRows(await cloud.rowsOf(email)))
+      .toEqual(sortRows([row("a", 0, 1), row("a", 1, -1)]));
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toContain('"uid"');
     await page.locator("#vdAcct button").click();
     await page.locator(".vd-acct-card").getByRole("button", { name: "立即同步" }).click();
-    await expect(page.locator("#toast")).toHaveText("同步完成；有 1 道题的作答记录云端存不下（名称过长或含特殊字符），没有同步");
+    await expect(page.locator("#toast")).toHaveText(
+      "同步完成；有 1 道题的作答记录云端存不下（名称过长或含特殊字符），没有同步",
+    );
     expect(await prog(page)).toEqual(local);
     // The question of the first sign-in does not come back at the next one.
     await page.reload();
@@ -350,18 +414,30 @@ test.describe("rows the cloud cannot store", () => {
     await expect(page.locator("#vdAuthSheet")).not.toHaveClass(/show/);
   });
 
-  test("a malformed row in the stored sync queue: the good rows of the queue still arrive", async ({ page, openCloud, cloud }) => {
+  test("a malformed row in the stored sync queue: the good rows of the queue still arrive", async ({
+    page,
+    openCloud,
+    cloud,
+  }) => {
     await openCloud(page);
     const email = freshEmail("queue");
     await signInByEmail(page, cloud, email);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("vd_migrated_v1"))).toContain('"uid"');
-    const queue = [row("q", 0, 1), { ...row("q", 1, 1), user_id: "x" }, { ...row("q", 2, 1), chapter: LONG }, "broken", row("q", 3, -1)];
+    const queue = [
+      row("q", 0, 1),
+      { ...row("q", 1, 1), user_id: "x" },
+      { ...row("q", 2, 1), chapter: LONG },
+      "broken",
+      row("q", 3, -1),
+    ];
     await page.evaluate((q) => localStorage.setItem("vd_syncq_v1", JSON.stringify(q)), queue);
     await page.reload();
     await expect(page.locator("#vdAcct button")).toHaveAttribute("title", "我的");
     await page.evaluate(() => window.markAns("数学", "七上", "第一章 有理数", "q", 4, true));
     // The push runs 3000 ms after the answer; an emptied queue means the backend took the batch.
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vd_syncq_v1") || "null")), { timeout: 10_000 }).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vd_syncq_v1") || "null")), { timeout: 10_000 })
+      .toEqual([]);
     expect(sortRows(await cloud.rowsOf(email))).toEqual(sortRows([row("q", 0, 1), row("q", 3, -1), row("q", 4, 1)]));
   });
 });

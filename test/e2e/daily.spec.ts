@@ -55,8 +55,16 @@ test("the question stays the same through a day and changes at local midnight", 
   await expect(stem(page)).toHaveText(second);
 });
 
-test("answering checks in and updates streak, badge and strip in place; a second answer that day does nothing", async ({ page }) => {
-  await open(page, "2026-09-01T10:00:00+08:00", { days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 2, total: 5, best: 4 });
+test("answering checks in and updates streak, badge and strip in place; a second answer that day does nothing", async ({
+  page,
+}) => {
+  await open(page, "2026-09-01T10:00:00+08:00", {
+    days: { "2026-08-31": 1 },
+    last: "2026-08-31",
+    streak: 2,
+    total: 5,
+    best: 4,
+  });
   await toDaily(page);
   await expect(page.locator("#dbadge")).toHaveText("今天还没打卡");
   await expect(page.locator("#dstreak")).toHaveText("2天连续");
@@ -75,7 +83,13 @@ test("answering checks in and updates streak, badge and strip in place; a second
   await expect(page.locator("#dailystat .dk-tot")).toHaveText("连续 3 天 ｜ 累计 6 天 ｜ 最长 4 天");
   expect(await page.locator("[data-qid]").evaluate((el) => (el as any).__painted)).toBe(true);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("vd_daily_v1")!));
-  expect(stored).toEqual({ days: { "2026-08-31": 1, "2026-09-01": 1 }, last: "2026-09-01", streak: 3, total: 6, best: 4 });
+  expect(stored).toEqual({
+    days: { "2026-08-31": 1, "2026-09-01": 1 },
+    last: "2026-09-01",
+    streak: 3,
+    total: 6,
+    best: 4,
+  });
   const hist = await page.evaluate(() => JSON.parse(localStorage.getItem("vd_hist_v1")!));
   expect(hist).toEqual({ "2026-09-01": { n: 1, ok: 1 } });
 
@@ -86,10 +100,15 @@ test("answering checks in and updates streak, badge and strip in place; a second
   await expect(page.locator("#dbadge")).toHaveText("今日已打卡 ✅");
   await expect(page.locator("[data-qid] .dq-note")).toContainText("今天已经打卡了，明天 0 点换新题。");
   // The answered card's options are disabled for screen readers; a tap on one still lands and does nothing.
-  await page.locator("[data-qid] .opt").nth((a + 1) % 4).click({ force: true });
+  await page
+    .locator("[data-qid] .opt")
+    .nth((a + 1) % 4)
+    .click({ force: true });
   await expect(page.locator("[data-qid] .opt.ok, [data-qid] .opt.no")).toHaveCount(0);
   await expect(page.locator("#toast")).toHaveCSS("opacity", "0");
-  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("vd_hist_v1")!))).toEqual({ "2026-09-01": { n: 1, ok: 1 } });
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("vd_hist_v1")!))).toEqual({
+    "2026-09-01": { n: 1, ok: 1 },
+  });
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem("vd_daily_v1")!).total)).toBe(6);
 });
 
@@ -104,7 +123,9 @@ test("a page painted before midnight records the question shown and checks in th
   const prog = await page.evaluate(() => JSON.parse(localStorage.getItem("vd_prog_v1")!));
   expect(Object.keys(prog)).toEqual([key]);
   expect(Object.keys(prog[key].r)).toEqual([ix]);
-  expect(await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem("vd_daily_v1")!).days))).toEqual(["2026-09-02"]);
+  expect(await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem("vd_daily_v1")!).days))).toEqual([
+    "2026-09-02",
+  ]);
 });
 
 for (const [what, rec] of [
@@ -125,13 +146,15 @@ for (const [what, rec] of [
   });
 }
 
-test("with the device's storage full, an answer claims no check-in and says why; once space is free it checks in", async ({ page }) => {
+test("with the device's storage full, an answer claims no check-in and says why; once space is free it checks in", async ({
+  page,
+}) => {
   await open(page, "2026-09-01T10:00:00+08:00");
   await toDaily(page);
   // Fill the origin's storage to the last character the browser accepts.
   await page.evaluate(() => {
     let chunk = "x".repeat(1 << 20);
-    for (let i = 0; chunk.length > 0; ) {
+    for (let i = 0; chunk.length > 0;) {
       try {
         localStorage.setItem("fill_" + i, chunk);
         i++;
@@ -143,16 +166,24 @@ test("with the device's storage full, an answer claims no check-in and says why;
   const right = await page.locator("[data-qid] .opt").first().getAttribute("onclick");
   const a = Number(/,(\d+)\)$/.exec(right!)![1]);
   await page.locator("[data-qid] .opt").nth(a).click();
-  await expect(page.locator("#toast")).toHaveText("设备存储空间已满，这次的作答记录没能保存。清理出一些空间后，新的作答会照常记下。");
+  await expect(page.locator("#toast")).toHaveText(
+    "设备存储空间已满，这次的作答记录没能保存。清理出一些空间后，新的作答会照常记下。",
+  );
   await expect(page.locator("[data-qid] .opt").nth(a)).toHaveClass(/\bok\b/);
   await expect(page.locator("#dexp")).toBeVisible();
   await expect(page.locator("#dbadge")).toHaveText("今天还没打卡");
   await expect(page.locator("#dstreak")).toHaveText("0天连续");
-  const kept = await page.evaluate(() => ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1"].map((k) => localStorage.getItem(k)));
+  const kept = await page.evaluate(() =>
+    ["vd_prog_v1", "vd_hist_v1", "vd_daily_v1"].map((k) => localStorage.getItem(k)),
+  );
   expect(kept).toEqual([null, null, null]);
 
   // Space freed: the next visit checks in and keeps the answer in both stores.
-  await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("fill_")).forEach((k) => localStorage.removeItem(k)));
+  await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith("fill_"))
+      .forEach((k) => localStorage.removeItem(k)),
+  );
   await page.clock.runFor(2500);
   await backBtn(page);
   await toDaily(page);
@@ -164,7 +195,9 @@ test("with the device's storage full, an answer claims no check-in and says why;
   expect(hist).toEqual({ "2026-09-01": { n: 1, ok: 1 } });
 });
 
-test("check-ins on the 1st, the 3rd, the 2nd (clock set back) and the 4th show a streak of four days", async ({ page }) => {
+test("check-ins on the 1st, the 3rd, the 2nd (clock set back) and the 4th show a streak of four days", async ({
+  page,
+}) => {
   await open(page, "2027-01-01T10:00:00+08:00");
   const streaks: string[] = [];
   for (const day of ["2027-01-01", "2027-01-03", "2027-01-02", "2027-01-04"]) {

@@ -66,7 +66,9 @@ test.describe("content file trouble", () => {
     ["throwing", "throw new Error('broken bundle')"],
     ["not an object", "window.__PZ_CONTENT__ = 'oops';"],
   ] as const) {
-    test(`a content file that is ${what} leaves an empty catalogue and no failing statement`, async ({ page }, info) => {
+    test(`a content file that is ${what} leaves an empty catalogue and no failing statement`, async ({
+      page,
+    }, info) => {
       const dir = info.outputPath("www");
       cpSync(E2E.www, dir, { recursive: true });
       if (body === null) rmSync(join(dir, "content", "data.js"));
@@ -84,11 +86,14 @@ test.describe("content file trouble", () => {
 
 /** Sets the two inset variables as the start-up does when the app draws under the system bars. */
 async function setInsets(page: Page, sat: number, sab: number): Promise<void> {
-  await page.evaluate(([t, b]) => {
-    document.body.classList.add("native");
-    document.documentElement.style.setProperty("--sat", t + "px");
-    document.documentElement.style.setProperty("--sab", b + "px");
-  }, [sat, sab]);
+  await page.evaluate(
+    ([t, b]) => {
+      document.body.classList.add("native");
+      document.documentElement.style.setProperty("--sat", t + "px");
+      document.documentElement.style.setProperty("--sab", b + "px");
+    },
+    [sat, sab],
+  );
 }
 
 const rect = (page: Page, sel: string) =>
@@ -103,17 +108,42 @@ test.describe("frame elements", () => {
   test("ids, labels, language, main tabs and the brand block", async ({ page, openApp }) => {
     await openApp(page, "file");
     for (const id of [
-      "rotBtn", "navStat", "vdAcct", "phd", "pgCrumbs", "pgTtl", "pgMeta", "app", "backFab", "otaBar", "otaTxt", "otaPct",
-      "zuviFab", "zuviFabImg", "msgDot", "zuviPanel", "qnAudio", "tabbar", "toast", "shareMask", "shareSheet",
-      "vdAuthMask", "vdAuthSheet",
+      "rotBtn",
+      "navStat",
+      "vdAcct",
+      "phd",
+      "pgCrumbs",
+      "pgTtl",
+      "pgMeta",
+      "app",
+      "backFab",
+      "otaBar",
+      "otaTxt",
+      "otaPct",
+      "zuviFab",
+      "zuviFabImg",
+      "msgDot",
+      "zuviPanel",
+      "qnAudio",
+      "tabbar",
+      "toast",
+      "shareMask",
+      "shareSheet",
+      "vdAuthMask",
+      "vdAuthSheet",
     ]) {
       await expect(page.locator(`#${id}`), id).toHaveCount(1);
     }
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
     await expect(page.locator("#app")).toHaveJSProperty("tagName", "MAIN");
     await expect(page.locator("#zuviPanel")).toBeHidden();
-    await expect(page.locator("#phd").getByRole("button", { name: "返回", exact: true, includeHidden: true })).toHaveCount(1);
-    await expect(page.getByRole("button", { name: "返回上一页", includeHidden: true })).toHaveAttribute("id", "backFab");
+    await expect(
+      page.locator("#phd").getByRole("button", { name: "返回", exact: true, includeHidden: true }),
+    ).toHaveCount(1);
+    await expect(page.getByRole("button", { name: "返回上一页", includeHidden: true })).toHaveAttribute(
+      "id",
+      "backFab",
+    );
     await expect(page.locator("#rotBtn")).toHaveAttribute("aria-label", "切换横竖屏");
     await expect(page.locator("#rotBtn")).toContainText("⇄");
     await expect(page.locator("#otaBar")).toContainText("×");
@@ -129,9 +159,15 @@ test.describe("frame elements", () => {
     ];
     for (const bar of ["#topbar .side-tabs", "#tabbar"]) {
       expect(
-        await page.locator(`${bar} [data-tab]`).evaluateAll((bs) =>
-          bs.map((b) => [b.getAttribute("data-tab"), b.querySelector("i")!.textContent, b.querySelector("span")!.textContent]),
-        ),
+        await page
+          .locator(`${bar} [data-tab]`)
+          .evaluateAll((bs) =>
+            bs.map((b) => [
+              b.getAttribute("data-tab"),
+              b.querySelector("i")!.textContent,
+              b.querySelector("span")!.textContent,
+            ]),
+          ),
       ).toEqual(tabs.map((t) => t.slice(0, 3)));
     }
     for (const [key, , , view] of tabs) {
@@ -144,8 +180,14 @@ test.describe("frame elements", () => {
 });
 
 test.describe("frame geometry", () => {
-  for (const [sat, sab] of [[0, 0], [34, 26]] as const) {
-    test(`narrow, insets ${sat}/${sab}: strip, header below it, tab bar at the bottom, body reserve`, async ({ page, openApp }) => {
+  for (const [sat, sab] of [
+    [0, 0],
+    [34, 26],
+  ] as const) {
+    test(`narrow, insets ${sat}/${sab}: strip, header below it, tab bar at the bottom, body reserve`, async ({
+      page,
+      openApp,
+    }) => {
       await page.setViewportSize({ width: 390, height: 844 });
       await openApp(page, "file");
       await setInsets(page, sat, sab);
@@ -156,7 +198,9 @@ test.describe("frame geometry", () => {
       expect((await rect(page, "#phd")).y).toBe(54 + sat);
       expect(await rect(page, "#tabbar")).toMatchObject({ bottom: 844, w: 390 });
       expect(await css(page, "#tabbar", "padding-bottom")).toBe(`${6 + sab}px`);
-      const widths = await page.locator("#tabbar .tb").evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().width));
+      const widths = await page
+        .locator("#tabbar .tb")
+        .evaluateAll((bs) => bs.map((b) => b.getBoundingClientRect().width));
       expect(new Set(widths).size).toBe(1);
       expect(await css(page, "#app", "padding-bottom")).toBe(`${86 + sab}px`);
       // The persona ball never dragged: 78 px above the bottom inset.
@@ -164,10 +208,14 @@ test.describe("frame geometry", () => {
       expect(await css(page, "#otaBar", "bottom")).toBe(`${96 + sab}px`);
       await expect(page.locator("#rotBtn")).toBeVisible();
       await expect(page.locator("#rotBtn em")).toBeHidden();
-      for (const sel of [".side-tabs", "#navStat", "#pgMeta", "#backFab"]) await expect(page.locator(sel), sel).toBeHidden();
+      for (const sel of [".side-tabs", "#navStat", "#pgMeta", "#backFab"])
+        await expect(page.locator(sel), sel).toBeHidden();
     });
 
-    test(`wide, insets ${sat}/${sab}: side bar, shifted header and body, floating back button`, async ({ page, openApp }) => {
+    test(`wide, insets ${sat}/${sab}: side bar, shifted header and body, floating back button`, async ({
+      page,
+      openApp,
+    }) => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await openApp(page, "file");
       await setInsets(page, sat, sab);
@@ -183,10 +231,32 @@ test.describe("frame geometry", () => {
       await expect(page.locator("#tabbar")).toBeHidden();
       await expect(page.locator("#pgMeta")).toBeVisible();
       const fab = page.locator("#backFab");
-      expect(await fab.evaluate((el) => {
-        const s = getComputedStyle(el);
-        return [s.left, s.bottom, s.width, s.height, s.opacity, s.pointerEvents, s.transform, s.transitionProperty, s.transitionDuration];
-      })).toEqual(["250px", `${84 + sab}px`, "46px", "46px", "0", "none", "matrix(1, 0, 0, 1, 0, 10)", "opacity, transform", "0.2s, 0.2s"]);
+      expect(
+        await fab.evaluate((el) => {
+          const s = getComputedStyle(el);
+          return [
+            s.left,
+            s.bottom,
+            s.width,
+            s.height,
+            s.opacity,
+            s.pointerEvents,
+            s.transform,
+            s.transitionProperty,
+            s.transitionDuration,
+          ];
+        }),
+      ).toEqual([
+        "250px",
+        `${84 + sab}px`,
+        "46px",
+        "46px",
+        "0",
+        "none",
+        "matrix(1, 0, 0, 1, 0, 10)",
+        "opacity, transform",
+        "0.2s, 0.2s",
+      ]);
       await page.mouse.wheel(0, 900);
       await expect(fab).toHaveClass(/\bon\b/);
       await expect.poll(() => css(page, "#backFab", "opacity")).toBe("1");
@@ -228,15 +298,20 @@ test.describe("toast and sheets", () => {
     const t = await rect(page, "#toast");
     expect(844 - t.bottom).toBe(96);
     expect(Math.round(t.x + t.w / 2)).toBe(195);
-    expect(await page.locator("#toast").evaluate((el) => {
-      const s = getComputedStyle(el);
-      return [s.pointerEvents, s.transitionProperty, s.transitionDuration];
-    })).toEqual(["none", "opacity", "0.25s"]);
+    expect(
+      await page.locator("#toast").evaluate((el) => {
+        const s = getComputedStyle(el);
+        return [s.pointerEvents, s.transitionProperty, s.transitionDuration];
+      }),
+    ).toEqual(["none", "opacity", "0.25s"]);
     await expect.poll(() => css(page, "#toast", "opacity")).toBe("1");
     await expect.poll(() => css(page, "#toast", "opacity"), { timeout: 4000 }).toBe("0");
   });
 
-  test("the subject picker: a dimmed backdrop over every frame layer, the panel at the bottom; only a backdrop tap closes", async ({ page, openApp }) => {
+  test("the subject picker: a dimmed backdrop over every frame layer, the panel at the bottom; only a backdrop tap closes", async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, "file");
     await page.locator(".tc-go").click();
@@ -246,7 +321,19 @@ test.describe("toast and sheets", () => {
     const z = await page.evaluate(() => {
       const zi = (el: Element) => Number(getComputedStyle(el).zIndex) || 0;
       const sheetZ = zi(document.getElementById("pickSheet")!);
-      const others = ["topbar", "phd", "tabbar", "backFab", "otaBar", "zuviFab", "zuviPanel", "shareMask", "shareSheet", "vdAuthMask", "vdAuthSheet"];
+      const others = [
+        "topbar",
+        "phd",
+        "tabbar",
+        "backFab",
+        "otaBar",
+        "zuviFab",
+        "zuviPanel",
+        "shareMask",
+        "shareSheet",
+        "vdAuthMask",
+        "vdAuthSheet",
+      ];
       return others.filter((id) => zi(document.getElementById(id)!) >= sheetZ);
     });
     expect(z).toEqual([]);
@@ -260,7 +347,10 @@ test.describe("toast and sheets", () => {
     await expect(sheet).toBeHidden();
   });
 
-  test("in a short window the picker's panel scrolls inside, its heading and last button in reach", async ({ page, openApp }) => {
+  test("in a short window the picker's panel scrolls inside, its heading and last button in reach", async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 844, height: 390 });
     await openApp(page, "file");
     await page.locator(".tc-go").click();
@@ -276,14 +366,18 @@ test.describe("toast and sheets", () => {
     ["vdSheet", "560px", null],
     ["vdUpSheet", "520px", 0.88],
   ] as const) {
-    test(`the ${id} panel: ${maxWidth} wide at most${maxHeight ? `, scrolling beyond ${maxHeight * 100}% of the height` : ""}`, async ({ page, openApp }) => {
+    test(`the ${id} panel: ${maxWidth} wide at most${maxHeight ? `, scrolling beyond ${maxHeight * 100}% of the height` : ""}`, async ({
+      page,
+      openApp,
+    }) => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await openApp(page, "file");
       await page.evaluate((sid) => {
         const el = document.createElement("div");
         el.id = sid;
         el.className = "vd-sheet open";
-        el.innerHTML = '<div class="vd-sheet-panel"><p style="height:2000px">长内容</p><button class="btn">关闭</button></div>';
+        el.innerHTML =
+          '<div class="vd-sheet-panel"><p style="height:2000px">长内容</p><button class="btn">关闭</button></div>';
         document.body.appendChild(el);
       }, id);
       const panel = `#${id} > .vd-sheet-panel`;
@@ -310,10 +404,26 @@ test("print: the frame is left out and the body region takes the whole page", as
     document.body.classList.add("native");
   });
   await page.emulateMedia({ media: "print" });
-  for (const id of ["topbar", "phd", "tabbar", "backFab", "toast", "otaBar", "zuviFab", "zuviPanel", "pickSheet", "shareMask", "shareSheet", "vdAuthMask", "vdAuthSheet"]) {
+  for (const id of [
+    "topbar",
+    "phd",
+    "tabbar",
+    "backFab",
+    "toast",
+    "otaBar",
+    "zuviFab",
+    "zuviPanel",
+    "pickSheet",
+    "shareMask",
+    "shareSheet",
+    "vdAuthMask",
+    "vdAuthSheet",
+  ]) {
     expect(await css(page, `#${id}`, "display"), id).toBe("none");
   }
-  expect(await page.locator("#app").evaluate((el) => [getComputedStyle(el).marginLeft, getComputedStyle(el).paddingBottom])).toEqual(["0px", "0px"]);
+  expect(
+    await page.locator("#app").evaluate((el) => [getComputedStyle(el).marginLeft, getComputedStyle(el).paddingBottom]),
+  ).toEqual(["0px", "0px"]);
   await expect(page.locator("#app")).toBeVisible();
 });
 
@@ -321,19 +431,106 @@ test("the frame, content and progress operations and tables are page globals", a
   await openApp(page, "file");
   const kinds: Record<string, string[]> = {
     function: [
-      "$", "toast", "vdEsc", "setHeader", "go", "tab", "back", "paint", "openMe", "navKey", "crumbs", "fromOf", "fromJs",
-      "srcTab", "srcMid", "vdBack", "vdSheetShown", "vdSyncBackFab", "vdIsNative", "vdOrientPlugin", "vdOrientNow",
-      "toggleOrient", "vdApplyOrient", "vdSafeInsets", "__QX_IDLE__", "vdIsPublicWeb", "vdWebGate", "vdWebLandingHTML",
-      "vdBoot", "vdApplyBrand", "totalKp", "totalQ", "gradeOf", "stageLabel", "stageFull", "bookChs", "coveredKp",
-      "qcReviewed", "gradeStat", "subjectsAt", "subjectGradeQ", "statKp", "statQ", "qCount", "qExplCount", "allQuestions",
-      "qingOf", "qingW", "qingHit", "qingHitYears", "qingHitTypePref", "qingSubjectOf", "qingOfQ", "qingWOf", "qingHitOf",
-      "diffBandOf", "diffTierOf", "qingStat", "qingHitStat", "diffStat", "qingBadge", "qingNoteHTML", "diffMixHTML",
-      "loadProg", "saveProg", "loadHist", "saveHist", "markAns", "markHist", "kpProg", "kpWrong", "masteryOf", "todayStat",
-      "ring", "dstr", "todayStr", "shiftDay", "pickWeighted", "pickByTierQuota", "pickTop", "kpQuotaTotal", "rvRank",
+      "$",
+      "toast",
+      "vdEsc",
+      "setHeader",
+      "go",
+      "tab",
+      "back",
+      "paint",
+      "openMe",
+      "navKey",
+      "crumbs",
+      "fromOf",
+      "fromJs",
+      "srcTab",
+      "srcMid",
+      "vdBack",
+      "vdSheetShown",
+      "vdSyncBackFab",
+      "vdIsNative",
+      "vdOrientPlugin",
+      "vdOrientNow",
+      "toggleOrient",
+      "vdApplyOrient",
+      "vdSafeInsets",
+      "__QX_IDLE__",
+      "vdIsPublicWeb",
+      "vdWebGate",
+      "vdWebLandingHTML",
+      "vdBoot",
+      "vdApplyBrand",
+      "totalKp",
+      "totalQ",
+      "gradeOf",
+      "stageLabel",
+      "stageFull",
+      "bookChs",
+      "coveredKp",
+      "qcReviewed",
+      "gradeStat",
+      "subjectsAt",
+      "subjectGradeQ",
+      "statKp",
+      "statQ",
+      "qCount",
+      "qExplCount",
+      "allQuestions",
+      "qingOf",
+      "qingW",
+      "qingHit",
+      "qingHitYears",
+      "qingHitTypePref",
+      "qingSubjectOf",
+      "qingOfQ",
+      "qingWOf",
+      "qingHitOf",
+      "diffBandOf",
+      "diffTierOf",
+      "qingStat",
+      "qingHitStat",
+      "diffStat",
+      "qingBadge",
+      "qingNoteHTML",
+      "diffMixHTML",
+      "loadProg",
+      "saveProg",
+      "loadHist",
+      "saveHist",
+      "markAns",
+      "markHist",
+      "kpProg",
+      "kpWrong",
+      "masteryOf",
+      "todayStat",
+      "ring",
+      "dstr",
+      "todayStr",
+      "shiftDay",
+      "pickWeighted",
+      "pickByTierQuota",
+      "pickTop",
+      "kpQuotaTotal",
+      "rvRank",
     ],
     object: [
-      "DATA", "CFG", "STAR_LABEL", "QING_CN", "QING_TIP", "KP_QUOTA", "GRADE_LIST", "SUBJ_THEME", "SRC_TAB", "SRC_MID",
-      "SRC_MIDJS", "RETIRED_VIEWS", "VD_WEB_HOSTS", "view", "hist", "__PZ_CONTENT__",
+      "DATA",
+      "CFG",
+      "STAR_LABEL",
+      "QING_CN",
+      "QING_TIP",
+      "KP_QUOTA",
+      "GRADE_LIST",
+      "SUBJ_THEME",
+      "SRC_TAB",
+      "SRC_MID",
+      "SRC_MIDJS",
+      "RETIRED_VIEWS",
+      "VD_WEB_HOSTS",
+      "view",
+      "hist",
+      "__PZ_CONTENT__",
     ],
     string: ["MODEL_CH", "ORIENT_STORE", "VD_PAGE_VER"],
     number: ["TODAY_GOAL"],

@@ -47,10 +47,9 @@ test("the landing page shows its texts in one centred column", async ({ page, se
     await expect(page.getByText(text, { exact: true }).first(), text).toBeVisible();
   }
   // The note stands in two lines.
-  expect(await page.getByText("iPhone 暂不支持。").evaluate((el) => (el as HTMLElement).innerText.split("\n"))).toEqual([
-    "在微信里点不动？点右上角「···」→「在浏览器中打开」，再点下载安装。",
-    "iPhone 暂不支持。",
-  ]);
+  expect(await page.getByText("iPhone 暂不支持。").evaluate((el) => (el as HTMLElement).innerText.split("\n"))).toEqual(
+    ["在微信里点不动？点右上角「···」→「在浏览器中打开」，再点下载安装。", "iPhone 暂不支持。"],
+  );
   const card = await page.locator(".wg-card").boundingBox();
   expect(card!.width).toBeLessThanOrEqual(430);
   expect(Math.round(card!.x + card!.width / 2)).toBe(195);
@@ -82,13 +81,22 @@ function watchLoadSteps(marks: [string, string, string][]): void {
     const on = this === window ? "window" : (this as Partial<Element>).id;
     const mark = marks.find(([, o, t]) => o === on && t === type);
     if (mark && !w.__steps.some((s: any[]) => s[0] === mark[0])) {
-      w.__steps.push([mark[0], typeof w.DATA, typeof w.vdBack, typeof w.__QX_IDLE__, document.getElementById("navStat")?.textContent ?? null]);
+      w.__steps.push([
+        mark[0],
+        typeof w.DATA,
+        typeof w.vdBack,
+        typeof w.__QX_IDLE__,
+        document.getElementById("navStat")?.textContent ?? null,
+      ]);
     }
     return (add as (...a: unknown[]) => void).call(this, type, ...rest);
   } as typeof add;
 }
 
-for (const [where, host] of [["the product", "127.0.0.1"], ["a public host", "qx-demo.example"]] as const) {
+for (const [where, host] of [
+  ["the product", "127.0.0.1"],
+  ["a public host", "qx-demo.example"],
+] as const) {
   test(`the load steps run in their order before the gate, on ${where}`, async ({ page, server }) => {
     await page.addInitScript(watchLoadSteps, STEP_LISTENERS);
     await page.goto(`http://${host}:${server.port}/`);

@@ -94,7 +94,10 @@ async function tapBall(page: Page): Promise<void> {
 
 async function openSheet(page: Page): Promise<void> {
   await tapBall(page);
-  await page.locator("#zuviPanel").getByRole("button", { name: /^直接提问/ }).click();
+  await page
+    .locator("#zuviPanel")
+    .getByRole("button", { name: /^直接提问/ })
+    .click();
   await expect(page.locator("#msgSheet")).toBeVisible();
   await expect(page.locator("#zuviPanel")).toBeHidden();
 }
@@ -118,7 +121,11 @@ function msgAdmin(...args: string[]): Promise<string> {
     execFile(
       "npx",
       ["tsx", "servers/messages/admin-cli.ts", ...args],
-      { cwd: E2E.root, env: { ...process.env, QX_MSG_ADMIN_URL: svc!.adminUrl, QX_MSG_ADMIN_TOKEN: adminToken }, timeout: 30_000 },
+      {
+        cwd: E2E.root,
+        env: { ...process.env, QX_MSG_ADMIN_URL: svc!.adminUrl, QX_MSG_ADMIN_TOKEN: adminToken },
+        timeout: 30_000,
+      },
       (err, stdout, stderr) => (err ? fail(new Error(`msg-admin ${args[0]}: ${stderr || err.message}`)) : ok(stdout)),
     );
   });
@@ -134,7 +141,9 @@ async function idOf(body: string): Promise<number> {
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || "null"), key);
 const dot = (page: Page) => page.locator("#zuviFab");
 
-test("a parent asks, sees it under 我问过的, an editor replies, the dot lights, and opening the sheet marks it seen", async ({ page }) => {
+test("a parent asks, sees it under 我问过的, an editor replies, the dot lights, and opening the sheet marks it seen", async ({
+  page,
+}) => {
   await open(page);
   await openSheet(page);
   await page.getByRole("button", { name: "题目有错" }).click();
@@ -196,7 +205,16 @@ test("with the service down the question is queued, and the next opening of the 
     await expect(page.locator("#toast")).toHaveText("已经记下了，连上网会自动发出去");
     await expect(page.getByLabel("问题写在这儿")).toHaveValue("没网的时候写的问题");
     const queue = await stored(page, "vd_msg_out_v1");
-    expect(queue).toEqual([{ mid: expect.stringMatching(/^[0-9a-z]{1,32}$/), nick: "小明妈妈", tag: "", body: "没网的时候写的问题", contact: "", t: expect.any(Number) }]);
+    expect(queue).toEqual([
+      {
+        mid: expect.stringMatching(/^[0-9a-z]{1,32}$/),
+        nick: "小明妈妈",
+        tag: "",
+        body: "没网的时候写的问题",
+        contact: "",
+        t: expect.any(Number),
+      },
+    ]);
     queuedAt = queue[0].t;
     await page.getByRole("button", { name: "先不发" }).click();
   } finally {
@@ -206,7 +224,10 @@ test("with the service down the question is queued, and the next opening of the 
   await expect(page.locator("#toast")).toHaveText("刚才那条问题已发出");
   await expect.poll(() => stored(page, "vd_msg_out_v1")).toEqual([]);
   const id = await idOf("没网的时候写的问题");
-  expect((await stored(page, "vd_msg_v1")).find((r: { id: number }) => r.id === id)).toMatchObject({ t: queuedAt, st: 0 });
+  expect((await stored(page, "vd_msg_v1")).find((r: { id: number }) => r.id === id)).toMatchObject({
+    t: queuedAt,
+    st: 0,
+  });
 });
 
 test("eleven questions queued offline: the oldest is dropped", async ({ page }) => {
@@ -246,6 +267,8 @@ test("the open sheet has no serious accessibility problem, and its fields refuse
   await ask(page, "  ", "  ");
   await expect(page.locator("#msgErr")).toHaveText("先写个称呼，不然我不知道回给谁");
   const r = await new AxeBuilder({ page }).include("#msgSheet").analyze();
-  const bad = r.violations.filter((v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"));
+  const bad = r.violations.filter(
+    (v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"),
+  );
   expect(bad.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
 });

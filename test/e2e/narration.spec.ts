@@ -85,7 +85,14 @@ async function openQuiz(page: Page, where: "math" | "en"): Promise<void> {
   const [subject, ch, kp] = where === "math" ? ["数学", MATH_CH, MATH_KP] : ["英语", EN_CH, EN_KP];
   await page.evaluate(
     ([subject, ch, kp]) =>
-      window.go({ name: "quiz", grade: "七年级", subject, stage: "七上", chapter: encodeURIComponent(ch), kp: encodeURIComponent(kp) }),
+      window.go({
+        name: "quiz",
+        grade: "七年级",
+        subject,
+        stage: "七上",
+        chapter: encodeURIComponent(ch),
+        kp: encodeURIComponent(kp),
+      }),
     [subject, ch, kp],
   );
 }
@@ -114,15 +121,19 @@ function player(page: Page) {
 }
 
 async function playing(page: Page): Promise<void> {
-  await expect.poll(async () => {
-    const p = await player(page);
-    return !p.paused && p.t > 0;
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const p = await player(page);
+      return !p.paused && p.t > 0;
+    })
+    .toBe(true);
 }
 
 /** The state class of each element of a list: "on", "dim", "pre", "hide" or "-". */
 async function states(l: Locator): Promise<string[]> {
-  return l.evaluateAll((els) => els.map((e) => ["on", "dim", "pre", "hide"].find((c) => e.classList.contains(c)) ?? "-"));
+  return l.evaluateAll((els) =>
+    els.map((e) => ["on", "dim", "pre", "hide"].find((c) => e.classList.contains(c)) ?? "-"),
+  );
 }
 
 /**
@@ -150,10 +161,18 @@ const theaterSeen = (page: Page) => page.evaluate(() => (window as unknown as Te
 
 /** The rates at which the given address was started. */
 const ratesOf = (page: Page, url: string) =>
-  page.evaluate((url) => ((window as unknown as TestWindow).__plays as { src: string; rate: number }[]).filter((p) => p.src === url).map((p) => p.rate), url);
+  page.evaluate(
+    (url) =>
+      ((window as unknown as TestWindow).__plays as { src: string; rate: number }[])
+        .filter((p) => p.src === url)
+        .map((p) => p.rate),
+    url,
+  );
 
 test.describe("narration", () => {
-  test("the local copy is missing: the hint shows and the narration plays from the remote base at the chosen speed", async ({ page }) => {
+  test("the local copy is missing: the hint shows and the narration plays from the remote base at the chosen speed", async ({
+    page,
+  }) => {
     await quiz(page, "server", "math", [1]);
     await block(page, 1).getByRole("button", { name: "2倍速" }).click();
     await expect(toastEl(page)).toHaveText("速度：2倍速");
@@ -195,7 +214,9 @@ test.describe("narration", () => {
     expect(site.requests.length).toBe(before);
   });
 
-  test("2倍速 during a narration: faster at once, every qn group shows it, sentences keep their speed", async ({ page }) => {
+  test("2倍速 during a narration: faster at once, every qn group shows it, sentences keep their speed", async ({
+    page,
+  }) => {
     await quiz(page, "server", "math", [0, 1]);
     await playBtn(page, 1).click();
     await playing(page);
@@ -236,7 +257,9 @@ test.describe("narration", () => {
     await expect(block(page, 0).locator(".xspk2")).not.toHaveClass(/\bon\b/);
   });
 
-  test("the theater lights the step whose mark was passed, dims later steps and shows picture parts by hi", async ({ page }) => {
+  test("the theater lights the step whose mark was passed, dims later steps and shows picture parts by hi", async ({
+    page,
+  }) => {
     await quiz(page, "server", "math", [0]);
     await expect(block(page, 0).locator(".xtheater")).toHaveAttribute("data-mark", "0,1.2,2.4");
     expect(await states(steps(page, 0))).toEqual(["-", "-", "-"]);
@@ -259,7 +282,9 @@ test.describe("narration", () => {
 test.describe("English sentences", () => {
   const sayBox = (page: Page, qi: number) => page.locator(`#say${qi}`);
 
-  test("a recorded sentence plays at the sentence speed; an unrecorded one is spoken; each button goes out at the end", async ({ page }) => {
+  test("a recorded sentence plays at the sentence speed; an unrecorded one is spoken; each button goes out at the end", async ({
+    page,
+  }) => {
     await quiz(page, "server", "en", [0, 1]);
     await sayBox(page, 0).getByRole("button", { name: "2倍速" }).click();
     await expect(page.locator('.spdwrap[data-spdkey="spk"] .spd.on')).toHaveText(["2倍速", "2倍速"]);
@@ -276,7 +301,9 @@ test.describe("English sentences", () => {
 
     await sayBox(page, 1).getByRole("button", { name: "🔊 听一遍" }).click();
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
-    expect(await page.evaluate(() => (window as unknown as TestWindow).__spoken)).toEqual([{ text: UNSAID, lang: "en-US", rate: 2, pitch: 1, voice: "Stub US" }]);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__spoken)).toEqual([
+      { text: UNSAID, lang: "en-US", rate: 2, pitch: 1, voice: "Stub US" },
+    ]);
     await page.evaluate(() => (window as unknown as TestWindow).__endSpeech());
     await expect(sayBox(page, 1).locator(".spk")).not.toHaveClass(/\bon\b/);
   });
@@ -284,7 +311,10 @@ test.describe("English sentences", () => {
   test("replay reads the sentence again and lights the play button, not itself", async ({ page }) => {
     await quiz(page, "server", "en", [1]);
     // the two buttons stand apart, so a tap meant for one never lands on the other
-    const [play, again] = [await sayBox(page, 1).locator(".spk").boundingBox(), await sayBox(page, 1).locator(".spk2").boundingBox()];
+    const [play, again] = [
+      await sayBox(page, 1).locator(".spk").boundingBox(),
+      await sayBox(page, 1).locator(".spk2").boundingBox(),
+    ];
     expect(again!.x - (play!.x + play!.width)).toBeGreaterThanOrEqual(6);
     await sayBox(page, 1).getByRole("button", { name: "↻ 重听" }).click();
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
@@ -293,7 +323,9 @@ test.describe("English sentences", () => {
     // the cancelled first reading reports its end, and that does not put out the second
     await page.waitForFunction(() => (window as unknown as TestWindow).__errors === 1);
     await expect(sayBox(page, 1).locator(".spk")).toHaveClass(/\bon\b/);
-    expect((await page.evaluate(() => (window as unknown as TestWindow).__spoken)).map((u: { text: string }) => u.text)).toEqual([UNSAID, UNSAID]);
+    expect(
+      (await page.evaluate(() => (window as unknown as TestWindow).__spoken)).map((u: { text: string }) => u.text),
+    ).toEqual([UNSAID, UNSAID]);
   });
 
   test("leaving the page stops narration and reading; nothing stays lit", async ({ page }) => {

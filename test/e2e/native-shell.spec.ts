@@ -34,7 +34,11 @@ test.describe("hardware back key", () => {
     expect(await viewName(d.page)).toBe("home");
   });
 
-  for (const [tabKey, name] of [["notes", "notes"], ["crash", "crash"], ["me", "me"]] as const) {
+  for (const [tabKey, name] of [
+    ["notes", "notes"],
+    ["crash", "crash"],
+    ["me", "me"],
+  ] as const) {
     test(`on the ${name} tab with an empty history it opens home`, async ({ app }) => {
       const d = await app();
       await d.page.locator(`#tabbar [data-tab=${tabKey}]`).click();
@@ -110,7 +114,8 @@ test.describe("rotate button", () => {
   test("a refused switch toasts and stores nothing", async ({ app }) => {
     const d = await app();
     await d.page.evaluate(() => {
-      (window as unknown as TestWindow).Capacitor.Plugins.QXUpdate.setOrientation = () => Promise.reject(new Error("busy"));
+      (window as unknown as TestWindow).Capacitor.Plugins.QXUpdate.setOrientation = () =>
+        Promise.reject(new Error("busy"));
     });
     await d.page.locator("#rotBtn").click();
     await expect(d.page.locator("#toast")).toHaveText("切换失败，请再点一次");

@@ -29,7 +29,10 @@ async function setupFromSubject(page: Page): Promise<void> {
   await expect(page.locator("#pgTtl")).toHaveText("随机组卷");
 }
 
-test("a pupil builds a random paper from the setup page and gets a new pick on every return", async ({ page, openApp }) => {
+test("a pupil builds a random paper from the setup page and gets a new pick on every return", async ({
+  page,
+  openApp,
+}) => {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   await openApp(page, "file");
@@ -61,7 +64,10 @@ test("a pupil builds a random paper from the setup page and gets a new pick on e
   expect(errors).toEqual([]);
 });
 
-test("from a desktop page the export opens the print dialog, and print shows the paper alone with its answers on a new page", async ({ page, openApp }) => {
+test("from a desktop page the export opens the print dialog, and print shows the paper alone with its answers on a new page", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page, "file");
   await setupFromSubject(page);
   await page.getByRole("button", { name: "生成卷子" }).click();
@@ -70,13 +76,22 @@ test("from a desktop page the export opens the print dialog, and print shows the
   expect(await prints(page)).toBe(1);
 
   await page.emulateMedia({ media: "print" });
-  for (const sel of ["#topbar", "#phd", "#tabbar", ".pp-export", ".pp-regen", ".pp-exnote"]) await expect(page.locator(sel)).toBeHidden();
+  for (const sel of ["#topbar", "#phd", "#tabbar", ".pp-export", ".pp-regen", ".pp-exnote"])
+    await expect(page.locator(sel)).toBeHidden();
   await expect(page.locator("#paper")).toBeVisible();
   expect(await page.locator("#paper .ans").evaluate((el) => getComputedStyle(el).breakBefore)).toBe("page");
-  expect(await page.locator("#paper li.pq").first().evaluate((el) => getComputedStyle(el).breakInside)).toBe("avoid");
+  expect(
+    await page
+      .locator("#paper li.pq")
+      .first()
+      .evaluate((el) => getComputedStyle(el).breakInside),
+  ).toBe("avoid");
 });
 
-test("the wrong-question page leads to real papers: the error paper prints outside the app, the targeted paper lists its questions", async ({ page, openApp }) => {
+test("the wrong-question page leads to real papers: the error paper prints outside the app, the targeted paper lists its questions", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page, "file");
   // Two wrong answers in one point of 七上, as the quiz stores them.
   await page.evaluate(() => {
@@ -120,12 +135,17 @@ test("every paper view passes the accessibility scan", async ({ page, openApp })
     await page.evaluate((r) => window.go(r), rec);
     await expect(page.locator("#app .wrap")).toBeVisible();
     const r = await new AxeBuilder({ page }).include("#app").analyze();
-    const bad = r.violations.filter((v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"));
+    const bad = r.violations.filter(
+      (v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"),
+    );
     expect(bad.map((v) => `${JSON.stringify(rec)}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
   }
 });
 
-test("'重新组一份' of a topic paper carries its points unchanged through quotes, apostrophes, ¦ and |", async ({ page, openApp }) => {
+test("'重新组一份' of a topic paper carries its points unchanged through quotes, apostrophes, ¦ and |", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page, "file");
   const key = await page.evaluate(() => {
     const bank = window.DATA.bank as Record<string, unknown[]>;
@@ -133,10 +153,25 @@ test("'重新组一份' of a topic paper carries its points unchanged through qu
   });
   const kps = `${key}¦O'Neil "角" | 外角`;
   const from = { from: "notes", fsrc: `a"b'c¦d|e` };
-  await page.evaluate((r) => window.go(r), { name: "paperout", subject: "数学", kps, n: 5, star: 1, style: 0, ...from });
+  await page.evaluate((r) => window.go(r), {
+    name: "paperout",
+    subject: "数学",
+    kps,
+    n: 5,
+    star: 1,
+    style: 0,
+    ...from,
+  });
   await expect(page.locator(".pp-title")).toHaveText("数学 · 基础卷（专题）");
   await page.getByRole("button", { name: "重新组一份" }).click();
-  expect(await page.evaluate(() => window.view)).toEqual({ name: "paper", subject: "数学", kps, n: 5, star: 1, ...from });
+  expect(await page.evaluate(() => window.view)).toEqual({
+    name: "paper",
+    subject: "数学",
+    kps,
+    n: 5,
+    star: 1,
+    ...from,
+  });
   await expect(page.locator(".pp-scope")).toContainText("本专题 2 个知识点");
   await page.getByRole("button", { name: "生成卷子" }).click();
   expect(await page.evaluate(() => window.view)).toMatchObject({ name: "paperout", kps, ...from });
@@ -156,7 +191,10 @@ function pdfPages(pdf: Buffer): { count: number; pages: string[] } {
   }
 }
 
-test("the heavy error paper prints its twelve questions with figures on two A4 pages, its headings never alone at a foot", async ({ page, openApp }) => {
+test("the heavy error paper prints its twelve questions with figures on two A4 pages, its headings never alone at a foot", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page, "file");
   // Six points, each with its figure question and one more answered wrong, every other question
   // of the point answered right: twelve questions in six groups, no fresh question.
@@ -186,7 +224,9 @@ test("the heavy error paper prints its twelve questions with figures on two A4 p
   await expect(page.locator(".ep-role", { hasText: "同类新题" })).toHaveCount(0);
   // On a wide screen a small sketch stays small, as on the quiz page.
   await page.setViewportSize({ width: 1280, height: 800 });
-  const heights = await page.locator("#paper .pq-fig svg").evaluateAll((svgs) => svgs.map((s) => s.getBoundingClientRect().height));
+  const heights = await page
+    .locator("#paper .pq-fig svg")
+    .evaluateAll((svgs) => svgs.map((s) => s.getBoundingClientRect().height));
   expect(heights.length).toBe(figures);
   expect(Math.max(...heights)).toBeLessThanOrEqual(240);
 
@@ -205,11 +245,17 @@ test("the heavy error paper prints its twelve questions with figures on two A4 p
 
 test("a paper-style paper keeps each section heading on the page of its first question", async ({ page, openApp }) => {
   await openApp(page, "file");
-  await page.evaluate(() => window.go({ name: "paperout", subject: "数学", sel: ["七上", "七下", "八上", "八下"], style: 1 }));
-  const headings = await page.locator("#paper .pp-sec-h").evaluateAll((els) => els.map((el) => (el.firstChild?.textContent ?? "").trim()));
+  await page.evaluate(() =>
+    window.go({ name: "paperout", subject: "数学", sel: ["七上", "七下", "八上", "八下"], style: 1 }),
+  );
+  const headings = await page
+    .locator("#paper .pp-sec-h")
+    .evaluateAll((els) => els.map((el) => (el.firstChild?.textContent ?? "").trim()));
   expect(headings.length).toBeGreaterThan(2);
   await page.emulateMedia({ media: "print" });
-  const breaks = await page.locator("#paper .pp-sec-h").evaluateAll((els) => els.map((el) => getComputedStyle(el).breakAfter));
+  const breaks = await page
+    .locator("#paper .pp-sec-h")
+    .evaluateAll((els) => els.map((el) => getComputedStyle(el).breakAfter));
   expect(new Set(breaks)).toEqual(new Set(["avoid"]));
   const { pages } = pdfPages(await page.pdf({ preferCSSPageSize: true }));
   const squeeze = (t: string) => t.replace(/\s+/g, "");
@@ -223,7 +269,9 @@ test("a paper-style paper keeps each section heading on the page of its first qu
 
 test("at phone width the name line wraps between its fields, never inside a label", async ({ page, openApp }) => {
   await openApp(page, "file");
-  await page.evaluate(() => window.go({ name: "paperout", subject: "数学", sel: ["七上"], n: 5, kps: "", star: 1, style: 0 }));
+  await page.evaluate(() =>
+    window.go({ name: "paperout", subject: "数学", sel: ["七上"], n: 5, kps: "", star: 1, style: 0 }),
+  );
   // Each label's characters share one line box.
   const split = await page.locator("#paper .pp-line", { hasText: "学号：" }).evaluate((line) => {
     const text = line.textContent ?? "";

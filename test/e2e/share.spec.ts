@@ -15,7 +15,11 @@ async function openFromHome(page: Page): Promise<string> {
   return text;
 }
 
-test("the home page's share sheet copies its text to the clipboard and closes from the mask", async ({ page, context, openApp }) => {
+test("the home page's share sheet copies its text to the clipboard and closes from the mask", async ({
+  page,
+  context,
+  openApp,
+}) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await openApp(page, "file");
   const text = await openFromHome(page);
@@ -53,7 +57,10 @@ test.describe("a clipboard that refuses", () => {
       // Record the copy commands, to tell that the fallback did the copying.
       const exec = document.execCommand.bind(document);
       (window as unknown as TestWindow).__copies = [];
-      document.execCommand = (cmd: string, ...rest: any[]) => ((window as unknown as TestWindow).__copies.push(cmd), exec(cmd, ...rest));
+      document.execCommand = (cmd: string, ...rest: any[]) => (
+        (window as unknown as TestWindow).__copies.push(cmd),
+        exec(cmd, ...rest)
+      );
     });
   });
 
@@ -95,7 +102,10 @@ test("the chapter and point pages open the site text", async ({ page, openApp })
   await expect(page.locator("#shareText")).toHaveText(text);
 });
 
-test("on a short window the sheet scrolls inside: its title stays on screen and 关闭 is reached", async ({ page, openApp }) => {
+test("on a short window the sheet scrolls inside: its title stays on screen and 关闭 is reached", async ({
+  page,
+  openApp,
+}) => {
   await page.setViewportSize({ width: 390, height: 300 });
   await openApp(page, "file");
   await openFromHome(page);

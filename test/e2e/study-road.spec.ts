@@ -13,7 +13,9 @@ const reEsc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** Every matched element renders as a single line of text. */
 async function eachOnOneLine(l: Locator): Promise<void> {
   for (const n of await l.all()) {
-    const lines = await n.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    const lines = await n.evaluate((el) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    );
     expect(lines, (await n.textContent()) ?? "").toBe(1);
   }
 }
@@ -38,7 +40,9 @@ test.describe("the study road with names full of quotes and markup characters", 
     await page.waitForFunction(() => typeof window.vQuiz === "function");
   });
 
-  test("home → subject → book → chapter → point → quiz, answers, self-marks, follow-ups, and back step by step", async ({ page }) => {
+  test("home → subject → book → chapter → point → quiz, answers, self-marks, follow-ups, and back step by step", async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
 
@@ -73,7 +77,13 @@ test.describe("the study road with names full of quotes and markup characters", 
     // A wrong answer: the feedback in its fixed order, and the follow-up slot.
     await card(page, 1).locator(".opt").nth(2).click();
     const fb = page.locator("#fb1");
-    expect(await fb.evaluate((el) => [...el.children].map((c) => c.className))).toEqual(["fb-h", "fb-m", "fb-r", "fb-a", "fb-pre"]);
+    expect(await fb.evaluate((el) => [...el.children].map((c) => c.className))).toEqual([
+      "fb-h",
+      "fb-m",
+      "fb-r",
+      "fb-a",
+      "fb-pre",
+    ]);
     await expect(fb.locator(".fb-h")).toHaveText("答案 A你选了 C");
     await expect(fb.locator(".fb-m")).toHaveText("★ 这是重点题 —— 本地中考卷几乎年年考这个点，这道不能错。");
     await expect(fb.locator(".fb-r")).toHaveText("错因：概念不清");
@@ -169,7 +179,9 @@ test.describe("the study road with names full of quotes and markup characters", 
     });
   });
 
-  test("on a short phone screen the grade chips stay on the home page and the picker reaches every subject", async ({ page }) => {
+  test("on a short phone screen the grade chips stay on the home page and the picker reaches every subject", async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 390, height: 320 });
     await page.locator(".gchip", { hasText: "八年级" }).click();
     await expect(page.locator(".sec-h", { hasText: "八年级科目" })).toContainText("1 个科目 · 共 1 个知识点");
@@ -259,7 +271,10 @@ test.describe("the demo content", () => {
       await page.locator(".gchip", { hasText: k.grade }).click();
       await page.locator(".subj-card", { hasText: k.s }).click();
       await page.locator(".book-row", { hasText: k.book }).click();
-      await page.locator(".chb", { has: page.locator(".chb-h b", { hasText: k.ch }) }).locator(".kpc", { has: page.locator(".kpc-n", { hasText: new RegExp(reEsc(k.kp) + "$") }) }).click();
+      await page
+        .locator(".chb", { has: page.locator(".chb-h b", { hasText: k.ch }) })
+        .locator(".kpc", { has: page.locator(".kpc-n", { hasText: new RegExp(reEsc(k.kp) + "$") }) })
+        .click();
       await expect(title(page)).toHaveText("练一练 · " + k.kp);
       const c = page.locator("#app .q").nth(k.ix);
       if (k.open) {
@@ -279,7 +294,10 @@ test.describe("the demo content", () => {
     expect(errors).toEqual([]);
   });
 
-  test("on a 390 px phone a chapter head keeps its counts whole, a long title pushing them to a line of their own", async ({ page, openApp }) => {
+  test("on a 390 px phone a chapter head keeps its counts whole, a long title pushing them to a line of their own", async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openApp(page, "file");
     await page.locator(".subj-card", { hasText: "数学" }).click();
@@ -289,7 +307,10 @@ test.describe("the demo content", () => {
     await eachOnOneLine(page.locator(".chb-l"));
   });
 
-  test("on a wide screen a question's figure keeps a sketch's size instead of filling the column", async ({ page, openApp }) => {
+  test("on a wide screen a question's figure keeps a sketch's size instead of filling the column", async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openApp(page, "file");
     const withFig = await page.evaluate(() => {
@@ -304,7 +325,10 @@ test.describe("the demo content", () => {
     const [s, st, ch, ...kp] = withFig!.key.split("|");
     await page.locator(".subj-card", { hasText: s }).click();
     await page.locator(".book-row", { hasText: await page.evaluate((b) => window.stageFull(b), st) }).click();
-    await page.locator(".chb", { has: page.locator(".chb-h b", { hasText: ch }) }).locator(".kpc", { hasText: kp.join("|") }).click();
+    await page
+      .locator(".chb", { has: page.locator(".chb-h b", { hasText: ch }) })
+      .locator(".kpc", { hasText: kp.join("|") })
+      .click();
     const fig = page.locator("#app .q").nth(withFig!.ix).locator(".qfig svg");
     const box = (await fig.boundingBox())!;
     expect(box.width).toBeGreaterThan(100);

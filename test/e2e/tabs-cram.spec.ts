@@ -38,7 +38,10 @@ test("the folds open and close without script and every repaint draws them close
   await expect(page.locator("#app details[open]")).toHaveCount(0);
 });
 
-test("a model card opens its quiz lit under 速成秘籍, with the models page in its breadcrumbs", async ({ page, openApp }) => {
+test("a model card opens its quiz lit under 速成秘籍, with the models page in its breadcrumbs", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   await openCram(page);
   await page.locator(".crash > details").first().locator("summary").click();
@@ -48,7 +51,15 @@ test("a model card opens its quiz lit under 速成秘籍, with the models page i
   await expect(first).toContainText("01");
   await expect(first).toContainText("将军饮马");
   await first.click();
-  expect(await view(page)).toMatchObject({ name: "quiz", subject: "数学", stage: "八上", chapter: encodeURIComponent(MODEL_CH), kp: encodeURIComponent("①将军饮马"), grade: "八年级", from: "models" });
+  expect(await view(page)).toMatchObject({
+    name: "quiz",
+    subject: "数学",
+    stage: "八上",
+    chapter: encodeURIComponent(MODEL_CH),
+    kp: encodeURIComponent("①将军饮马"),
+    grade: "八年级",
+    from: "models",
+  });
   await expect(page.locator("#tabbar .tb.on")).toHaveAttribute("data-tab", "crash");
   await expect(page.locator("#pgCrumbs")).toHaveText("速成秘籍›十六大模型›①将军饮马›练一练");
   await expect(page.locator(".mt-block .mt-card")).toHaveCount(1);
@@ -56,7 +67,10 @@ test("a model card opens its quiz lit under 速成秘籍, with the models page i
   await expect(page.locator("#pgTtl")).toHaveText("十六大几何模型");
 });
 
-test("the exam-focus buttons open the per-point targeted paper and the paper-style setup of that book", async ({ page, openApp }) => {
+test("the exam-focus buttons open the per-point targeted paper and the paper-style setup of that book", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   await openCram(page);
   const maths = page.locator(".kq-subj[data-subject='数学']");
@@ -86,7 +100,10 @@ test("the exam-focus buttons open the per-point targeted paper and the paper-sty
   await expect(page.locator("#pgMeta")).toHaveText("按真题卷型组一份完整试卷");
 });
 
-test("the cram tab, the models page, the notes tab, a topic, a methods block and the about page pass an accessibility scan", async ({ page, openApp }) => {
+test("the cram tab, the models page, the notes tab, a topic, a methods block and the about page pass an accessibility scan", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   const views = [
     "tab('crash')",
@@ -100,9 +117,13 @@ test("the cram tab, the models page, the notes tab, a topic, a methods block and
   ];
   for (const go of views) {
     await page.evaluate(go);
-    await page.evaluate(() => document.querySelectorAll("#app details").forEach((d) => ((d as HTMLDetailsElement).open = true)));
+    await page.evaluate(() =>
+      document.querySelectorAll("#app details").forEach((d) => ((d as HTMLDetailsElement).open = true)),
+    );
     const r = await new AxeBuilder({ page }).include("#app").analyze();
-    const bad = r.violations.filter((v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"));
+    const bad = r.violations.filter(
+      (v) => v.impact === "critical" || (v.impact === "serious" && v.id !== "color-contrast"),
+    );
     expect(bad.map((v) => `${go}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
   }
 });

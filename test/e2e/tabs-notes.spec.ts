@@ -33,7 +33,10 @@ async function swipe(page: Page, dx: number): Promise<void> {
   await cdp.detach();
 }
 
-test("a topic opens from the library and pages with the buttons and the dots, keeping the library mode on back", async ({ page, openApp }) => {
+test("a topic opens from the library and pages with the buttons and the dots, keeping the library mode on back", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   await openTopic(page);
   await expect(page.locator("#tabbar .tb.on")).toHaveAttribute("data-tab", "notes");
@@ -63,7 +66,10 @@ test("a swipe beyond 44 px turns the page; 43 and 44 px do not", async ({ page, 
   await expect(counter(page)).toHaveText("1 / 5");
 });
 
-test("printing gives one sheet per topic page, without the page bar, the dots and the paper button", async ({ page, openApp }) => {
+test("printing gives one sheet per topic page, without the page bar, the dots and the paper button", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   await openTopic(page);
   await page.evaluate(() => {
@@ -75,7 +81,8 @@ test("printing gives one sheet per topic page, without the page bar, the dots an
   expect(await page.evaluate(() => (window as unknown as TestWindow).__printed)).toBe(1);
   await page.emulateMedia({ media: "print" });
   await expect(page.locator(".tp-page:visible")).toHaveCount(5);
-  for (const sel of [".tp-bar", ".tp-dots", ".tp-paper", "#tabbar", "#phd"]) await expect(page.locator(sel).first()).toBeHidden();
+  for (const sel of [".tp-bar", ".tp-dots", ".tp-paper", "#tabbar", "#phd"])
+    await expect(page.locator(sel).first()).toBeHidden();
   const pdf = await page.pdf({ format: "A4" });
   const sheets = pdf.toString("latin1").match(/\/Type\s*\/Page(?![s\w])/g) ?? [];
   expect(sheets).toHaveLength(5);

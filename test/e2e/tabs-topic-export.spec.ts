@@ -29,7 +29,8 @@ test("in the app a topic exports as an A4 PDF with one sheet per page and nothin
     const text = execFileSync("pdftotext", [file, "-"], { encoding: "utf8" });
     expect(text).toContain("分类讨论 · 绝对值与线段");
     expect(text).toContain("一句口诀");
-    for (const screenOnly of ["下一页", "保存 PDF", "左右滑动也能翻页", "用这一专题组一份卷"]) expect(text).not.toContain(screenOnly);
+    for (const screenOnly of ["下一页", "保存 PDF", "左右滑动也能翻页", "用这一专题组一份卷"])
+      expect(text).not.toContain(screenOnly);
     // One sheet per page: the form feeds pdftotext puts between pages.
     expect(text.split("\f").filter((p) => p.trim()).length).toBe(5);
   } finally {

@@ -16,7 +16,11 @@ type Stores = Record<string, unknown>;
 
 /** A device with these stores, on its about page. */
 async function device(browser: Browser, stores: Stores, init?: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
   if (init) await ctx.addInitScript({ content: init });
   const page = await ctx.newPage();
   await page.goto(pathToFileURL(join(E2E.www, "index.html")).href);
@@ -62,9 +66,13 @@ const NEW: Stores = {
   vd_daily_v1: { days: { "2026-03-04": 1 }, last: "2026-03-04", streak: 1, total: 1, best: 1 },
 };
 
-test("a code made on one device imports on another, correct first, and a second import changes nothing", async ({ browser }) => {
+test("a code made on one device imports on another, correct first, and a second import changes nothing", async ({
+  browser,
+}) => {
   const old = await device(browser, OLD);
-  await expect(old.locator(".qx-card")).toContainText("已记录 2 个知识点 · 3 题 · 2 天。换手机/平板时把记录搬过去，不用重做");
+  await expect(old.locator(".qx-card")).toContainText(
+    "已记录 2 个知识点 · 3 题 · 2 天。换手机/平板时把记录搬过去，不用重做",
+  );
   const code = await exportCode(old);
   await expect(old.locator("#vdSheet")).toContainText("共 2 个知识点、3 道作答记录（做对 1 道）、2 天训练量。");
   await expect(old.locator("#vdSheet")).toContainText(`共 ${code.length} 个字符`);
@@ -79,10 +87,18 @@ test("a code made on one device imports on another, correct first, and a second 
   await restore(fresh, pasted);
   await expect(fresh.locator("#toast")).toHaveText("已恢复：知识点 2→3，题 3→4，训练 2 天");
   await expect(fresh.locator("#vdSheet")).toBeHidden();
-  expect(await stored(fresh, "vd_prog_v1")).toEqual({ [K1]: { r: { 0: 1, 1: 1 } }, [K2]: { r: { 0: -1 } }, [K3]: { r: { 4: -1 } } });
+  expect(await stored(fresh, "vd_prog_v1")).toEqual({
+    [K1]: { r: { 0: 1, 1: 1 } },
+    [K2]: { r: { 0: -1 } },
+    [K3]: { r: { 4: -1 } },
+  });
   expect(await stored(fresh, "vd_hist_v1")).toEqual({ "2026-03-05": { n: 5, ok: 4 }, "2026-03-06": { n: 2, ok: 2 } });
   expect(await stored(fresh, "vd_daily_v1")).toEqual({
-    days: { "2026-03-04": 1, "2026-03-05": 1, "2026-03-06": 1 }, last: "2026-03-04", streak: 2, total: 2, best: 2,
+    days: { "2026-03-04": 1, "2026-03-05": 1, "2026-03-06": 1 },
+    last: "2026-03-04",
+    streak: 2,
+    total: 2,
+    best: 2,
   });
   // The messages and the name travel but are not written here.
   expect(await stored(fresh, "vd_msg_v1")).toBeNull();
@@ -119,7 +135,9 @@ const EARLIER_CODES = [
   "QXB0-eyJ2IjoxLCJhdCI6MTc5ODgxMDM5NDcxNiwidmRfcHJvZ192MSI6eyLmlbDlraZ85LiD5bm057qn5LiK5YaMfOesrDHnq6Ag5pyJ55CG5pWwfOe7neWvueWAvCI6eyJyIjp7IjAiOjEsIjEiOi0xLCI0IjoxfX0sIuiLseivrXzkuIPlubTnuqfkuIrlhox8VW5pdCAxfGJlIOWKqOivjSI6eyJyIjp7IjIiOi0xfX19LCJ2ZF9oaXN0X3YxIjp7IjIwMjYtMDMtMDUiOnsibiI6NSwib2siOjN9LCIyMDI2LTAzLTA2Ijp7Im4iOjIsIm9rIjoyfX0sInZkX2RhaWx5X3YxIjp7ImRheXMiOnsiMjAyNi0wMy0wNSI6MSwiMjAyNi0wMy0wNiI6MX0sImxhc3QiOiIyMDI2LTAzLTA2Iiwic3RyZWFrIjoyLCJ0b3RhbCI6MiwiYmVzdCI6Mn0sInZkX2NldDRfdjEiOnsi6Iux6K-tfOWbm-e6p3xMaXN0IDF8YWJsZSI6Mn0sInZkX21zZ192MSI6W3siaWQiOjcsInRhZyI6IumimOebruaciemUmSIsImJvZHkiOiLnrKwgMyDpopjnmoTnrZTmoYjmmK_kuI3mmK_plJnkuobvvJ8iLCJ0IjoxNzcyNzAwMDAwMDAwLCJzdCI6MSwicmVwbHkiOiLlt7LmlLnlpb0iLCJydCI6MTc3Mjc5MDAwMDAwMCwic2VlbiI6dHJ1ZX1dLCJ2ZF9tc2dfbmljayI6IuWwj-aYjuWmiOWmiCJ9",
 ];
 
-test("codes cross between web views with and without their own base64, and codes made earlier still import", async ({ browser }) => {
+test("codes cross between web views with and without their own base64, and codes made earlier still import", async ({
+  browser,
+}) => {
   const legacy = await device(browser, OLD, NO_NATIVE_BASE64);
   expect(await legacy.evaluate(() => "fromBase64" in Uint8Array)).toBe(false);
   const fromLegacy = await exportCode(legacy);
@@ -150,7 +168,9 @@ test("codes cross between web views with and without their own base64, and codes
 
 const b64u = (s: string) => Buffer.from(s).toString("base64url");
 
-test("every malformed code gives its message and writes nothing; the back key closes the sheet", async ({ browser }) => {
+test("every malformed code gives its message and writes nothing; the back key closes the sheet", async ({
+  browser,
+}) => {
   const page = await device(browser, NEW);
   const cases: [string, RegExp | string][] = [
     ["   ", "先把迁移码粘进来"],
@@ -158,7 +178,7 @@ test("every malformed code gives its message and writes nothing; the back key cl
     [JSON.stringify(OLD), "读不出来：这不是一份迁移码（应以 QXB1- 开头）"],
     ["QXB1-@@@@", /^读不出来：.+/],
     ["QXB1-" + b64u("this is not a gzip stream"), /^读不出来：.+/],
-    ["QXB0-" + b64u("{\"vd_prog_v1\":"), /^读不出来：.+/],
+    ["QXB0-" + b64u('{"vd_prog_v1":'), /^读不出来：.+/],
     ["QXB0-" + b64u("12345"), "读不出来：迁移码内容不认识"],
     ["QXB0-" + b64u('{"vd_hist_v1":' + "[".repeat(3000) + "]".repeat(3000) + "}"), "读不出来：迁移码内容不认识"],
   ];
@@ -185,9 +205,15 @@ test("a store the old device cannot read is left out and named; its good answers
   const fresh = await device(browser, NEW);
   const daily = await stored(fresh, "vd_daily_v1");
   await restore(fresh, code);
-  await expect(fresh.locator("#toast")).toHaveText("已恢复：知识点 2→3，题 3→4，训练 2 天；旧设备的打卡记录、单词标记读不出来，没有导入");
+  await expect(fresh.locator("#toast")).toHaveText(
+    "已恢复：知识点 2→3，题 3→4，训练 2 天；旧设备的打卡记录、单词标记读不出来，没有导入",
+  );
   await expect(fresh.locator("#vdSheet")).toBeHidden();
-  expect(await stored(fresh, "vd_prog_v1")).toEqual({ [K1]: { r: { 0: 1, 1: 1 } }, [K2]: { r: { 0: -1 } }, [K3]: { r: { 4: -1 } } });
+  expect(await stored(fresh, "vd_prog_v1")).toEqual({
+    [K1]: { r: { 0: 1, 1: 1 } },
+    [K2]: { r: { 0: -1 } },
+    [K3]: { r: { 4: -1 } },
+  });
   expect(await stored(fresh, "vd_daily_v1")).toEqual(daily);
   expect(await stored(fresh, "vd_cet4_v1")).toBeNull();
   await expect(fresh.locator("#toast img")).toHaveCount(0);

@@ -23,11 +23,17 @@ async function answerWrong(page: Page, card: number): Promise<void> {
   const c = page.locator(".q").nth(card);
   const h = await c.locator(".opt").first().getAttribute("onclick");
   const right = Number(/ans\(this,\d+,(\d+),/.exec(h!)![1]);
-  await c.locator(".opt").nth((right + 1) % 4).click();
+  await c
+    .locator(".opt")
+    .nth((right + 1) % 4)
+    .click();
 }
 
 test.describe("with the demo content", () => {
-  test("wrong answers on the quiz show on the wrong-question page and in the report with its root cause", async ({ page, openApp }) => {
+  test("wrong answers on the quiz show on the wrong-question page and in the report with its root cause", async ({
+    page,
+    openApp,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.clock.install({ time: new Date("2026-09-01T10:00:00+08:00") });
@@ -90,8 +96,14 @@ test.describe("with the demo content", () => {
     await expect(root).toContainText("你的错题散在 3 个知识点上。沿先修关系往上追 3 层，它们共同卡在同一个地方 ——");
     await expect(root.locator(".rp-root")).toHaveText("解一元一次方程（七上 · 第4章 一元一次方程）");
     await expect(root).toContainText("它被 2 个知识点同时指向。补这一块，比分散练 3 个点效率高。");
-    await expect(root.locator(".rp-summary")).toContainText("共性根源「解一元一次方程」被 2 个知识点同时指向，优先补它。");
-    await expect(page.locator(".rp-top5 .rp-kn")).toHaveText(["解二元一次方程组", "同底数幂的乘法", "解一元一次不等式"]);
+    await expect(root.locator(".rp-summary")).toContainText(
+      "共性根源「解一元一次方程」被 2 个知识点同时指向，优先补它。",
+    );
+    await expect(page.locator(".rp-top5 .rp-kn")).toHaveText([
+      "解二元一次方程组",
+      "同底数幂的乘法",
+      "解一元一次不等式",
+    ]);
     const btn = root.getByRole("button", { name: /^按这个顺序练 \d+ 题$/ });
     const r = Number(/(\d+)/.exec((await btn.textContent())!)![1]);
     await btn.click();
@@ -161,12 +173,19 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
     await page.locator("#phd .pg-back").click();
     await page.locator(".wk-row").first().getByRole("button", { name: "练一练" }).click();
     expect(await view(page)).toEqual({
-      name: "quiz", grade: "八年级", subject: "数学", stage: "八上", chapter: encodeURIComponent("第11章 三角形"), kp: encodeURIComponent(ODD_KP),
+      name: "quiz",
+      grade: "八年级",
+      subject: "数学",
+      stage: "八上",
+      chapter: encodeURIComponent("第11章 三角形"),
+      kp: encodeURIComponent(ODD_KP),
     });
 
     await home(page);
     await page.getByRole("button", { name: "看 7 天报告 ›" }).click();
-    await expect(page.locator(".rp-rootcard p").first()).toHaveText(`错题集中在 ${ODD_KP}，没有跨知识点的共性根源，直接攻它。`);
+    await expect(page.locator(".rp-rootcard p").first()).toHaveText(
+      `错题集中在 ${ODD_KP}，没有跨知识点的共性根源，直接攻它。`,
+    );
     const path = page.getByRole("button", { name: /^按这个顺序练 \d+ 题$/ });
     const r = Number(/(\d+)/.exec((await path.textContent())!)![1]);
     await path.click();
@@ -174,7 +193,9 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
     await expect(page.locator("#paper li.pq")).toHaveCount(r);
   });
 
-  test("on a narrow phone the rows keep their buttons on one line and break stems only between words", async ({ page }) => {
+  test("on a narrow phone the rows keep their buttons on one line and break stems only between words", async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 320, height: 640 });
     await openWith(page, { [K.en]: { r: { 0: -1 } }, [K.odd]: { r: { 0: -1, 1: -1 } }, [K.zf]: { r: { 0: -1 } } });
     await page.getByText("错题重练 ›").click();
@@ -197,7 +218,8 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
           }),
         word,
       );
-    for (const sel of [".wk-row > .btn", ".wk-cause > .btn:not([aria-hidden])", ".wk-rk > .btn"]) expect(new Set(await lines(sel))).toEqual(new Set([1]));
+    for (const sel of [".wk-row > .btn", ".wk-cause > .btn:not([aria-hidden])", ".wk-rk > .btn"])
+      expect(new Set(await lines(sel))).toEqual(new Set([1]));
     for (const word of ["school", "yesterday."]) {
       expect(await lines(".wk-row .wk-stem", word).then((l) => l.filter((n) => n > 0))).toEqual([1]);
     }
@@ -206,9 +228,15 @@ test.describe("with names and causes that hold quotes and apostrophes", () => {
   for (const [what, prog, hist] of [
     ["lists", "[[-1]]", "[3]"],
     ["no JSON", "{r:", "{n:"],
-    ["entries of the wrong kind", JSON.stringify({ [K.zf]: { r: { 0: "x", 1: [-1], 2: -1 } }, [K.zs]: 5, "短|键": { r: { 0: -1 } } }), JSON.stringify({ "2026-09-01": { n: "2" }, "2026-08-31": [1], x: { n: 2, ok: 7 } })],
+    [
+      "entries of the wrong kind",
+      JSON.stringify({ [K.zf]: { r: { 0: "x", 1: [-1], 2: -1 } }, [K.zs]: 5, "短|键": { r: { 0: -1 } } }),
+      JSON.stringify({ "2026-09-01": { n: "2" }, "2026-08-31": [1], x: { n: 2, ok: 7 } }),
+    ],
   ] as const) {
-    test(`a progress map and a log that are ${what} never fail the home, wrong-question, report and daily pages`, async ({ page }) => {
+    test(`a progress map and a log that are ${what} never fail the home, wrong-question, report and daily pages`, async ({
+      page,
+    }) => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       page.on("console", (m) => m.type() === "error" && errors.push(m.text()));

@@ -35,7 +35,10 @@ const panel = (page: Page) => page.locator("#zuviPanel");
 
 test.use({ reducedMotion: "reduce" });
 
-test("a press that moves 5 px is a tap; 6 px drags, and taps for 320 ms after a drag do nothing", async ({ page, openApp }) => {
+test("a press that moves 5 px is a tap; 6 px drags, and taps for 320 ms after a drag do nothing", async ({
+  page,
+  openApp,
+}) => {
   await page.clock.install();
   await openApp(page);
   await page.clock.pauseAt(Date.now() + 60_000);
@@ -60,7 +63,10 @@ test("a press that moves 5 px is a tap; 6 px drags, and taps for 320 ms after a 
   await expect(panel(page)).toBeVisible();
 });
 
-test("dragged onto the tab bar the ball stops 4 px above it, at the edge 4 px in, and is there again after a reload", async ({ page, openApp }) => {
+test("dragged onto the tab bar the ball stops 4 px above it, at the edge 4 px in, and is there again after a reload", async ({
+  page,
+  openApp,
+}) => {
   await openApp(page);
   const vp = page.viewportSize()!;
   const b = await box(page, BALL);
@@ -83,7 +89,10 @@ test("dragged onto the tab bar the ball stops 4 px above it, at the edge 4 px in
   expect(await page.locator(BALL).evaluate((el) => getComputedStyle(el).animationName)).toBe("none");
 });
 
-test("on a wide screen without the tab bar the ball goes down to 4 px from the bottom; a resize re-clamps it", async ({ page, openApp }) => {
+test("on a wide screen without the tab bar the ball goes down to 4 px from the bottom; a resize re-clamps it", async ({
+  page,
+  openApp,
+}) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await openApp(page);
   await expect(page.locator("#tabbar")).toBeHidden();
@@ -98,7 +107,11 @@ test("on a wide screen without the tab bar the ball goes down to 4 px from the b
 
 test.describe("a stored place", () => {
   const cases = [
-    { name: "far beyond the right and bottom edges sits 4 px in from the right and 4 px above the tab bar", pos: '{"l":99999,"t":99999}', far: true },
+    {
+      name: "far beyond the right and bottom edges sits 4 px in from the right and 4 px above the tab bar",
+      pos: '{"l":99999,"t":99999}',
+      far: true,
+    },
     { name: "with a field that is not a number is ignored", pos: '{"l":"12px","t":40}', far: false },
     { name: "that is not JSON is ignored", pos: "{l:1", far: false },
   ];
@@ -139,7 +152,10 @@ test.describe("the panel", () => {
     expect(p.x).toBeGreaterThanOrEqual(12);
   });
 
-  test("on a viewport 300 px wide it is 268 px wide, and sits 12 px from the top when it fits neither above nor below", async ({ page, openApp }) => {
+  test("on a viewport 300 px wide it is 268 px wide, and sits 12 px from the top when it fits neither above nor below", async ({
+    page,
+    openApp,
+  }) => {
     await page.setViewportSize({ width: 300, height: 360 });
     await openApp(page);
     await page.evaluate(() => {
@@ -153,8 +169,20 @@ test.describe("the panel", () => {
     expect(p.y).toBe(12);
   });
 
-  test("with two unseen replies it offers them; a tap elsewhere closes it; the back key passes it by but the page is busy", async ({ page, openApp }) => {
-    const reply = (id: number, seen: boolean) => ({ id, tag: "", body: "问题" + id, t: id, st: 1, reply: "回复" + id, rt: id, seen });
+  test("with two unseen replies it offers them; a tap elsewhere closes it; the back key passes it by but the page is busy", async ({
+    page,
+    openApp,
+  }) => {
+    const reply = (id: number, seen: boolean) => ({
+      id,
+      tag: "",
+      body: "问题" + id,
+      t: id,
+      st: 1,
+      reply: "回复" + id,
+      rt: id,
+      seen,
+    });
     await page.addInitScript(
       (list) => localStorage.setItem("vd_msg_v1", JSON.stringify(list)),
       [reply(1, false), reply(2, true), reply(3, false)],

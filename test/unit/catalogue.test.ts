@@ -10,7 +10,8 @@ import { app, goTarget, paintView, setProg, setupRoad, tap, text } from "../fixt
 
 const enc = encodeURIComponent;
 const qs = (n: number) => Array.from({ length: n }, (_, i) => ({ s: `题${i}`, o: ["a", "b", "c", "d"], a: 0, e: "" }));
-const pts = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ n: `${prefix}${i + 1}`, kw: [] as string[] }));
+const pts = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ n: `${prefix}${i + 1}`, kw: [] as string[] }));
 
 /** 八上 maths: chapters of 5, 4 and 6 points, a models chapter, and a chapter of 9 points in 八下. */
 function bookBundle(): Record<string, any> {
@@ -47,7 +48,10 @@ describe("subject page", () => {
     expect(document.getElementById("pgTtl")!.textContent).toBe("数学");
     expect(document.getElementById("pgMeta")!.textContent).toBe("按册查看章节");
     const rows = [...body.querySelectorAll(".book-row")];
-    expect(rows.map((r) => text(r.querySelector(".br-meta")))).toEqual(["3 章 · 15 个知识点 · 30 题", "1 章 · 9 个知识点 · 9 题"]);
+    expect(rows.map((r) => text(r.querySelector(".br-meta")))).toEqual([
+      "3 章 · 15 个知识点 · 30 题",
+      "1 章 · 9 个知识点 · 9 题",
+    ]);
     expect(rows.map((r) => text(r.querySelector(".br-lbl")))).toEqual(["8上", "8下"]);
     expect(goTarget(rows[1])).toEqual({ name: "stage", grade: "八年级", subject: "数学", stage: "八下" });
     const btn = [...body.querySelectorAll("button")].find((b) => text(b) === "用这一科组一份卷")!;
@@ -90,7 +94,11 @@ describe("book page", () => {
       Array.from({ length: 15 }, (_, i) => String(i + 1).padStart(2, "0")),
     );
     expect([...body.querySelectorAll(".chb-h b")].map(text)).toEqual(["第11章 三角形", "第12章 全等", "未分章"]);
-    expect([...body.querySelectorAll(".chb-m")].map(text)).toEqual(["5 个知识点 ｜ 10 题", "4 个知识点 ｜ 8 题", "6 个知识点 ｜ 12 题"]);
+    expect([...body.querySelectorAll(".chb-m")].map(text)).toEqual([
+      "5 个知识点 ｜ 10 题",
+      "4 个知识点 ｜ 8 题",
+      "6 个知识点 ｜ 12 题",
+    ]);
     expect(text(body.querySelector(".ov-m"))).toBe("3 章 ｜ 15 个知识点 ｜ 30 道题");
     expect(body.querySelectorAll("#sec-quiz")).toHaveLength(1);
     expect(text(body.querySelector("#sec-quiz .side"))).toBe("15 个知识点 ｜ 30 题");
@@ -98,7 +106,13 @@ describe("book page", () => {
     expect(text(body.querySelector(".kpc-ch"))).toBe("11");
     expect(body.querySelectorAll(".kpc-ch")).toHaveLength(9);
     const link = body.querySelectorAll(".chb-l")[1];
-    expect(goTarget(link)).toEqual({ name: "chapter", grade: "八年级", subject: "数学", stage: "八上", chapter: enc("第12章 全等") });
+    expect(goTarget(link)).toEqual({
+      name: "chapter",
+      grade: "八年级",
+      subject: "数学",
+      stage: "八上",
+      chapter: enc("第12章 全等"),
+    });
   });
 
   test("a book without points shows only its empty card", () => {
@@ -119,7 +133,14 @@ describe("knowledge-point cell", () => {
     ["no questions", 0, {}, ["待补题"], "开始练", false],
     ["never answered", 8, {}, ["还没练"], "开始练", false],
     ["3 answered, 2 right", 8, { 0: 1, 1: 1, 2: -1 }, ["答了 3/8 ｜ 对 2"], "继续", false],
-    ["all 8 answered, 6 right", 8, { 0: 1, 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: -1, 7: -1 }, ["已练完 6/8"], "已练完", true],
+    [
+      "all 8 answered, 6 right",
+      8,
+      { 0: 1, 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: -1, 7: -1 },
+      ["已练完 6/8"],
+      "已练完",
+      true,
+    ],
   ])("%s", (_n, n, results, pills, action, done) => {
     const b = bookBundle();
     b.bank[key] = qs(n);
@@ -166,7 +187,13 @@ describe("chapter page", () => {
     paintView({ name: "chapter", grade: "八年级", subject: "数学", stage: "八下", chapter: enc("第16章 分式") });
     const btns = [...app().querySelectorAll("button")];
     const quiz = btns.find((b) => text(b) === "练一练（本章 9 题）")!;
-    expect(goTarget(quiz)).toEqual({ name: "quiz", grade: "八年级", subject: "数学", stage: "八下", chapter: enc("第16章 分式") });
+    expect(goTarget(quiz)).toEqual({
+      name: "quiz",
+      grade: "八年级",
+      subject: "数学",
+      stage: "八下",
+      chapter: enc("第16章 分式"),
+    });
     tap(btns.find((b) => text(b) === "分享这一章")!);
     expect(document.getElementById("shareSheet")!.classList.contains("show")).toBe(true);
   });
@@ -185,7 +212,14 @@ describe("knowledge-point page and prerequisites", () => {
   beforeEach(() => setupRoad(roadBundle()));
 
   test("a point name with quotes, apostrophe, & < and | comes through the decoded record unchanged", () => {
-    const body = paintView({ name: "kp", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP) });
+    const body = paintView({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七下",
+      chapter: enc(ODD_CH),
+      kp: enc(ODD_KP),
+    });
     expect(document.getElementById("pgTtl")!.textContent).toBe(ODD_KP);
     expect(text(body.querySelector(".kp-t b"))).toBe(ODD_KP);
     expect(text(body.querySelector(".kp-where"))).toBe(`数学 · 七年级下册 · ${ODD_CH}`);
@@ -199,7 +233,14 @@ describe("knowledge-point page and prerequisites", () => {
 
   test("mastery tiles, the prerequisite box and its tag with the earlier book and wrong count", () => {
     setProg({ [ODD_KEY]: { 0: 1, 1: -1 }, [AXIS_KEY]: { 0: -1, 3: -1, 4: 1 } });
-    const body = paintView({ name: "kp", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP) });
+    const body = paintView({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七下",
+      chapter: enc(ODD_CH),
+      kp: enc(ODD_KP),
+    });
     expect([...body.querySelectorAll(".tiles .tile")].map(text)).toEqual(["2已练", "1错题", "1前置点"]);
     expect(body.querySelector(".tile.hot")).not.toBeNull();
     expect(text(body.querySelector(".m-txt b"))).toBe("刚接触");
@@ -210,11 +251,25 @@ describe("knowledge-point page and prerequisites", () => {
     expect(text(tag)).toBe("七上 · 数轴错2");
     expect(tag.classList.contains("w")).toBe(true);
     expect(text(tag.querySelector("i"))).toBe("错2");
-    expect(goTarget(tag)).toEqual({ name: "kp", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章 有理数"), kp: enc("数轴") });
+    expect(goTarget(tag)).toEqual({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七上",
+      chapter: enc("第1章 有理数"),
+      kp: enc("数轴"),
+    });
   });
 
   test("a point without questions has no practise button, and no box without prerequisites", () => {
-    const body = paintView({ name: "kp", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc("没题的点") });
+    const body = paintView({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七下",
+      chapter: enc(ODD_CH),
+      kp: enc("没题的点"),
+    });
     expect(text(body)).toContain("题库暂未收录这个知识点的题目，后面会陆续补上");
     expect([...body.querySelectorAll("button")].map(text)).toEqual(["分享这个知识点"]);
     expect(body.querySelector(".prebox")).toBeNull();
@@ -224,7 +279,11 @@ describe("knowledge-point page and prerequisites", () => {
     ["missing table", undefined, []],
     ["table not an object", ["x"], []],
     ["entry not a list", { [ODD_KEY]: "数学|七上|a|b" }, []],
-    ["keys in data order, a point name with | kept whole", { [ODD_KEY]: ["数学|七上|c|b|x", "数学|七上|c|a"] }, ["数学|七上|c|b|x", "数学|七上|c|a"]],
+    [
+      "keys in data order, a point name with | kept whole",
+      { [ODD_KEY]: ["数学|七上|c|b|x", "数学|七上|c|a"] },
+      ["数学|七上|c|b|x", "数学|七上|c|a"],
+    ],
   ])("prereqOf: %s", (_n, table, want) => {
     const b = roadBundle();
     b.prereq = table;
@@ -236,7 +295,14 @@ describe("knowledge-point page and prerequisites", () => {
     const b = roadBundle();
     b.prereq = { [ODD_KEY]: ["数学|七下|c", `数学|七下|${ODD_CH}|没题的点`] };
     setupRoad(b);
-    const body = paintView({ name: "kp", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP) });
+    const body = paintView({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七下",
+      chapter: enc(ODD_CH),
+      kp: enc(ODD_KP),
+    });
     expect([...body.querySelectorAll(".ptag")].map(text)).toEqual(["没题的点"]);
   });
 });

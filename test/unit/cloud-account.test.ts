@@ -2,12 +2,32 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { cloudState } from "../../src/connect/cloud-client";
 import { CLOUD_GLOBALS } from "../../src/connect/cloud-globals";
-import { vdCloseAuthSheet, vdOpenAuthSheet, vdSendCode, vdShowOtpForm, vdStartOAuth } from "../../src/connect/cloud-account";
 import {
-  acct, vdAccountReset, vdAvatarHTML, vdMeAccountCard, vdRestoreSession, vdSetUser, vdShowLoginError, vdUpdateAccountUI,
+  vdCloseAuthSheet,
+  vdOpenAuthSheet,
+  vdSendCode,
+  vdShowOtpForm,
+  vdStartOAuth,
+} from "../../src/connect/cloud-account";
+import {
+  acct,
+  vdAccountReset,
+  vdAvatarHTML,
+  vdMeAccountCard,
+  vdRestoreSession,
+  vdSetUser,
+  vdShowLoginError,
+  vdUpdateAccountUI,
 } from "../../src/connect/cloud-session";
 import {
-  LOCAL_FULL, sync, vdAfterAnswer, vdAfterRenderAsync, vdBackupProg, vdFirstLoginSync, vdFlush, vdManualSync,
+  LOCAL_FULL,
+  sync,
+  vdAfterAnswer,
+  vdAfterRenderAsync,
+  vdBackupProg,
+  vdFirstLoginSync,
+  vdFlush,
+  vdManualSync,
 } from "../../src/connect/cloud-sync";
 import { state } from "../../src/shell/nav";
 import { tap } from "../fixtures/road-dom";
@@ -17,10 +37,12 @@ const FRAME = `<div id="vdAcct"></div><div id="toast"></div><div id="vdAuthMask"
 /** A client that answers what each test sets; every call is recorded. */
 function fakeClient(over: Record<string, (...a: any[]) => any> = {}) {
   const calls: [string, unknown][] = [];
-  const rec = (name: string, fn: (...a: any[]) => any) => (...a: any[]) => {
-    calls.push([name, a[0]]);
-    return fn(...a);
-  };
+  const rec =
+    (name: string, fn: (...a: any[]) => any) =>
+    (...a: any[]) => {
+      calls.push([name, a[0]]);
+      return fn(...a);
+    };
   const auth: Record<string, any> = {
     getSession: rec("getSession", async () => ({ data: { session: null, user: null }, error: null })),
     getProfile: rec("getProfile", async () => ({ data: null, error: null })),
@@ -102,7 +124,11 @@ describe("with a cloud", () => {
   });
 
   test.each([
-    ["a refusal with its own text", async () => ({ data: null, error: { message: "发送过于频繁，请稍后再试" } }), "发送过于频繁，请稍后再试"],
+    [
+      "a refusal with its own text",
+      async () => ({ data: null, error: { message: "发送过于频繁，请稍后再试" } }),
+      "发送过于频繁，请稍后再试",
+    ],
     ["a refusal without a text", async () => ({ data: null, error: {} }), "验证码发送失败"],
     ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch")), "网络异常，请稍后再试"],
   ])("sending a code: %s is shown and the button works again", async (_, sendOtp, text) => {
@@ -140,7 +166,9 @@ describe("with a cloud", () => {
   });
 
   test("a flush that fails with an expiry keeps its rows and makes the account expired", async () => {
-    cloudState.cloud = fakeClient({ rpc: async () => ({ data: null, error: { status: 401, message: "JWT expired" } }) }).client;
+    cloudState.cloud = fakeClient({
+      rpc: async () => ({ data: null, error: { status: 401, message: "JWT expired" } }),
+    }).client;
     vdSetUser({ id: "u1" });
     vdAfterAnswer({ subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 0, result: 1 });
     await vdFlush();
@@ -233,7 +261,9 @@ describe("rows the cloud cannot store", () => {
     // As a backend that refuses a whole call over one bad row would.
     const { client } = fakeClient({
       rpc: async (_n: string, a: { items: Record<string, unknown>[] }) =>
-        a.items.every((r) => typeof r === "object" && Object.keys(r).length === 6 && r.chapter !== LONG && r.result !== undefined)
+        a.items.every(
+          (r) => typeof r === "object" && Object.keys(r).length === 6 && r.chapter !== LONG && r.result !== undefined,
+        )
           ? (sent.push(...a.items), { data: a.items.length, error: null })
           : { data: null, error: { status: 400, message: "bad_input" } },
     });
@@ -249,7 +279,12 @@ describe("rows the cloud cannot store", () => {
 
   test("a manual sync pushes the good answers, keeps the poison one on the device and says how many were left out", async () => {
     const sent: unknown[] = [];
-    const { client } = fakeClient({ rpc: async (_n: string, a: { items: unknown[] }) => (sent.push(...a.items), { data: a.items.length, error: null }) });
+    const { client } = fakeClient({
+      rpc: async (_n: string, a: { items: unknown[] }) => (
+        sent.push(...a.items),
+        { data: a.items.length, error: null }
+      ),
+    });
     client.database.from = () => ({ select: async () => ({ data: [{ ...GOOD, kp: "k2" }], error: null }) });
     cloudState.cloud = client;
     const local = { "数学|七上|c|k": { r: { 0: 1 } }, [`数学|七上|${LONG}|k`]: { r: { 3: -1 } } };
@@ -294,13 +329,23 @@ describe("progress backups", () => {
       localStorage.setItem("vd_prog_v1", '{"数学|七上|c|k":{"r":{"0":1}}}');
       vi.setSystemTime(6000);
       expect(vdBackupProg()).toBe(true);
-      expect(backups()).toEqual(["vd_prog_v1.bak.4000", "vd_prog_v1.bak.5000", "vd_prog_v1.bak.6000", "vd_prog_v1.bak.note"]);
+      expect(backups()).toEqual([
+        "vd_prog_v1.bak.4000",
+        "vd_prog_v1.bak.5000",
+        "vd_prog_v1.bak.6000",
+        "vd_prog_v1.bak.note",
+      ]);
       expect(localStorage.getItem("vd_prog_v1.bak.6000")).toBe('{"数学|七上|c|k":{"r":{"0":1}}}');
       expect(localStorage.getItem("vd_prog_v1.bak.5000")).toBe("old 5000");
       vi.setSystemTime(7000);
       localStorage.removeItem("vd_prog_v1");
       expect(vdBackupProg()).toBe(true);
-      expect(backups()).toEqual(["vd_prog_v1.bak.5000", "vd_prog_v1.bak.6000", "vd_prog_v1.bak.7000", "vd_prog_v1.bak.note"]);
+      expect(backups()).toEqual([
+        "vd_prog_v1.bak.5000",
+        "vd_prog_v1.bak.6000",
+        "vd_prog_v1.bak.7000",
+        "vd_prog_v1.bak.note",
+      ]);
       expect(localStorage.getItem("vd_prog_v1.bak.7000")).toBe("{}");
     } finally {
       vi.useRealTimers();

@@ -18,13 +18,18 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
   });
   afterEach(() => c?.skew(0));
 
-  const merge = (s: Session, items: unknown) => c.api("/rest/v1/rpc/vd_merge_progress", { body: { items }, token: s.accessToken });
-  const replace = (s: Session, items: unknown) => c.api("/rest/v1/rpc/vd_replace_progress", { body: { items }, token: s.accessToken });
+  const merge = (s: Session, items: unknown) =>
+    c.api("/rest/v1/rpc/vd_merge_progress", { body: { items }, token: s.accessToken });
+  const replace = (s: Session, items: unknown) =>
+    c.api("/rest/v1/rpc/vd_replace_progress", { body: { items }, token: s.accessToken });
   /** Every row of the member, read page after page as the client does. */
   const rows = async (s: Session) => {
     const all: ReturnType<typeof row>[] = [];
     for (;;) {
-      const r = await c.api(`/rest/v1/vd_progress?select=subject,stage,chapter,kp,q_index,result&offset=${all.length}`, { token: s.accessToken });
+      const r = await c.api(
+        `/rest/v1/vd_progress?select=subject,stage,chapter,kp,q_index,result&offset=${all.length}`,
+        { token: s.accessToken },
+      );
       expect(r.status).toBe(200);
       all.push(...(r.json as ReturnType<typeof row>[]));
       if (r.json.length < READ_PAGE_ROWS) return all;
@@ -55,7 +60,9 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       const to = email("exp");
       const sent = await c.api("/auth/v1/otp", { body: { email: to } });
       c.skew(5 * 60_000 + 1000);
-      const late = await c.api("/auth/v1/verify", { body: { email: to, verificationId: sent.json.verificationId, token: c.codeFor(to) } });
+      const late = await c.api("/auth/v1/verify", {
+        body: { email: to, verificationId: sent.json.verificationId, token: c.codeFor(to) },
+      });
       expect(late).toMatchObject({ status: 400, json: { message: "验证码已过期，请重新获取" } });
       c.skew(0);
 
@@ -64,8 +71,16 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       const code = c.codeFor(to2);
       const wrong = code === "111111" ? "222222" : "111111";
       for (let i = 0; i < OTP_MAX_TRIES; i++)
-        expect((await c.api("/auth/v1/verify", { body: { email: to2, verificationId: s2.json.verificationId, token: wrong } })).status).toBe(400);
-      const right = await c.api("/auth/v1/verify", { body: { email: to2, verificationId: s2.json.verificationId, token: code } });
+        expect(
+          (
+            await c.api("/auth/v1/verify", {
+              body: { email: to2, verificationId: s2.json.verificationId, token: wrong },
+            })
+          ).status,
+        ).toBe(400);
+      const right = await c.api("/auth/v1/verify", {
+        body: { email: to2, verificationId: s2.json.verificationId, token: code },
+      });
       expect(right).toMatchObject({ status: 400, json: { message: "验证码已失效，请重新获取" } });
     });
 
@@ -73,20 +88,33 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       const a = email("bound");
       const sent = await c.api("/auth/v1/otp", { body: { phone: "+8613800001111" } });
       const code = c.codeFor("+8613800001111");
-      const other = await c.api("/auth/v1/verify", { body: { email: a, verificationId: sent.json.verificationId, token: code } });
+      const other = await c.api("/auth/v1/verify", {
+        body: { email: a, verificationId: sent.json.verificationId, token: code },
+      });
       expect(other.status).toBe(400);
-      const stored = JSON.stringify((await c.server.db.query("SELECT * FROM cloud_otp WHERE id = $1", [sent.json.verificationId])).rows);
+      const stored = JSON.stringify(
+        (await c.server.db.query("SELECT * FROM cloud_otp WHERE id = $1", [sent.json.verificationId])).rows,
+      );
       expect(stored).not.toContain(code);
-      const ok = await c.api("/auth/v1/verify", { body: { phone: "+8613800001111", verificationId: sent.json.verificationId, token: code } });
+      const ok = await c.api("/auth/v1/verify", {
+        body: { phone: "+8613800001111", verificationId: sent.json.verificationId, token: code },
+      });
       expect(ok.status).toBe(200);
       // The profile gives the number as the user typed it, without the country code.
-      expect((await c.api("/auth/v1/user", { token: ok.json.accessToken })).json).toMatchObject({ phone: "13800001111", email: "" });
+      expect((await c.api("/auth/v1/user", { token: ok.json.accessToken })).json).toMatchObject({
+        phone: "13800001111",
+        email: "",
+      });
     });
 
     test.skipIf(!backend)("one recipient is sent at most a few codes in a row", async () => {
       const to = email("flood");
-      for (let i = 0; i < OTP_MAX_SENDS; i++) expect((await c.api("/auth/v1/otp", { body: { email: to } })).status).toBe(200);
-      expect(await c.api("/auth/v1/otp", { body: { email: to } })).toMatchObject({ status: 429, json: { message: "发送过于频繁，请稍后再试" } });
+      for (let i = 0; i < OTP_MAX_SENDS; i++)
+        expect((await c.api("/auth/v1/otp", { body: { email: to } })).status).toBe(200);
+      expect(await c.api("/auth/v1/otp", { body: { email: to } })).toMatchObject({
+        status: 429,
+        json: { message: "发送过于频繁，请稍后再试" },
+      });
     });
 
     test.skipIf(!backend).each([
@@ -103,62 +131,76 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
   });
 
   describe("sessions", () => {
-    test.skipIf(!backend)("every table and procedure call needs a live session; the publishable key alone grants nothing", async () => {
-      const s = await c.signIn(email("sess"));
-      const forged = s.accessToken.slice(0, -3) + (s.accessToken.endsWith("AAA") ? "BBB" : "AAA");
-      const calls = [
-        (t?: string, key?: string | null) => c.api("/rest/v1/vd_progress?select=subject", { token: t, key }),
-        (t?: string, key?: string | null) => c.api("/rest/v1/rpc/vd_merge_progress", { body: { items: [row(1, 1)] }, token: t, key }),
-        (t?: string, key?: string | null) => c.api("/rest/v1/rpc/vd_replace_progress", { body: { items: [] }, token: t, key }),
-        (t?: string, key?: string | null) => c.api("/auth/v1/user", { token: t, key }),
-      ];
-      for (const call of calls) {
-        expect((await call()).status).toBe(401);
-        expect((await call(forged)).status).toBe(401);
-        expect((await call(s.accessToken, "pk_other")).status).toBe(403);
-        expect((await call(s.accessToken, null)).status).toBe(403);
-        expect((await call(s.accessToken)).status).toBe(200);
-      }
-      expect(await rows(s)).toEqual([]);
-    });
+    test.skipIf(!backend)(
+      "every table and procedure call needs a live session; the publishable key alone grants nothing",
+      async () => {
+        const s = await c.signIn(email("sess"));
+        const forged = s.accessToken.slice(0, -3) + (s.accessToken.endsWith("AAA") ? "BBB" : "AAA");
+        const calls = [
+          (t?: string, key?: string | null) => c.api("/rest/v1/vd_progress?select=subject", { token: t, key }),
+          (t?: string, key?: string | null) =>
+            c.api("/rest/v1/rpc/vd_merge_progress", { body: { items: [row(1, 1)] }, token: t, key }),
+          (t?: string, key?: string | null) =>
+            c.api("/rest/v1/rpc/vd_replace_progress", { body: { items: [] }, token: t, key }),
+          (t?: string, key?: string | null) => c.api("/auth/v1/user", { token: t, key }),
+        ];
+        for (const call of calls) {
+          expect((await call()).status).toBe(401);
+          expect((await call(forged)).status).toBe(401);
+          expect((await call(s.accessToken, "pk_other")).status).toBe(403);
+          expect((await call(s.accessToken, null)).status).toBe(403);
+          expect((await call(s.accessToken)).status).toBe(200);
+        }
+        expect(await rows(s)).toEqual([]);
+      },
+    );
 
-    test.skipIf(!backend)("an access token runs out; its refresh token renews it once; sign-out ends the session", async () => {
-      const s = await c.signIn(email("refresh"));
-      c.skew(3600_000 + 5000);
-      const expired = await c.api("/auth/v1/user", { token: s.accessToken });
-      expect(expired).toMatchObject({ status: 401, json: { code: "session_expired" } });
-      const r = await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } });
-      expect(r.status).toBe(200);
-      expect(r.json.refreshToken).not.toBe(s.refreshToken);
-      expect((await c.api("/auth/v1/user", { token: r.json.accessToken })).status).toBe(200);
-      expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(401);
-      expect((await c.api("/auth/v1/logout", { body: { refreshToken: r.json.refreshToken } })).status).toBe(204);
-      // The access token is still unexpired, but its session is gone.
-      expect((await c.api("/auth/v1/user", { token: r.json.accessToken })).status).toBe(401);
-      expect((await c.api("/auth/v1/token", { body: { refreshToken: r.json.refreshToken } })).status).toBe(401);
-    });
+    test.skipIf(!backend)(
+      "an access token runs out; its refresh token renews it once; sign-out ends the session",
+      async () => {
+        const s = await c.signIn(email("refresh"));
+        c.skew(3600_000 + 5000);
+        const expired = await c.api("/auth/v1/user", { token: s.accessToken });
+        expect(expired).toMatchObject({ status: 401, json: { code: "session_expired" } });
+        const r = await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } });
+        expect(r.status).toBe(200);
+        expect(r.json.refreshToken).not.toBe(s.refreshToken);
+        expect((await c.api("/auth/v1/user", { token: r.json.accessToken })).status).toBe(200);
+        expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(401);
+        expect((await c.api("/auth/v1/logout", { body: { refreshToken: r.json.refreshToken } })).status).toBe(204);
+        // The access token is still unexpired, but its session is gone.
+        expect((await c.api("/auth/v1/user", { token: r.json.accessToken })).status).toBe(401);
+        expect((await c.api("/auth/v1/token", { body: { refreshToken: r.json.refreshToken } })).status).toBe(401);
+      },
+    );
 
-    test.skipIf(!backend)("a refresh token shown again after its replacement ends the whole session, for both holders", async () => {
-      const s = await c.signIn(email("reuse"));
-      const next = await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } });
-      expect(next.status).toBe(200);
-      expect((await c.api("/auth/v1/user", { token: next.json.accessToken })).status).toBe(200);
-      // Whoever copied the old token replays it: refused, and the session is over.
-      expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(401);
-      expect((await c.api("/auth/v1/user", { token: next.json.accessToken })).status).toBe(401);
-      expect((await c.api("/auth/v1/token", { body: { refreshToken: next.json.refreshToken } })).status).toBe(401);
-      // Another session of the same member is untouched.
-      const other = await c.signIn(s.user.email);
-      expect((await c.api("/auth/v1/user", { token: other.accessToken })).status).toBe(200);
-    });
+    test.skipIf(!backend)(
+      "a refresh token shown again after its replacement ends the whole session, for both holders",
+      async () => {
+        const s = await c.signIn(email("reuse"));
+        const next = await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } });
+        expect(next.status).toBe(200);
+        expect((await c.api("/auth/v1/user", { token: next.json.accessToken })).status).toBe(200);
+        // Whoever copied the old token replays it: refused, and the session is over.
+        expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(401);
+        expect((await c.api("/auth/v1/user", { token: next.json.accessToken })).status).toBe(401);
+        expect((await c.api("/auth/v1/token", { body: { refreshToken: next.json.refreshToken } })).status).toBe(401);
+        // Another session of the same member is untouched.
+        const other = await c.signIn(s.user.email);
+        expect((await c.api("/auth/v1/user", { token: other.accessToken })).status).toBe(200);
+      },
+    );
 
-    test.skipIf(!backend)("a refresh token with a known session id but a made-up secret is refused and ends nothing", async () => {
-      const s = await c.signIn(email("guess"));
-      const sid = s.refreshToken.split(".")[0];
-      expect((await c.api("/auth/v1/token", { body: { refreshToken: `${sid}.made-up` } })).status).toBe(401);
-      expect((await c.api("/auth/v1/user", { token: s.accessToken })).status).toBe(200);
-      expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(200);
-    });
+    test.skipIf(!backend)(
+      "a refresh token with a known session id but a made-up secret is refused and ends nothing",
+      async () => {
+        const s = await c.signIn(email("guess"));
+        const sid = s.refreshToken.split(".")[0];
+        expect((await c.api("/auth/v1/token", { body: { refreshToken: `${sid}.made-up` } })).status).toBe(401);
+        expect((await c.api("/auth/v1/user", { token: s.accessToken })).status).toBe(200);
+        expect((await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } })).status).toBe(200);
+      },
+    );
 
     test.skipIf(!backend).each([
       ["no token", {}],
@@ -171,22 +213,25 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
   });
 
   describe("progress table and procedures", () => {
-    test.skipIf(!backend)("correct first: a stored 1 never turns into -1, and sending the same rows again changes nothing", async () => {
-      const s = await c.signIn(email("merge"));
-      expect((await merge(s, [row(0, -1), row(1, 1), row(2, -1)])).json).toBe(3);
-      expect((await merge(s, [row(0, 1), row(1, -1), row(2, -1)])).json).toBe(3);
-      const after = await rows(s);
-      expect(after.map((r) => [r.q_index, r.result])).toEqual([
-        [0, 1],
-        [1, 1],
-        [2, -1],
-      ]);
-      await merge(s, [row(0, 1), row(1, -1), row(2, -1)]);
-      expect(await rows(s)).toEqual(after);
-      // One question twice in one call keeps its best result.
-      expect((await merge(s, [row(5, -1), row(5, 1)])).json).toBe(1);
-      expect((await rows(s)).find((r) => r.q_index === 5)?.result).toBe(1);
-    });
+    test.skipIf(!backend)(
+      "correct first: a stored 1 never turns into -1, and sending the same rows again changes nothing",
+      async () => {
+        const s = await c.signIn(email("merge"));
+        expect((await merge(s, [row(0, -1), row(1, 1), row(2, -1)])).json).toBe(3);
+        expect((await merge(s, [row(0, 1), row(1, -1), row(2, -1)])).json).toBe(3);
+        const after = await rows(s);
+        expect(after.map((r) => [r.q_index, r.result])).toEqual([
+          [0, 1],
+          [1, 1],
+          [2, -1],
+        ]);
+        await merge(s, [row(0, 1), row(1, -1), row(2, -1)]);
+        expect(await rows(s)).toEqual(after);
+        // One question twice in one call keeps its best result.
+        expect((await merge(s, [row(5, -1), row(5, 1)])).json).toBe(1);
+        expect((await rows(s)).find((r) => r.q_index === 5)?.result).toBe(1);
+      },
+    );
 
     test.skipIf(!backend)("point names with the separator, quotes and 800 characters come back unchanged", async () => {
       const s = await c.signIn(email("names"));
@@ -198,19 +243,28 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       expect(back).toEqual(expect.arrayContaining(sent));
     });
 
-    test.skipIf(!backend)("replace leaves exactly the rows given, and takes a whole device of rows in one call", async () => {
-      const s = await c.signIn(email("replace"));
-      await merge(s, [row(0, 1), row(1, 1)]);
-      const many = Array.from({ length: 10_000 }, (_, i) => row(i % 2000, i % 3 ? 1 : -1, { chapter: `第${Math.floor(i / 2000)}章` }));
-      const r = await replace(s, many);
-      expect(r).toMatchObject({ status: 200, json: 10_000 });
-      expect((await rows(s)).length).toBe(10_000);
-      expect((await replace(s, [row(7, -1)])).json).toBe(1);
-      expect(await rows(s)).toEqual([row(7, -1)]);
-    });
+    test.skipIf(!backend)(
+      "replace leaves exactly the rows given, and takes a whole device of rows in one call",
+      async () => {
+        const s = await c.signIn(email("replace"));
+        await merge(s, [row(0, 1), row(1, 1)]);
+        const many = Array.from({ length: 10_000 }, (_, i) =>
+          row(i % 2000, i % 3 ? 1 : -1, { chapter: `第${Math.floor(i / 2000)}章` }),
+        );
+        const r = await replace(s, many);
+        expect(r).toMatchObject({ status: 200, json: 10_000 });
+        expect((await rows(s)).length).toBe(10_000);
+        expect((await replace(s, [row(7, -1)])).json).toBe(1);
+        expect(await rows(s)).toEqual([row(7, -1)]);
+      },
+    );
 
     test.skipIf(!backend).each([
-      ["10,000 rows in one merge", Array.from({ length: 10_000 }, (_, i) => row(i, 1)), "一次最多 500 行，收到 10000 行"],
+      [
+        "10,000 rows in one merge",
+        Array.from({ length: 10_000 }, (_, i) => row(i, 1)),
+        "一次最多 500 行，收到 10000 行",
+      ],
       ["501 rows in one merge", Array.from({ length: 501 }, (_, i) => row(i, 1)), "一次最多 500 行，收到 501 行"],
       ["items that are not a list", { a: 1 }, "items 必须是数组"],
     ])("a merge with %s is refused with a clear message and writes nothing", async (_, items, message) => {
@@ -250,7 +304,10 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       ["a body that is not JSON", "{items:", 400, "请求内容不是有效的 JSON"],
     ])("a procedure call with %s is refused", async (_, body, status, message) => {
       const s = await c.signIn(email("badcall"));
-      const r = await c.api("/rest/v1/rpc/vd_merge_progress", typeof body === "string" ? { raw: body, token: s.accessToken } : { body, token: s.accessToken });
+      const r = await c.api(
+        "/rest/v1/rpc/vd_merge_progress",
+        typeof body === "string" ? { raw: body, token: s.accessToken } : { body, token: s.accessToken },
+      );
       expect(r).toMatchObject({ status, json: { message } });
     });
 
@@ -265,7 +322,9 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
 
     test.skipIf(!backend)("an unknown procedure does not exist", async () => {
       const s = await c.signIn(email("noproc"));
-      expect((await c.api("/rest/v1/rpc/vd_check_items", { body: { items: [] }, token: s.accessToken })).status).toBe(404);
+      expect((await c.api("/rest/v1/rpc/vd_check_items", { body: { items: [] }, token: s.accessToken })).status).toBe(
+        404,
+      );
     });
 
     test.skipIf(!backend)("two members see and change only their own rows", async () => {
@@ -299,10 +358,18 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
         });
       // No filter in the statements below: whatever keeps B's rows out is the table's policy.
       expect(await asMember(a.user.id, "SELECT q_index, result FROM vd_progress")).toEqual([{ q_index: 0, result: 1 }]);
-      expect(await asMember(a.user.id, "UPDATE vd_progress SET result = 1 RETURNING q_index")).toEqual([{ q_index: 0 }]);
-      expect(await asMember(a.user.id, "DELETE FROM vd_progress WHERE user_id = $1 RETURNING q_index", [b.user.id])).toEqual([]);
+      expect(await asMember(a.user.id, "UPDATE vd_progress SET result = 1 RETURNING q_index")).toEqual([
+        { q_index: 0 },
+      ]);
+      expect(
+        await asMember(a.user.id, "DELETE FROM vd_progress WHERE user_id = $1 RETURNING q_index", [b.user.id]),
+      ).toEqual([]);
       await expect(
-        asMember(a.user.id, "INSERT INTO vd_progress (user_id, subject, chapter, kp, q_index, result) VALUES ($1, '数学', 'c', 'k', 3, 1)", [b.user.id]),
+        asMember(
+          a.user.id,
+          "INSERT INTO vd_progress (user_id, subject, chapter, kp, q_index, result) VALUES ($1, '数学', 'c', 'k', 3, 1)",
+          [b.user.id],
+        ),
       ).rejects.toThrow(/row-level security/);
       await expect(asMember(a.user.id, "SELECT email FROM cloud_users")).rejects.toThrow(/permission denied/);
       // Without a member id the role sees nothing at all.
@@ -310,11 +377,25 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       expect((await rows(b)).map((r) => r.result)).toEqual([-1, -1]);
 
       // Called directly, the procedures themselves store the good items and leave out the others.
-      const items = JSON.stringify([row(5, 1), row(6, 1, { chapter: "章".repeat(201) }), { a: 1 }, row(7, -1, { q_index: "7" }), row(8, -1)]);
+      const items = JSON.stringify([
+        row(5, 1),
+        row(6, 1, { chapter: "章".repeat(201) }),
+        { a: 1 },
+        row(7, -1, { q_index: "7" }),
+        row(8, -1),
+      ]);
       expect(await asMember(a.user.id, "SELECT vd_merge_progress($1::jsonb) AS n", [items])).toEqual([{ n: 2 }]);
-      expect((await asMember<{ q_index: number }>(a.user.id, "SELECT q_index FROM vd_progress ORDER BY q_index")).map((r) => r.q_index)).toEqual([0, 5, 8]);
+      expect(
+        (await asMember<{ q_index: number }>(a.user.id, "SELECT q_index FROM vd_progress ORDER BY q_index")).map(
+          (r) => r.q_index,
+        ),
+      ).toEqual([0, 5, 8]);
       expect(await asMember(a.user.id, "SELECT vd_replace_progress($1::jsonb) AS n", [items])).toEqual([{ n: 2 }]);
-      expect((await asMember<{ q_index: number }>(a.user.id, "SELECT q_index FROM vd_progress ORDER BY q_index")).map((r) => r.q_index)).toEqual([5, 8]);
+      expect(
+        (await asMember<{ q_index: number }>(a.user.id, "SELECT q_index FROM vd_progress ORDER BY q_index")).map(
+          (r) => r.q_index,
+        ),
+      ).toEqual([5, 8]);
     });
   });
 
@@ -323,8 +404,19 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
     const challenge = createHash("sha256").update(verifier).digest("base64url");
     const state = "state-of-this-tab-0123";
 
-    async function approve(provider: string, account: string, decision = "allow", redirectTo = "http://127.0.0.1:9/app/?keep=1") {
-      const q = new URLSearchParams({ redirect_to: redirectTo, state, code_challenge: challenge, code_challenge_method: "S256", apikey: KEY });
+    async function approve(
+      provider: string,
+      account: string,
+      decision = "allow",
+      redirectTo = "http://127.0.0.1:9/app/?keep=1",
+    ) {
+      const q = new URLSearchParams({
+        redirect_to: redirectTo,
+        state,
+        code_challenge: challenge,
+        code_challenge_method: "S256",
+        apikey: KEY,
+      });
       const start = await c.api(`/oauth/${provider}/start?${q}`);
       expect(start.status).toBe(302);
       const page = await c.api(start.headers.get("location")!);
@@ -332,33 +424,63 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       expect(page.json).toContain("「QX练习册」请求使用你的");
       const request = /name="request" value="([^"]+)"/.exec(page.json)![1];
       const form = new URLSearchParams({ request, account, decision }).toString();
-      const back = await c.api(`/provider/${provider}/decide`, { raw: form, type: "application/x-www-form-urlencoded", key: null });
+      const back = await c.api(`/provider/${provider}/decide`, {
+        raw: form,
+        type: "application/x-www-form-urlencoded",
+        key: null,
+      });
       expect(back.status).toBe(302);
       return new URL(back.headers.get("location")!);
     }
 
-    test.skipIf(!backend).each(["wechat", "rizuruzev"])("%s: approving returns a code that only the tab's verifier exchanges, once", async (provider) => {
-      const back = await approve(provider, `user-${provider}-${n++}`);
-      expect(back.origin + back.pathname).toBe("http://127.0.0.1:9/app/");
-      expect(back.searchParams.get("keep")).toBe("1");
-      expect(back.searchParams.get("state")).toBe(state);
-      expect(back.searchParams.get("provider")).toBe(provider);
-      const code = back.searchParams.get("code")!;
-      const exchange = (o: Record<string, string>) => c.api("/auth/v1/oauth/token", { body: { provider, code, codeVerifier: verifier, state, ...o } });
-      expect(await exchange({ codeVerifier: "w".repeat(50) })).toMatchObject({ status: 400, json: { message: "授权已失效，请重新登录" } });
-      // A refused attempt spends the code as well: whoever holds it must also hold the verifier.
-      expect((await exchange({})).status).toBe(400);
+    test.skipIf(!backend).each(["wechat", "rizuruzev"])(
+      "%s: approving returns a code that only the tab's verifier exchanges, once",
+      async (provider) => {
+        const back = await approve(provider, `user-${provider}-${n++}`);
+        expect(back.origin + back.pathname).toBe("http://127.0.0.1:9/app/");
+        expect(back.searchParams.get("keep")).toBe("1");
+        expect(back.searchParams.get("state")).toBe(state);
+        expect(back.searchParams.get("provider")).toBe(provider);
+        const code = back.searchParams.get("code")!;
+        const exchange = (o: Record<string, string>) =>
+          c.api("/auth/v1/oauth/token", { body: { provider, code, codeVerifier: verifier, state, ...o } });
+        expect(await exchange({ codeVerifier: "w".repeat(50) })).toMatchObject({
+          status: 400,
+          json: { message: "授权已失效，请重新登录" },
+        });
+        // A refused attempt spends the code as well: whoever holds it must also hold the verifier.
+        expect((await exchange({})).status).toBe(400);
 
-      const back2 = await approve(provider, "same-account");
-      const code2 = back2.searchParams.get("code")!;
-      expect((await c.api("/auth/v1/oauth/token", { body: { provider, code: code2, codeVerifier: verifier, state: "other-state-000000" } })).status).toBe(400);
-      const back3 = await approve(provider, "same-account");
-      const ok = await c.api("/auth/v1/oauth/token", { body: { provider, code: back3.searchParams.get("code"), codeVerifier: verifier, state } });
-      expect(ok.status).toBe(200);
-      expect(ok.json).toMatchObject({ accessToken: expect.any(String), refreshToken: expect.any(String), expiresAt: expect.any(Number), user: { id: expect.any(String) } });
-      expect((await c.api("/auth/v1/user", { token: ok.json.accessToken })).json.name).toBe("same-account");
-      expect((await c.api("/auth/v1/oauth/token", { body: { provider, code: back3.searchParams.get("code"), codeVerifier: verifier, state } })).status).toBe(400);
-    });
+        const back2 = await approve(provider, "same-account");
+        const code2 = back2.searchParams.get("code")!;
+        expect(
+          (
+            await c.api("/auth/v1/oauth/token", {
+              body: { provider, code: code2, codeVerifier: verifier, state: "other-state-000000" },
+            })
+          ).status,
+        ).toBe(400);
+        const back3 = await approve(provider, "same-account");
+        const ok = await c.api("/auth/v1/oauth/token", {
+          body: { provider, code: back3.searchParams.get("code"), codeVerifier: verifier, state },
+        });
+        expect(ok.status).toBe(200);
+        expect(ok.json).toMatchObject({
+          accessToken: expect.any(String),
+          refreshToken: expect.any(String),
+          expiresAt: expect.any(Number),
+          user: { id: expect.any(String) },
+        });
+        expect((await c.api("/auth/v1/user", { token: ok.json.accessToken })).json.name).toBe("same-account");
+        expect(
+          (
+            await c.api("/auth/v1/oauth/token", {
+              body: { provider, code: back3.searchParams.get("code"), codeVerifier: verifier, state },
+            })
+          ).status,
+        ).toBe(400);
+      },
+    );
 
     test.skipIf(!backend)("refusing on the provider page returns an error and no code", async () => {
       const back = await approve("wechat", "someone", "deny");
@@ -375,7 +497,14 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
       ["a short state", "wechat", { state: "abc" }],
       ["a wrong publishable key", "wechat", { apikey: "nope" }],
     ])("a start with %s is refused", async (_, provider, over) => {
-      const q = new URLSearchParams({ redirect_to: "http://127.0.0.1:9/", state, code_challenge: challenge, code_challenge_method: "S256", apikey: KEY, ...over });
+      const q = new URLSearchParams({
+        redirect_to: "http://127.0.0.1:9/",
+        state,
+        code_challenge: challenge,
+        code_challenge_method: "S256",
+        apikey: KEY,
+        ...over,
+      });
       const r = await c.api(`/oauth/${provider}/start?${q}`);
       expect(r.status).toBeGreaterThanOrEqual(400);
       expect(r.headers.get("location")).toBeNull();
@@ -386,24 +515,40 @@ describe.each(BACKENDS)("cloud backend on $name", ({ backend }) => {
     test.skipIf(!backend)("the outbox request needs its own token", async () => {
       const to = email("outbox");
       await c.api("/auth/v1/otp", { body: { email: to } });
-      const get = (auth?: string) => fetch(`${c.url}/admin/outbox?to=${encodeURIComponent(to)}`, { headers: auth ? { authorization: auth } : {} });
+      const get = (auth?: string) =>
+        fetch(`${c.url}/admin/outbox?to=${encodeURIComponent(to)}`, { headers: auth ? { authorization: auth } : {} });
       expect((await get()).status).toBe(403);
       expect((await get("Bearer wrong")).status).toBe(403);
       expect((await get(`Bearer ${KEY}`)).status).toBe(403);
       const ok = await get(`Bearer ${ADMIN}`);
       expect(ok.status).toBe(200);
       const { messages } = await ok.json();
-      expect(messages).toEqual([expect.objectContaining({ to, code: c.codeFor(to), text: expect.stringContaining(c.codeFor(to)) })]);
+      expect(messages).toEqual([
+        expect.objectContaining({ to, code: c.codeFor(to), text: expect.stringContaining(c.codeFor(to)) }),
+      ]);
     });
 
     test.skipIf(!backend)("no code, token, state or key reaches the log", async () => {
       const s = await c.signIn(email("log"));
       await c.api("/auth/v1/token", { body: { refreshToken: s.refreshToken } });
-      const q = new URLSearchParams({ redirect_to: "http://127.0.0.1:9/", state: "a-state-worth-hiding-42", code_challenge: "c".repeat(43), code_challenge_method: "S256", apikey: KEY });
+      const q = new URLSearchParams({
+        redirect_to: "http://127.0.0.1:9/",
+        state: "a-state-worth-hiding-42",
+        code_challenge: "c".repeat(43),
+        code_challenge_method: "S256",
+        apikey: KEY,
+      });
       await c.api(`/oauth/wechat/start?${q}`);
       const log = c.log();
       expect(log).toContain("/auth/v1/verify");
-      for (const secret of [KEY, s.accessToken, s.refreshToken.split(".")[1], c.codeFor(s.user.email), "a-state-worth-hiding-42", ADMIN])
+      for (const secret of [
+        KEY,
+        s.accessToken,
+        s.refreshToken.split(".")[1],
+        c.codeFor(s.user.email),
+        "a-state-worth-hiding-42",
+        ADMIN,
+      ])
         expect(log).not.toContain(secret);
     });
   });

@@ -56,7 +56,12 @@ const client = () => createClient({ endpoint: c.url + "/", oauthRelayBaseUrl: c.
 
 async function signedIn(cl = client(), to = email("c")) {
   const sent = await cl.auth.sendOtp({ email: to });
-  const v = await cl.auth.verifyOtp({ email: to, verificationId: sent.data!.verificationId, isExistingUser: false, token: c.codeFor(to) });
+  const v = await cl.auth.verifyOtp({
+    email: to,
+    verificationId: sent.data!.verificationId,
+    isExistingUser: false,
+    token: c.codeFor(to),
+  });
   expect(v.error).toBeNull();
   return { cl, to, user: v.data!.user };
 }
@@ -82,15 +87,35 @@ describe("one-time code sign-in", () => {
     expect(sent).toEqual({ data: { verificationId: expect.any(String), isExistingUser: false }, error: null });
     expect(c.server.outbox.to("+8613900002222")).toHaveLength(1);
     const code = c.codeFor("+8613900002222");
-    const wrong = await cl.auth.verifyOtp({ phone: "13900002222", verificationId: sent.data!.verificationId, isExistingUser: false, token: code === "000000" ? "111111" : "000000" });
-    expect(wrong).toEqual({ data: null, error: { status: 400, statusCode: 400, code: "bad_code", message: "验证码不正确" } });
+    const wrong = await cl.auth.verifyOtp({
+      phone: "13900002222",
+      verificationId: sent.data!.verificationId,
+      isExistingUser: false,
+      token: code === "000000" ? "111111" : "000000",
+    });
+    expect(wrong).toEqual({
+      data: null,
+      error: { status: 400, statusCode: 400, code: "bad_code", message: "验证码不正确" },
+    });
     expect(events).toEqual([]);
-    const ok = await cl.auth.verifyOtp({ phone: "13900002222", verificationId: sent.data!.verificationId, isExistingUser: false, token: code });
+    const ok = await cl.auth.verifyOtp({
+      phone: "13900002222",
+      verificationId: sent.data!.verificationId,
+      isExistingUser: false,
+      token: code,
+    });
     expect(ok.data!.user).toMatchObject({ id: expect.any(String), phone: "13900002222" });
     expect(events).toEqual([["SIGNED_IN", ok.data!.user.id]]);
     expect(stored()).toMatchObject({ accessToken: expect.any(String), user: { id: ok.data!.user.id } });
     const profile = await cl.auth.getProfile();
-    expect(profile.data).toEqual({ id: ok.data!.user.id, name: "", avatarUrl: "", email: "", phone: "13900002222", isAnonymous: false });
+    expect(profile.data).toEqual({
+      id: ok.data!.user.id,
+      name: "",
+      avatarUrl: "",
+      email: "",
+      phone: "13900002222",
+      isAnonymous: false,
+    });
   });
 
   test.each([
@@ -199,13 +224,18 @@ describe("database part", () => {
     expect(read.data).toEqual([row(0, -1), row(1, 1, { kp: "a|b|c" })].sort((x, y) => x.kp.localeCompare(y.kp)));
     local.clear();
     const b = await signedIn();
-    expect((await b.cl.database.from("vd_progress").select("subject,stage,chapter,kp,q_index,result")).data).toEqual([]);
+    expect((await b.cl.database.from("vd_progress").select("subject,stage,chapter,kp,q_index,result")).data).toEqual(
+      [],
+    );
   });
 
   test("a refused call answers the backend's message with its status", async () => {
     const { cl } = await signedIn();
     const r = await cl.database.rpc("vd_merge_progress", { items: Array.from({ length: 501 }, (_, i) => row(i, 1)) });
-    expect(r).toEqual({ data: null, error: { status: 400, statusCode: 400, code: "too_many_rows", message: "一次最多 500 行，收到 501 行" } });
+    expect(r).toEqual({
+      data: null,
+      error: { status: 400, statusCode: 400, code: "too_many_rows", message: "一次最多 500 行，收到 501 行" },
+    });
   });
 
   test("without a session a table read answers a 401", async () => {
@@ -233,30 +263,40 @@ describe("OAuth", () => {
   test.each([
     ["wechat", "handleWechatCallback"],
     ["rizuruzev", "handleRizuruzevCallback"],
-  ] as const)("%s: the verifier stays in the tab's session storage, and the return signs in once", async (provider, finish) => {
-    const cl = client();
-    const start = await cl.auth.signInWithOAuth({ provider, redirectTo: "http://127.0.0.1:9/" });
-    expect(start.error).toBeNull();
-    const pending = JSON.parse(session.getItem(OAUTH_KEY)!);
-    expect(pending).toMatchObject({ provider, state: expect.any(String), verifier: expect.any(String) });
-    expect(local.length).toBe(0);
-    const url = new URL(start.data!.url);
-    expect(url.origin + url.pathname).toBe(`${c.url}/oauth/${provider}/start`);
-    expect(url.searchParams.get("code_challenge")).toBe(createHash("sha256").update(pending.verifier).digest("base64url"));
-    expect(url.searchParams.has("verifier")).toBe(false);
+  ] as const)(
+    "%s: the verifier stays in the tab's session storage, and the return signs in once",
+    async (provider, finish) => {
+      const cl = client();
+      const start = await cl.auth.signInWithOAuth({ provider, redirectTo: "http://127.0.0.1:9/" });
+      expect(start.error).toBeNull();
+      const pending = JSON.parse(session.getItem(OAUTH_KEY)!);
+      expect(pending).toMatchObject({ provider, state: expect.any(String), verifier: expect.any(String) });
+      expect(local.length).toBe(0);
+      const url = new URL(start.data!.url);
+      expect(url.origin + url.pathname).toBe(`${c.url}/oauth/${provider}/start`);
+      expect(url.searchParams.get("code_challenge")).toBe(
+        createHash("sha256").update(pending.verifier).digest("base64url"),
+      );
+      expect(url.searchParams.has("verifier")).toBe(false);
 
-    vi.stubGlobal("location", { href: await approve(start.data!.url, `acct-${provider}`) });
-    const events: string[] = [];
-    cl.auth.onAuthStateChange((e) => events.push(e));
-    const done = await cl.auth[finish]();
-    expect(done.error).toBeNull();
-    expect(done.data).toMatchObject({ accessToken: expect.any(String), refreshToken: expect.any(String), expiresAt: expect.any(Number), user: { id: expect.any(String) } });
-    expect(events).toEqual(["SIGNED_IN"]);
-    expect(session.getItem(OAUTH_KEY)).toBeNull();
-    expect((await cl.auth.getProfile()).data?.name).toBe(`acct-${provider}`);
-    // Reloading the return address does not sign in a second time.
-    expect((await cl.auth[finish]()).error).toMatchObject({ code: "no_pending" });
-  });
+      vi.stubGlobal("location", { href: await approve(start.data!.url, `acct-${provider}`) });
+      const events: string[] = [];
+      cl.auth.onAuthStateChange((e) => events.push(e));
+      const done = await cl.auth[finish]();
+      expect(done.error).toBeNull();
+      expect(done.data).toMatchObject({
+        accessToken: expect.any(String),
+        refreshToken: expect.any(String),
+        expiresAt: expect.any(Number),
+        user: { id: expect.any(String) },
+      });
+      expect(events).toEqual(["SIGNED_IN"]);
+      expect(session.getItem(OAUTH_KEY)).toBeNull();
+      expect((await cl.auth.getProfile()).data?.name).toBe(`acct-${provider}`);
+      // Reloading the return address does not sign in a second time.
+      expect((await cl.auth[finish]()).error).toMatchObject({ code: "no_pending" });
+    },
+  );
 
   test("a return whose state differs from the tab's is refused without asking the backend", async () => {
     const cl = client();
@@ -264,7 +304,10 @@ describe("OAuth", () => {
     const back = new URL(await approve(start.data!.url, "x"));
     back.searchParams.set("state", "forged-state-0000000000");
     vi.stubGlobal("location", { href: back.href });
-    expect((await cl.auth.handleWechatCallback()).error).toMatchObject({ code: "bad_state", message: "登录校验失败，请重新登录" });
+    expect((await cl.auth.handleWechatCallback()).error).toMatchObject({
+      code: "bad_state",
+      message: "登录校验失败，请重新登录",
+    });
     expect(local.getItem(SESSION_KEY)).toBeNull();
   });
 
@@ -280,7 +323,10 @@ describe("OAuth", () => {
     const cl = client();
     const start = await cl.auth.signInWithOAuth({ provider: "wechat", redirectTo: "http://127.0.0.1:9/" });
     vi.stubGlobal("location", { href: await approve(start.data!.url, "z", "deny") });
-    expect((await cl.auth.handleWechatCallback()).error).toMatchObject({ code: "access_denied", message: "用户拒绝了授权" });
+    expect((await cl.auth.handleWechatCallback()).error).toMatchObject({
+      code: "access_denied",
+      message: "用户拒绝了授权",
+    });
   });
 
   test("a return of the other provider is not finished by this one", async () => {

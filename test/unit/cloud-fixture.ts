@@ -40,14 +40,20 @@ export interface TestCloud {
   skew(ms: number): void;
   /** Everything the server logged. */
   log(): string;
-  api(path: string, o?: { method?: string; body?: unknown; token?: string; key?: string | null; raw?: string; type?: string }): Promise<Reply>;
+  api(
+    path: string,
+    o?: { method?: string; body?: unknown; token?: string; key?: string | null; raw?: string; type?: string },
+  ): Promise<Reply>;
   /** The newest code the outbox holds for a recipient (as the backend stores it). */
   codeFor(recipient: string): string;
   signIn(email: string): Promise<Session>;
   close(): Promise<void>;
 }
 
-export async function startTestCloud(where: { dataDir?: string; url?: string } = {}, extra: Partial<CloudServerOptions> = {}): Promise<TestCloud> {
+export async function startTestCloud(
+  where: { dataDir?: string; url?: string } = {},
+  extra: Partial<CloudServerOptions> = {},
+): Promise<TestCloud> {
   let skew = 0;
   let logged = "";
   const stream = new PassThrough();
@@ -73,7 +79,12 @@ export async function startTestCloud(where: { dataDir?: string; url?: string } =
     if (o.raw !== undefined) body = o.raw;
     else if (o.body !== undefined) body = JSON.stringify(o.body);
     if (body !== undefined) headers["content-type"] = o.type ?? "application/json";
-    const res = await fetch(server.url + path, { method: o.method ?? (body === undefined ? "GET" : "POST"), headers, body, redirect: "manual" });
+    const res = await fetch(server.url + path, {
+      method: o.method ?? (body === undefined ? "GET" : "POST"),
+      headers,
+      body,
+      redirect: "manual",
+    });
     const text = await res.text();
     let json: unknown = text;
     try {
@@ -98,7 +109,9 @@ export async function startTestCloud(where: { dataDir?: string; url?: string } =
     async signIn(email) {
       const sent = await api("/auth/v1/otp", { body: { email } });
       if (sent.status !== 200) throw new Error(`sending a code failed: ${JSON.stringify(sent.json)}`);
-      const r = await api("/auth/v1/verify", { body: { email, verificationId: sent.json.verificationId, token: codeFor(email.toLowerCase()) } });
+      const r = await api("/auth/v1/verify", {
+        body: { email, verificationId: sent.json.verificationId, token: codeFor(email.toLowerCase()) },
+      });
       if (r.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.json)}`);
       return r.json as Session;
     },

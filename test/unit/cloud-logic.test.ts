@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { isEmail, isOtpCode, isPhone, lastSyncText, vdIsSessionExpired, vdMaskAccount } from "../../src/connect/cloud-account-logic";
+import {
+  isEmail,
+  isOtpCode,
+  isPhone,
+  lastSyncText,
+  vdIsSessionExpired,
+  vdMaskAccount,
+} from "../../src/connect/cloud-account-logic";
 import { vdLocalToRows, vdMergeMaps, vdRowsToLocal, vdSlices, vdSplitRows } from "../../src/connect/cloud-sync-logic";
 import { vdRowOk } from "../../src/connect/cloud-rows-logic";
 
@@ -134,7 +141,8 @@ describe("progress as rows", () => {
             expect(out[k].r[i]).toBe(want);
           }
         // Nothing that neither side holds.
-        for (const k of Object.keys(out)) for (const i of Object.keys(out[k].r)) expect(l[k]?.r[i] ?? c[k]?.r[i]).toBeDefined();
+        for (const k of Object.keys(out))
+          for (const i of Object.keys(out[k].r)) expect(l[k]?.r[i] ?? c[k]?.r[i]).toBeDefined();
       }),
     );
   });
@@ -148,7 +156,10 @@ describe("progress as rows", () => {
   ])("an answer under %s stays on the device and is counted as left out of the push", (_, bad) => {
     const good = "数学|七上|c|k";
     const local = { [bad]: { r: { 0: 1, 1: -1 } }, [good]: { r: { 2: 1 } } };
-    expect(vdSplitRows(local)).toEqual({ rows: [{ subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 2, result: 1 }], left: 2 });
+    expect(vdSplitRows(local)).toEqual({
+      rows: [{ subject: "数学", stage: "七上", chapter: "c", kp: "k", q_index: 2, result: 1 }],
+      left: 2,
+    });
     expect(vdMergeMaps(local, {})).toEqual(local);
   });
 

@@ -4,7 +4,14 @@
  */
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { qxMergeNum, qxMergeProg, qxParsePayload, qxJsonDepth, qxUnreadable, QX_MAX_DEPTH } from "../../src/connect/transfer-logic";
+import {
+  qxMergeNum,
+  qxMergeProg,
+  qxParsePayload,
+  qxJsonDepth,
+  qxUnreadable,
+  QX_MAX_DEPTH,
+} from "../../src/connect/transfer-logic";
 
 const K = "数学|七年级上册|第1章 有理数|绝对值";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -34,7 +41,9 @@ describe("answer merge, correct wins", () => {
   });
 
   test("keys that are no point keys or no indexes, and prototype keys, reach nothing", () => {
-    const imported = JSON.parse(`{"__proto__":{"r":{"0":1}},"not a key":{"r":{"0":1}},"${K}":{"r":{"x":1,"__proto__":1,"2":1}}}`);
+    const imported = JSON.parse(
+      `{"__proto__":{"r":{"0":1}},"not a key":{"r":{"0":1}},"${K}":{"r":{"x":1,"__proto__":1,"2":1}}}`,
+    );
     const out = qxMergeProg({}, imported);
     expect(out).toEqual({ [K]: { r: { 2: 1 } } });
     expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
@@ -44,7 +53,9 @@ describe("answer merge, correct wins", () => {
 
 describe("general merge", () => {
   test("a practice-log day takes the larger n and the larger ok", () => {
-    expect(qxMergeNum({ "2026-03-05": { n: 5, ok: 3 } }, { "2026-03-05": { n: 4, ok: 4 } })).toEqual({ "2026-03-05": { n: 5, ok: 4 } });
+    expect(qxMergeNum({ "2026-03-05": { n: 5, ok: 3 } }, { "2026-03-05": { n: 4, ok: 4 } })).toEqual({
+      "2026-03-05": { n: 5, ok: 4 },
+    });
   });
 
   test("the check-in record unites its days, keeps the local last date and takes the larger counts", () => {
@@ -74,7 +85,9 @@ describe("general merge", () => {
   });
 
   test("prototype keys of the import are never copied, at any depth", () => {
-    const imp = JSON.parse('{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"d":{"__proto__":{"polluted":1},"n":1},"e":{"x":{"__proto__":{"polluted":1}}}}');
+    const imp = JSON.parse(
+      '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}},"d":{"__proto__":{"polluted":1},"n":1},"e":{"x":{"__proto__":{"polluted":1}}}}',
+    );
     const out = qxMergeNum({ d: { n: 0 } }, imp);
     expect(JSON.stringify(out)).toBe('{"d":{"n":1},"e":{"x":{}}}');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -94,9 +107,13 @@ describe("payload checks", () => {
   });
 
   test("a store present but not an object is left out, the others stay; empty values count as absent", () => {
-    const p = qxParsePayload(utf8('{"vd_prog_v1":"{}","vd_hist_v1":[{"n":1}],"vd_daily_v1":7,"vd_cet4_v1":{"a":1},"vd_msg_v1":"x"}'));
+    const p = qxParsePayload(
+      utf8('{"vd_prog_v1":"{}","vd_hist_v1":[{"n":1}],"vd_daily_v1":7,"vd_cet4_v1":{"a":1},"vd_msg_v1":"x"}'),
+    );
     expect(qxUnreadable(p)).toEqual(["vd_prog_v1", "vd_hist_v1", "vd_daily_v1"]);
-    expect(qxUnreadable(qxParsePayload(utf8('{"vd_prog_v1":null,"vd_hist_v1":0,"vd_daily_v1":"","vd_cet4_v1":false}')))).toEqual([]);
+    expect(
+      qxUnreadable(qxParsePayload(utf8('{"vd_prog_v1":null,"vd_hist_v1":0,"vd_daily_v1":"","vd_cet4_v1":false}'))),
+    ).toEqual([]);
     expect(qxUnreadable([1, 2])).toEqual([]);
   });
 
@@ -120,9 +137,17 @@ describe("payload checks", () => {
     { name: "an escaped backslash before the closing quote", text: '["\\\\",[[]]]', want: 3 },
     { name: "Chinese keys and texts", text: '{"数学|七上":{"r":{"0":1}},"名":"「[题]」"}', want: 3 },
     { name: "a string never closed", text: '[{"a":"[[[[[[[[[[[[', want: 2 },
-    { name: "a progress map in a store's place", text: `{"v":1,"vd_prog_v1":{"${K}":{"r":{"0":1,"7":-1}},"[{":{"r":{}}},"b":[{}]}`, want: 4 },
+    {
+      name: "a progress map in a store's place",
+      text: `{"v":1,"vd_prog_v1":{"${K}":{"r":{"0":1,"7":-1}},"[{":{"r":{}}},"b":[{}]}`,
+      want: 4,
+    },
     { name: "an empty progress map", text: '{"vd_prog_v1":{},"b":1}', want: 2 },
-    { name: "a map of that form with more after it", text: `{"a":{"${K}":{"r":{"0":1}},"x":${"[".repeat(8)}${"]".repeat(8)}}}`, want: QX_MAX_DEPTH + 1 },
+    {
+      name: "a map of that form with more after it",
+      text: `{"a":{"${K}":{"r":{"0":1}},"x":${"[".repeat(8)}${"]".repeat(8)}}}`,
+      want: QX_MAX_DEPTH + 1,
+    },
     { name: "a map of that form deeper down", text: `[[[[[[{"${K}":{"r":{"0":1}}}]]]]]]`, want: QX_MAX_DEPTH + 1 },
   ])("depth: $name", ({ text, want }) => {
     expect(qxJsonDepth(text)).toBe(want);
@@ -147,11 +172,35 @@ describe("payload checks", () => {
     };
     // Progress maps whole and in parts, among brackets, quotes and characters of every width.
     const piece = fc.constantFrom(
-      "[", "]", "{", "}", '"', "\\", ",", ":", "a", "数", "😀", "\ud800",
-      `{"${K}":{"r":{"0":1,"3":-1}}}`, '{"k":{"r":{}}}', "{}", '{"r":', '"k":', '{"0":1}', '{"a\\"[":{"r":{"1":1}}',
-      '[{"id":1,"t":"[x"}]', '{"2026-03-05":{"n":5,"ok":3}}', '[1,-2.5e3,true,null]', "[]", '{"d":[]}',
+      "[",
+      "]",
+      "{",
+      "}",
+      '"',
+      "\\",
+      ",",
+      ":",
+      "a",
+      "数",
+      "😀",
+      "\ud800",
+      `{"${K}":{"r":{"0":1,"3":-1}}}`,
+      '{"k":{"r":{}}}',
+      "{}",
+      '{"r":',
+      '"k":',
+      '{"0":1}',
+      '{"a\\"[":{"r":{"1":1}}',
+      '[{"id":1,"t":"[x"}]',
+      '{"2026-03-05":{"n":5,"ok":3}}',
+      "[1,-2.5e3,true,null]",
+      "[]",
+      '{"d":[]}',
       // Keys no JSON allows (a raw line break, an unknown escape, a backslash before a bracket): the count still reads them as texts.
-      '{"a\n\\q":{"r":{"0":1}}}', '{"\\[":{"r":{}}}', '{"k\\"}":{"r":{"2":-1}}}', '{"a\\":{"r":{}},"b":{"r":{}}}',
+      '{"a\n\\q":{"r":{"0":1}}}',
+      '{"\\[":{"r":{}}}',
+      '{"k\\"}":{"r":{"2":-1}}}',
+      '{"a\\":{"r":{}},"b":{"r":{}}}',
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
@@ -164,7 +213,11 @@ describe("payload checks", () => {
 
   test("the payload's depth is counted on the decoded text", () => {
     // A broken multi-byte sequence before a quote: the quote still ends the text it closes.
-    const bytes = new Uint8Array([...utf8('{"vd_msg_nick":"'), 0xe6, ...utf8('","a":' + "[".repeat(QX_MAX_DEPTH) + "]".repeat(QX_MAX_DEPTH) + "}")]);
+    const bytes = new Uint8Array([
+      ...utf8('{"vd_msg_nick":"'),
+      0xe6,
+      ...utf8('","a":' + "[".repeat(QX_MAX_DEPTH) + "]".repeat(QX_MAX_DEPTH) + "}"),
+    ]);
     expect(() => qxParsePayload(bytes)).toThrow("迁移码内容不认识");
   });
 });
@@ -182,7 +235,8 @@ const histArb = fc.dictionary(dayArb, fc.record({ n: fc.nat(40), ok: fc.nat(40) 
 
 function rights(map: Record<string, { r: Record<string, unknown> }>): string[] {
   const out: string[] = [];
-  for (const k of Object.keys(map)) for (const ix of Object.keys(map[k].r)) if (map[k].r[ix] === 1) out.push(k + "#" + ix);
+  for (const k of Object.keys(map))
+    for (const ix of Object.keys(map[k].r)) if (map[k].r[ix] === 1) out.push(k + "#" + ix);
   return out.sort();
 }
 
@@ -198,7 +252,8 @@ describe("merge properties over random pairs of stores", () => {
       fc.property(progArb, progArb, (a, b) => {
         const m = qxMergeProg(a, b);
         for (const side of [a, b]) {
-          for (const k of Object.keys(side)) for (const ix of Object.keys(side[k].r)) if (isRight(side[k].r[ix])) expect(m[k].r[ix]).toBe(1);
+          for (const k of Object.keys(side))
+            for (const ix of Object.keys(side[k].r)) if (isRight(side[k].r[ix])) expect(m[k].r[ix]).toBe(1);
         }
       }),
       runs,

@@ -84,8 +84,17 @@ describe("packing and reading", () => {
       seed(texts);
       vi.stubGlobal("CompressionStream", undefined);
       const code = await T.qxPack();
-      const payload = { v: 1, at: 1767225600000, vd_prog_v1: JSON.parse(texts.vd_prog_v1), vd_hist_v1: JSON.parse(texts.vd_hist_v1), vd_msg_v1: JSON.parse(texts.vd_msg_v1), vd_msg_nick: texts.vd_msg_nick };
-      expect(Buffer.from(code.slice(5), "base64url")).toEqual(Buffer.from(new TextEncoder().encode(JSON.stringify(payload))));
+      const payload = {
+        v: 1,
+        at: 1767225600000,
+        vd_prog_v1: JSON.parse(texts.vd_prog_v1),
+        vd_hist_v1: JSON.parse(texts.vd_hist_v1),
+        vd_msg_v1: JSON.parse(texts.vd_msg_v1),
+        vd_msg_nick: texts.vd_msg_nick,
+      };
+      expect(Buffer.from(code.slice(5), "base64url")).toEqual(
+        Buffer.from(new TextEncoder().encode(JSON.stringify(payload))),
+      );
       // A lone surrogate travels escaped, so it comes back as itself rather than as a replacement character.
       expect(await T.qxUnpack(code)).toEqual(payload);
     } finally {
@@ -109,12 +118,29 @@ describe("packing and reading", () => {
     vd_hist_v1: { "2026-03-05": { n: 5, ok: 3 }, "2026-03-06": { n: 2, ok: 2 } },
     vd_daily_v1: { days: { "2026-03-05": 1, "2026-03-06": 1 }, last: "2026-03-06", streak: 2, total: 2, best: 2 },
     vd_cet4_v1: { "英语|四级|List 1|able": 2 },
-    vd_msg_v1: [{ id: 7, tag: "题目有错", body: "第 3 题的答案是不是错了？", t: 1772700000000, st: 1, reply: "已改好", rt: 1772790000000, seen: true }],
+    vd_msg_v1: [
+      {
+        id: 7,
+        tag: "题目有错",
+        body: "第 3 题的答案是不是错了？",
+        t: 1772700000000,
+        st: 1,
+        reply: "已改好",
+        rt: 1772790000000,
+        seen: true,
+      },
+    ],
     vd_msg_nick: "小明妈妈",
   };
   test.each([
-    { kind: "compressed", code: "QXB1-H4sIAAAAAAAAA2VRy07CQBT9lWbWJWnLo9BvcOvKGNLSCTZUStpKQmgTEw1BFHWBCYrGRyKaCILGRED8G6aFlb_gnVLrazKZ1z3n3HvuVFEZSTyLZBs2MZNO81w8kxB5jkVlNVsyjXy2zCOpiryTIel3ndloh4xf_MndbNQgtQPH7_V4_-GK8c73_OMagBz_7YIMxmR7SlkmXbggA6jEYEvAxXVZNN9_mg_6__RWi5rN8I6CGdK4nw-akYhA6S5lQl0bmmWHdQmckIpx8RiXpLcikpIsMgpIigMyiqXCmLCMCaGMKmt6JdRR5Yr1V4__LcEDS5ct6NTPZxZZtonlQqBuG7asBycFU6CwTJTDdiLME_omnQ6YdlbACNiVFR1H4E1r2fO1KtJUJImgKuch5-Km7XceodGL1ilkVQy1Aq_wAUycobGzXb_f8q7rXnswGzVhBdxsUvuYXgI6-F5RELlw0KoDgyYu6VSHvD57rTG5fQew-YXOfKMxhv7Z5hZ216Mqi1quQKnDI699SLp1mMj9BAFYhjtSAgAA" },
-    { kind: "uncompressed", code: "QXB0-eyJ2IjoxLCJhdCI6MTc5ODgxMDM5NDcxNiwidmRfcHJvZ192MSI6eyLmlbDlraZ85LiD5bm057qn5LiK5YaMfOesrDHnq6Ag5pyJ55CG5pWwfOe7neWvueWAvCI6eyJyIjp7IjAiOjEsIjEiOi0xLCI0IjoxfX0sIuiLseivrXzkuIPlubTnuqfkuIrlhox8VW5pdCAxfGJlIOWKqOivjSI6eyJyIjp7IjIiOi0xfX19LCJ2ZF9oaXN0X3YxIjp7IjIwMjYtMDMtMDUiOnsibiI6NSwib2siOjN9LCIyMDI2LTAzLTA2Ijp7Im4iOjIsIm9rIjoyfX0sInZkX2RhaWx5X3YxIjp7ImRheXMiOnsiMjAyNi0wMy0wNSI6MSwiMjAyNi0wMy0wNiI6MX0sImxhc3QiOiIyMDI2LTAzLTA2Iiwic3RyZWFrIjoyLCJ0b3RhbCI6MiwiYmVzdCI6Mn0sInZkX2NldDRfdjEiOnsi6Iux6K-tfOWbm-e6p3xMaXN0IDF8YWJsZSI6Mn0sInZkX21zZ192MSI6W3siaWQiOjcsInRhZyI6IumimOebruaciemUmSIsImJvZHkiOiLnrKwgMyDpopjnmoTnrZTmoYjmmK_kuI3mmK_plJnkuobvvJ8iLCJ0IjoxNzcyNzAwMDAwMDAwLCJzdCI6MSwicmVwbHkiOiLlt7LmlLnlpb0iLCJydCI6MTc3Mjc5MDAwMDAwMCwic2VlbiI6dHJ1ZX1dLCJ2ZF9tc2dfbmljayI6IuWwj-aYjuWmiOWmiCJ9" },
+    {
+      kind: "compressed",
+      code: "QXB1-H4sIAAAAAAAAA2VRy07CQBT9lWbWJWnLo9BvcOvKGNLSCTZUStpKQmgTEw1BFHWBCYrGRyKaCILGRED8G6aFlb_gnVLrazKZ1z3n3HvuVFEZSTyLZBs2MZNO81w8kxB5jkVlNVsyjXy2zCOpiryTIel3ndloh4xf_MndbNQgtQPH7_V4_-GK8c73_OMagBz_7YIMxmR7SlkmXbggA6jEYEvAxXVZNN9_mg_6__RWi5rN8I6CGdK4nw-akYhA6S5lQl0bmmWHdQmckIpx8RiXpLcikpIsMgpIigMyiqXCmLCMCaGMKmt6JdRR5Yr1V4__LcEDS5ct6NTPZxZZtonlQqBuG7asBycFU6CwTJTDdiLME_omnQ6YdlbACNiVFR1H4E1r2fO1KtJUJImgKuch5-Km7XceodGL1ilkVQy1Aq_wAUycobGzXb_f8q7rXnswGzVhBdxsUvuYXgI6-F5RELlw0KoDgyYu6VSHvD57rTG5fQew-YXOfKMxhv7Z5hZ216Mqi1quQKnDI699SLp1mMj9BAFYhjtSAgAA",
+    },
+    {
+      kind: "uncompressed",
+      code: "QXB0-eyJ2IjoxLCJhdCI6MTc5ODgxMDM5NDcxNiwidmRfcHJvZ192MSI6eyLmlbDlraZ85LiD5bm057qn5LiK5YaMfOesrDHnq6Ag5pyJ55CG5pWwfOe7neWvueWAvCI6eyJyIjp7IjAiOjEsIjEiOi0xLCI0IjoxfX0sIuiLseivrXzkuIPlubTnuqfkuIrlhox8VW5pdCAxfGJlIOWKqOivjSI6eyJyIjp7IjIiOi0xfX19LCJ2ZF9oaXN0X3YxIjp7IjIwMjYtMDMtMDUiOnsibiI6NSwib2siOjN9LCIyMDI2LTAzLTA2Ijp7Im4iOjIsIm9rIjoyfX0sInZkX2RhaWx5X3YxIjp7ImRheXMiOnsiMjAyNi0wMy0wNSI6MSwiMjAyNi0wMy0wNiI6MX0sImxhc3QiOiIyMDI2LTAzLTA2Iiwic3RyZWFrIjoyLCJ0b3RhbCI6MiwiYmVzdCI6Mn0sInZkX2NldDRfdjEiOnsi6Iux6K-tfOWbm-e6p3xMaXN0IDF8YWJsZSI6Mn0sInZkX21zZ192MSI6W3siaWQiOjcsInRhZyI6IumimOebruaciemUmSIsImJvZHkiOiLnrKwgMyDpopjnmoTnrZTmoYjmmK_kuI3mmK_plJnkuobvvJ8iLCJ0IjoxNzcyNzAwMDAwMDAwLCJzdCI6MSwicmVwbHkiOiLlt7LmlLnlpb0iLCJydCI6MTc3Mjc5MDAwMDAwMCwic2VlbiI6dHJ1ZX1dLCJ2ZF9tc2dfbmljayI6IuWwj-aYjuWmiOWmiCJ9",
+    },
   ])("an earlier $kind code still reads to its payload", async ({ code }) => {
     const p = await T.qxUnpack(code);
     expect(p).toEqual({ v: 1, at: expect.any(Number), ...EARLIER });
@@ -126,7 +152,11 @@ describe("packing and reading", () => {
     { name: "plain JSON", code: '{"vd_prog_v1":{}}', msg: "这不是一份迁移码（应以 QXB1- 开头）" },
     { name: "a number inside", code: raw("42"), msg: "迁移码内容不认识" },
     { name: "nesting far too deep", code: raw("[".repeat(20000) + "]".repeat(20000)), msg: "迁移码内容不认识" },
-    { name: "a gzip stream that unpacks past any record", code: "QXB1-" + b64u(gzipSync(Buffer.alloc(7_000_000, 32))), msg: "迁移码内容不认识" },
+    {
+      name: "a gzip stream that unpacks past any record",
+      code: "QXB1-" + b64u(gzipSync(Buffer.alloc(7_000_000, 32))),
+      msg: "迁移码内容不认识",
+    },
   ])("$name is refused: $msg", async ({ code, msg }) => {
     await expect(T.qxUnpack(code)).rejects.toThrow(msg);
   });
@@ -136,14 +166,19 @@ describe("packing and reading", () => {
     { name: "a damaged gzip stream", code: "QXB1-" + b64u("not gzip at all") },
     { name: "malformed JSON", code: raw("{bad") },
   ])("$name fails with the platform's own message", async ({ code }) => {
-    const e = await T.qxUnpack(code).then(() => null, (x: Error) => x);
+    const e = await T.qxUnpack(code).then(
+      () => null,
+      (x: Error) => x,
+    );
     expect(e).toBeInstanceOf(Error);
     expect(e!.message.length).toBeGreaterThan(0);
   });
 
   test("a device without gzip decompression says so for a compressed code", async () => {
     vi.stubGlobal("DecompressionStream", undefined);
-    await expect(T.qxUnpack("QXB1-" + b64u(gzipSync("{}")))).rejects.toThrow("这台设备版本太旧，解不开压缩过的记录，先升级 APP");
+    await expect(T.qxUnpack("QXB1-" + b64u(gzipSync("{}")))).rejects.toThrow(
+      "这台设备版本太旧，解不开压缩过的记录，先升级 APP",
+    );
   });
 });
 
@@ -158,18 +193,32 @@ const toastText = () => document.getElementById("toast")!.textContent;
 
 describe("restoring", () => {
   test("merges correct-first into the stores here, leaves messages and name alone, closes and reports", async () => {
-    seed({ vd_prog_v1: { [K1]: { r: { 0: -1 } } }, vd_hist_v1: { "2026-03-05": { n: 5, ok: 3 } }, vd_msg_nick: "本机" });
-    const code = raw(JSON.stringify({
-      v: 1, at: 1,
-      vd_prog_v1: { [K1]: { r: { 0: 1, 1: -1 } }, [K2]: { r: { 2: 1 } } },
-      vd_hist_v1: { "2026-03-05": { n: 4, ok: 4 }, "2026-03-06": { n: 2, ok: 1 } },
-      vd_daily_v1: { days: { "2026-03-05": 1 }, last: "2026-03-05", streak: 1, total: 1, best: 1 },
-      vd_cet4_v1: { "英语|四级|List 1|able": 2 },
-      vd_msg_v1: [{ id: 9 }], vd_msg_nick: "别的设备",
-    }));
+    seed({
+      vd_prog_v1: { [K1]: { r: { 0: -1 } } },
+      vd_hist_v1: { "2026-03-05": { n: 5, ok: 3 } },
+      vd_msg_nick: "本机",
+    });
+    const code = raw(
+      JSON.stringify({
+        v: 1,
+        at: 1,
+        vd_prog_v1: { [K1]: { r: { 0: 1, 1: -1 } }, [K2]: { r: { 2: 1 } } },
+        vd_hist_v1: { "2026-03-05": { n: 4, ok: 4 }, "2026-03-06": { n: 2, ok: 1 } },
+        vd_daily_v1: { days: { "2026-03-05": 1 }, last: "2026-03-05", streak: 1, total: 1, best: 1 },
+        vd_cet4_v1: { "英语|四级|List 1|able": 2 },
+        vd_msg_v1: [{ id: 9 }],
+        vd_msg_nick: "别的设备",
+      }),
+    );
     await restore(code);
-    expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual({ [K1]: { r: { 0: 1, 1: -1 } }, [K2]: { r: { 2: 1 } } });
-    expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)).toEqual({ "2026-03-05": { n: 5, ok: 4 }, "2026-03-06": { n: 2, ok: 1 } });
+    expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual({
+      [K1]: { r: { 0: 1, 1: -1 } },
+      [K2]: { r: { 2: 1 } },
+    });
+    expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)).toEqual({
+      "2026-03-05": { n: 5, ok: 4 },
+      "2026-03-06": { n: 2, ok: 1 },
+    });
     expect(JSON.parse(localStorage.getItem("vd_cet4_v1")!)).toEqual({ "英语|四级|List 1|able": 2 });
     expect(localStorage.getItem("vd_msg_v1")).toBeNull();
     expect(localStorage.getItem("vd_msg_nick")).toBe("本机");
@@ -197,9 +246,21 @@ describe("restoring", () => {
   });
 
   test("a damaged store of the old device is left out and named; the others are merged", async () => {
-    seed({ vd_prog_v1: { [K1]: { r: { 0: -1 } } }, vd_daily_v1: { days: { "2026-03-01": 1 }, last: "2026-03-01", streak: 1, total: 1, best: 1 } });
+    seed({
+      vd_prog_v1: { [K1]: { r: { 0: -1 } } },
+      vd_daily_v1: { days: { "2026-03-01": 1 }, last: "2026-03-01", streak: 1, total: 1, best: 1 },
+    });
     const daily = localStorage.getItem("vd_daily_v1");
-    await restore(raw(JSON.stringify({ vd_prog_v1: { [K1]: { r: { 0: 1 } }, [K2]: { r: { 1: 1 } } }, vd_hist_v1: { "2026-03-05": { n: 2, ok: 2 } }, vd_daily_v1: "damaged", vd_cet4_v1: [2] })));
+    await restore(
+      raw(
+        JSON.stringify({
+          vd_prog_v1: { [K1]: { r: { 0: 1 } }, [K2]: { r: { 1: 1 } } },
+          vd_hist_v1: { "2026-03-05": { n: 2, ok: 2 } },
+          vd_daily_v1: "damaged",
+          vd_cet4_v1: [2],
+        }),
+      ),
+    );
     expect(JSON.parse(localStorage.getItem("vd_prog_v1")!)).toEqual({ [K1]: { r: { 0: 1 } }, [K2]: { r: { 1: 1 } } });
     expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)).toEqual({ "2026-03-05": { n: 2, ok: 2 } });
     expect(localStorage.getItem("vd_daily_v1")).toBe(daily);
@@ -216,13 +277,19 @@ describe("restoring", () => {
   });
 
   test("prototype keys in a code reach no prototype", async () => {
-    await restore(raw('{"__proto__":{"polluted":1},"vd_hist_v1":{"__proto__":{"polluted":1},"2026-03-05":{"n":1,"ok":1,"constructor":{"prototype":{"polluted":1}}}}}'));
+    await restore(
+      raw(
+        '{"__proto__":{"polluted":1},"vd_hist_v1":{"__proto__":{"polluted":1},"2026-03-05":{"n":1,"ok":1,"constructor":{"prototype":{"polluted":1}}}}}',
+      ),
+    );
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(JSON.parse(localStorage.getItem("vd_hist_v1")!)).toEqual({ "2026-03-05": { n: 1, ok: 1 } });
   });
 
   test("a write that storage refuses is reported, claims no success and keeps the sheet open", async () => {
-    const code = raw(JSON.stringify({ vd_prog_v1: { [K1]: { r: { 0: 1 } } }, vd_hist_v1: { "2026-03-05": { n: 1, ok: 1 } } }));
+    const code = raw(
+      JSON.stringify({ vd_prog_v1: { [K1]: { r: { 0: 1 } } }, vd_hist_v1: { "2026-03-05": { n: 1, ok: 1 } } }),
+    );
     // A storage that is full for the log: the door to storage sees only what the web view gives it.
     const items = new Map<string, string>();
     vi.stubGlobal("localStorage", {
@@ -251,7 +318,11 @@ describe("the about card and the export sheet", () => {
     const card = document.createElement("div");
     card.innerHTML = String(T.vdMigCard());
     expect(card.textContent).toContain("已记录 1 个知识点 · 2 题 · 1 天。换手机/平板时把记录搬过去，不用重做");
-    expect([...card.querySelectorAll("button")].map((b) => b.textContent)).toEqual([expect.stringContaining("换机迁移"), "导出到新设备", "在这台恢复"]);
+    expect([...card.querySelectorAll("button")].map((b) => b.textContent)).toEqual([
+      expect.stringContaining("换机迁移"),
+      "导出到新设备",
+      "在这台恢复",
+    ]);
   });
 
   test("the export shows the counts and the code as text; the back key closes it", async () => {
@@ -261,7 +332,9 @@ describe("the about card and the export sheet", () => {
     expect(box.readOnly).toBe(true);
     expect(box.value.startsWith("QXB1-")).toBe(true);
     expect(document.querySelector("#vdSheet img")).toBeNull();
-    expect(document.getElementById("vdSheet")!.textContent).toContain("共 1 个知识点、2 道作答记录（做对 1 道）、0 天训练量。");
+    expect(document.getElementById("vdSheet")!.textContent).toContain(
+      "共 1 个知识点、2 道作答记录（做对 1 道）、0 天训练量。",
+    );
     expect(document.getElementById("vdSheet")!.textContent).toContain("共 " + box.value.length + " 个字符");
     const { vdBack } = await import("../../src/shell/native");
     expect(vdBack()).toBe(true);

@@ -12,7 +12,13 @@ const VP = { w: 390, h: 844 };
 describe("clamp", () => {
   test.each([
     { name: "inside stays", l: 100, t: 200, reserve: 0, want: { l: 100, t: 200 } },
-    { name: "past the right and bottom edges", l: 9999, t: 9999, reserve: 0, want: { l: 390 - 58 - 4, t: 844 - 58 - 4 } },
+    {
+      name: "past the right and bottom edges",
+      l: 9999,
+      t: 9999,
+      reserve: 0,
+      want: { l: 390 - 58 - 4, t: 844 - 58 - 4 },
+    },
     { name: "above the tab bar", l: 9999, t: 9999, reserve: 62, want: { l: 328, t: 844 - 58 - 4 - 62 } },
     { name: "past the top-left corner", l: -50, t: -3, reserve: 62, want: { l: 4, t: 4 } },
   ])("$name", ({ l, t, reserve, want }) => {
@@ -57,7 +63,11 @@ describe("panel placement", () => {
   });
 
   test("on a narrow screen it is 268 px wide and never closer than 12 px to the left", () => {
-    expect(panelPlace({ left: 4, right: 62, top: 500, bottom: 558 }, 200, { w: 300, h: 600 })).toEqual({ width: 268, left: 12, top: 288 });
+    expect(panelPlace({ left: 4, right: 62, top: 500, bottom: 558 }, 200, { w: 300, h: 600 })).toEqual({
+      width: 268,
+      left: 12,
+      top: 288,
+    });
   });
 });
 
@@ -70,7 +80,10 @@ describe("start", () => {
     vi.stubGlobal("fetch", fetch);
     (globalThis as any).__QX_SETTINGS__ = { msgApi: "http://127.0.0.1:9", msgMarker: "Gate012345" };
     document.body.innerHTML = `<button id="zuviFab" class="zuvi-fab hidden"><img id="zuviFabImg"><i id="msgDot"></i></button><div id="zuviPanel" style="display:none"></div>`;
-    localStorage.setItem("vd_msg_out_v1", JSON.stringify([{ nick: "a", tag: "", body: "一个问题", contact: "", t: 1 }]));
+    localStorage.setItem(
+      "vd_msg_out_v1",
+      JSON.stringify([{ nick: "a", tag: "", body: "一个问题", contact: "", t: 1 }]),
+    );
     const { initData } = await import("../../src/content/data");
     const { miniBundle } = await import("../fixtures/mini-bundle");
     initData({ ...miniBundle(), avatar: "" });

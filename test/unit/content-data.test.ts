@@ -36,8 +36,15 @@ describe("content root merge", () => {
   });
 
   test("totals come from stat, a stored 0 included; recounts otherwise", () => {
-    const tree = { 数学: { 七上: [{ ch: "c", items: [{ n: "a" }, { n: "b" }] }] }, 物理: { 八上: [{ ch: "d", items: [{ n: "e" }] }] } };
-    const bank = { "数学|七上|c|a": [{ s: "1" }, { s: "2" }], "数学|七上|c|b": [{ s: "3" }], "x|七上|y|z": [{ s: "4" }] };
+    const tree = {
+      数学: { 七上: [{ ch: "c", items: [{ n: "a" }, { n: "b" }] }] },
+      物理: { 八上: [{ ch: "d", items: [{ n: "e" }] }] },
+    };
+    const bank = {
+      "数学|七上|c|a": [{ s: "1" }, { s: "2" }],
+      "数学|七上|c|b": [{ s: "3" }],
+      "x|七上|y|z": [{ s: "4" }],
+    };
     initData({ tree, bank });
     expect([totalKp(), totalQ()]).toEqual([3, 4]);
     initData({ tree, bank, stat: { kpAll: 0, qAll: 0 } });

@@ -1,7 +1,18 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import {
-  allQuestions, bookChs, coveredKp, gradeStat, MODEL_CH, qCount, qcReviewed, qExplCount, statKp, statQ,
-  subjectGradeQ, subjectsAt, type KpFilter,
+  allQuestions,
+  bookChs,
+  coveredKp,
+  gradeStat,
+  MODEL_CH,
+  qCount,
+  qcReviewed,
+  qExplCount,
+  statKp,
+  statQ,
+  subjectGradeQ,
+  subjectsAt,
+  type KpFilter,
 } from "../../src/content/counts";
 import type { QuestionRecord } from "../../src/content/types";
 import { bankList, initData } from "../../src/content/data";
@@ -40,8 +51,16 @@ describe("textbook chapters", () => {
 
 describe("grade and subject counts", () => {
   test.each([
-    ["七年级", ["数学:七上+七下:3", "英语:七上:1", "物理::0", "化学::0"], ["数学:七上+七下:30", "英语:七上:10", "物理::0", "化学::0"]],
-    ["八年级", ["数学:八上:2", "英语::0", "物理:八上:1", "化学::0"], ["数学:八上:20", "英语::0", "物理:八上:10", "化学::0"]],
+    [
+      "七年级",
+      ["数学:七上+七下:3", "英语:七上:1", "物理::0", "化学::0"],
+      ["数学:七上+七下:30", "英语:七上:10", "物理::0", "化学::0"],
+    ],
+    [
+      "八年级",
+      ["数学:八上:2", "英语::0", "物理:八上:1", "化学::0"],
+      ["数学:八上:20", "英语::0", "物理:八上:10", "化学::0"],
+    ],
     ["九年级", ["数学::0", "英语::0", "物理::0", "化学:九上:2"], ["数学::0", "英语::0", "物理::0", "化学:九上:20"]],
   ])("subjectsAt(%s) recounts the catalogue without stat and reads bySubStage with it", (grade, recount, fromStat) => {
     initData(miniBundle());
@@ -90,7 +109,10 @@ describe("grade and subject counts", () => {
 
   test("subject order and editions follow the bundle's own lists", () => {
     initData({ ...miniBundle(), subjects: ["化学", "数学"], versions: { 数学: "人教版" } });
-    expect(subjectsAt("九年级").map((e) => [e.subject, e.version])).toEqual([["化学", ""], ["数学", "人教版"]]);
+    expect(subjectsAt("九年级").map((e) => [e.subject, e.version])).toEqual([
+      ["化学", ""],
+      ["数学", "人教版"],
+    ]);
   });
 
   test.each([
@@ -133,7 +155,10 @@ describe("review ledger and library counts", () => {
     ["八年级", { q: 12, kp: 0, fig: 0, reviewed: 0 }],
     ["九年级", { q: 0, kp: 0, fig: 0, reviewed: 0 }],
   ])("gradeStat(%s)", (grade, want) => {
-    initData({ ...miniBundle(), byGrade: { 七年级: { q: 430, kp: 73, fig: 5, reviewed: 200 }, 八年级: { q: 12, fig: "3" } } });
+    initData({
+      ...miniBundle(),
+      byGrade: { 七年级: { q: 430, kp: 73, fig: 5, reviewed: 200 }, 八年级: { q: 12, fig: "3" } },
+    });
     expect(gradeStat(grade)).toEqual(want);
     initData(miniBundle());
     expect(gradeStat(grade)).toEqual({ q: 0, kp: 0, fig: 0, reviewed: 0 });
@@ -164,7 +189,23 @@ describe("flat question list", () => {
 
   test("copies every question in bank order with its place; the stem stays in s", () => {
     const all = allQuestions();
-    expect(all.map((q) => q.s)).toEqual(["a1", "a2", "a3", "b1", "m1", "c1", "c2", "d1", "e1", "e2", "p1", "h1", "h2", "h3", "h4"]);
+    expect(all.map((q) => q.s)).toEqual([
+      "a1",
+      "a2",
+      "a3",
+      "b1",
+      "m1",
+      "c1",
+      "c2",
+      "d1",
+      "e1",
+      "e2",
+      "p1",
+      "h1",
+      "h2",
+      "h3",
+      "h4",
+    ]);
     expect(all[1]).toMatchObject({ s: "a2", _s: "数学", st: "七上", ch: "有理数", kp: "正数和负数", lv: 2, star: 2 });
     expect(all[1]).not.toHaveProperty("ix");
   });
@@ -189,7 +230,12 @@ describe("flat question list", () => {
 
   test.each<[string, KpFilter | null, (q: QuestionRecord) => boolean, string[]]>([
     ["two stars among 七上 mathematics", (s, b) => s === "数学" && b === "七上", (q) => q.star === 2, ["a2", "m1"]],
-    ["the questions without a star, any key", null, (q) => q.star === undefined, ["a1", "b1", "c1", "d1", "e1", "e2", "p1", "h1", "h2", "h3", "h4"]],
+    [
+      "the questions without a star, any key",
+      null,
+      (q) => q.star === undefined,
+      ["a1", "b1", "c1", "d1", "e1", "e2", "p1", "h1", "h2", "h3", "h4"],
+    ],
     ["none", null, () => false, []],
   ])("a question filter copies only what it accepts of the accepted keys: %s", (_n, keys, keep, stems) => {
     const copies = allQuestions(keys, keep);
@@ -198,7 +244,10 @@ describe("flat question list", () => {
   });
 
   test("lists that are absent or malformed yield no copies", () => {
-    initData({ tree: {}, bank: { "数学|七上|a|b": null, "数学|七上|a|c": "x", "数学|七上|a|d": [null, 7, { s: "ok" }] } });
+    initData({
+      tree: {},
+      bank: { "数学|七上|a|b": null, "数学|七上|a|c": "x", "数学|七上|a|d": [null, 7, { s: "ok" }] },
+    });
     expect(allQuestions().map((q) => q.s)).toEqual(["ok"]);
     initData({ tree: {}, bank: [1, 2] });
     expect(allQuestions()).toEqual([]);

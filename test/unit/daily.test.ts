@@ -43,9 +43,12 @@ describe("hashStr", () => {
     expect(hashStr(text)).toBe(value);
   });
 
-  test.each(["2026-09-01", "2026-09-02", "2026-12-31", "2027-01-01", "1999-02-28"])("date %s equals FNV-1a over its bytes", (d) => {
-    expect(hashStr(d)).toBe(fnvBytes(d));
-  });
+  test.each(["2026-09-01", "2026-09-02", "2026-12-31", "2027-01-01", "1999-02-28"])(
+    "date %s equals FNV-1a over its bytes",
+    (d) => {
+      expect(hashStr(d)).toBe(fnvBytes(d));
+    },
+  );
 
   test.each(["数学", "€", "😀"])("%s hashes whole UTF-16 code units, unsigned", (t) => {
     expect(hashStr(t)).toBe(fnvUnits(t));
@@ -55,9 +58,21 @@ describe("hashStr", () => {
 
 describe("check-in (markToday)", () => {
   test.each([
-    ["last yesterday", { days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 4, total: 10, best: 6 }, { streak: 5, total: 11, best: 6 }],
-    ["last yesterday, a new best", { days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 6, total: 9, best: 6 }, { streak: 7, total: 10, best: 7 }],
-    ["last two days ago", { days: { "2026-08-30": 1 }, last: "2026-08-30", streak: 4, total: 10, best: 6 }, { streak: 1, total: 11, best: 6 }],
+    [
+      "last yesterday",
+      { days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 4, total: 10, best: 6 },
+      { streak: 5, total: 11, best: 6 },
+    ],
+    [
+      "last yesterday, a new best",
+      { days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 6, total: 9, best: 6 },
+      { streak: 7, total: 10, best: 7 },
+    ],
+    [
+      "last two days ago",
+      { days: { "2026-08-30": 1 }, last: "2026-08-30", streak: 4, total: 10, best: 6 },
+      { streak: 1, total: 11, best: 6 },
+    ],
     ["nothing stored", undefined, { streak: 1, total: 1, best: 1 }],
   ])("%s", (_n, before, after) => {
     if (before) localStorage.setItem(DAILY, JSON.stringify(before));
@@ -70,7 +85,11 @@ describe("check-in (markToday)", () => {
   test.each([
     ["the clock set back a day in between", ["2027-01-01", "2027-01-03", "2027-01-02", "2027-01-04"], [1, 1, 2, 4]],
     ["the clock set back over a gap", ["2027-01-01", "2027-01-05", "2027-01-02", "2027-01-03"], [1, 1, 2, 3]],
-    ["the clock set back onto a checked-in day's eve", ["2027-01-02", "2027-01-03", "2027-01-01", "2027-01-04"], [1, 2, 1, 4]],
+    [
+      "the clock set back onto a checked-in day's eve",
+      ["2027-01-02", "2027-01-03", "2027-01-01", "2027-01-04"],
+      [1, 2, 1, 4],
+    ],
   ])("the streak counts back from today through the days checked in, with %s", (_n, dates, streaks) => {
     const got: number[] = [];
     for (const d of dates) {
@@ -86,12 +105,22 @@ describe("check-in (markToday)", () => {
 
   test("yesterday across a month end still continues the streak", () => {
     at("2026-03-01T08:00:00");
-    localStorage.setItem(DAILY, JSON.stringify({ days: { "2026-02-28": 1 }, last: "2026-02-28", streak: 2, total: 2, best: 2 }));
+    localStorage.setItem(
+      DAILY,
+      JSON.stringify({ days: { "2026-02-28": 1 }, last: "2026-02-28", streak: 2, total: 2, best: 2 }),
+    );
     expect(markToday()).toMatchObject({ streak: 3, last: "2026-03-01" });
   });
 
   test("a second check-in the same day changes and writes nothing", () => {
-    const text = JSON.stringify({ days: { "2026-09-01": 1 }, last: "2026-09-01", streak: 3, total: 8, best: 5, extra: "kept" });
+    const text = JSON.stringify({
+      days: { "2026-09-01": 1 },
+      last: "2026-09-01",
+      streak: 3,
+      total: 8,
+      best: 5,
+      extra: "kept",
+    });
     localStorage.setItem(DAILY, text);
     expect(markToday()).toMatchObject({ streak: 3, total: 8, best: 5 });
     expect(localStorage.getItem(DAILY)).toBe(text);
@@ -122,7 +151,10 @@ describe("check-in (markToday)", () => {
     ["null", "null"],
     ["not JSON", "{days:"],
     ["fields of the wrong kind", JSON.stringify({ days: ["2026-08-31"], last: 5, streak: "4", total: -3, best: null })],
-    ["days with junk keys", JSON.stringify({ days: { zzzz: 1, "2026-08-31": 0, "": 1 }, last: "2026-08-31", streak: 2 })],
+    [
+      "days with junk keys",
+      JSON.stringify({ days: { zzzz: 1, "2026-08-31": 0, "": 1 }, last: "2026-08-31", streak: 2 }),
+    ],
   ])("a stored record that is %s reads as empty and checks in fresh", (_n, text) => {
     localStorage.setItem(DAILY, text);
     const empty = loadDaily();
@@ -172,8 +204,18 @@ describe("the daily pick", () => {
     const before = pickDaily(state.view.grade)!.id;
     at("2026-09-02T00:00:00");
     const after = pickDaily(state.view.grade)!.id;
-    expect(before).toBe(expectedPick(poolIds((id) => id.includes("|八上|")), "2026-09-01"));
-    expect(after).toBe(expectedPick(poolIds((id) => id.includes("|八上|")), "2026-09-02"));
+    expect(before).toBe(
+      expectedPick(
+        poolIds((id) => id.includes("|八上|")),
+        "2026-09-01",
+      ),
+    );
+    expect(after).toBe(
+      expectedPick(
+        poolIds((id) => id.includes("|八上|")),
+        "2026-09-02",
+      ),
+    );
     expect(after).not.toBe(before);
   });
 
@@ -199,7 +241,10 @@ describe("the daily page", () => {
   const opts = () => [...card().querySelectorAll<HTMLElement>(".opt")];
 
   test("answering checks in, records the answer and updates streak, badge and strip in place", () => {
-    localStorage.setItem(DAILY, JSON.stringify({ days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 4, total: 9, best: 6 }));
+    localStorage.setItem(
+      DAILY,
+      JSON.stringify({ days: { "2026-08-31": 1 }, last: "2026-08-31", streak: 4, total: 9, best: 6 }),
+    );
     paintDaily();
     expect(document.getElementById("pgTtl")!.textContent).toBe("今日练习 · 打卡");
     expect(document.getElementById("dbadge")!.textContent).toBe("今天还没打卡");
@@ -246,19 +291,24 @@ describe("the daily page", () => {
     paintDaily();
     const qid = card().dataset.qid!;
     const key = qid.slice(0, qid.lastIndexOf("#"));
-    const q = (RECORD_BUNDLE.bank as Record<string, { a?: number }[]>)[key][Number(qid.slice(qid.lastIndexOf("#") + 1))];
+    const q = (RECORD_BUNDLE.bank as Record<string, { a?: number }[]>)[key][
+      Number(qid.slice(qid.lastIndexOf("#") + 1))
+    ];
     dailyAns(opts()[q.a ?? 0], q.a ?? 0, q.a ?? 0);
     expect(document.getElementById("toast")!.textContent).toBe("答对了，打卡成功 ✅");
     expect(document.getElementById("dstreak")!.textContent).toBe("1天连续");
   });
 
-  test.each(["no-hash-here", "数学|七上|c|k#-1", "数学|七上|c|k#x", "a|b#0", "数学|七上|c|k#"])("a malformed data-qid %j records nothing but still checks in", (qid) => {
-    paintDaily();
-    card().dataset.qid = qid;
-    dailyAns(opts()[0], 0, 0);
-    expect(localStorage.getItem("vd_prog_v1")).toBeNull();
-    expect(stored().days).toEqual({ "2026-09-01": 1 });
-  });
+  test.each(["no-hash-here", "数学|七上|c|k#-1", "数学|七上|c|k#x", "a|b#0", "数学|七上|c|k#"])(
+    "a malformed data-qid %j records nothing but still checks in",
+    (qid) => {
+      paintDaily();
+      card().dataset.qid = qid;
+      dailyAns(opts()[0], 0, 0);
+      expect(localStorage.getItem("vd_prog_v1")).toBeNull();
+      expect(stored().days).toEqual({ "2026-09-01": 1 });
+    },
+  );
 
   test("an answer after midnight counts for the question shown and checks in the new day", () => {
     paintDaily();
@@ -307,7 +357,9 @@ describe("the daily page", () => {
 
   test("the strip marks today and three days ago", () => {
     const box = document.createElement("div");
-    box.innerHTML = String(dailyStatHTML({ days: { "2026-09-01": 1, "2026-08-29": 1 }, last: "2026-09-01", streak: 1, total: 2, best: 1 }));
+    box.innerHTML = String(
+      dailyStatHTML({ days: { "2026-09-01": 1, "2026-08-29": 1 }, last: "2026-09-01", streak: 1, total: 2, best: 1 }),
+    );
     const cells = [...box.querySelectorAll(".dk-cell")];
     expect(cells.map((c) => c.querySelector("b")!.textContent)).toEqual(["26", "27", "28", "✓", "30", "31", "✓"]);
     // 2026-08-26 is a Wednesday.

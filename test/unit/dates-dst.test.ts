@@ -75,14 +75,26 @@ describe("a day the time zone skips (Pacific/Apia, 2011-12-30)", () => {
 
   test("date steps count calendar days: no date repeats, none is lost", () => {
     const week = [6, 5, 4, 3, 2, 1, 0].map((k) => shiftDay(-k));
-    expect(week).toEqual(["2011-12-25", "2011-12-26", "2011-12-27", "2011-12-28", "2011-12-29", "2011-12-30", "2011-12-31"]);
+    expect(week).toEqual([
+      "2011-12-25",
+      "2011-12-26",
+      "2011-12-27",
+      "2011-12-28",
+      "2011-12-29",
+      "2011-12-30",
+      "2011-12-31",
+    ]);
     expect(shiftDay(1)).toBe("2012-01-01");
     expect(addDays("2011-12-29", 1)).toBe("2011-12-30");
     expect(weekdayOf("2011-12-31")).toBe(6);
   });
 
   test("the daily strip shows seven different dates", () => {
-    const cells = [...new DOMParser().parseFromString(String(dailyStatHTML({ days: {}, last: "", streak: 0, total: 0, best: 0 })), "text/html").querySelectorAll(".dk-cell")];
+    const cells = [
+      ...new DOMParser()
+        .parseFromString(String(dailyStatHTML({ days: {}, last: "", streak: 0, total: 0, best: 0 })), "text/html")
+        .querySelectorAll(".dk-cell"),
+    ];
     const dates = cells.map((c) => c.getAttribute("data-date"));
     expect(new Set(dates).size).toBe(7);
     expect(cells.map((c) => c.querySelector("i")!.textContent).join("")).toBe("日一二三四五六");
@@ -94,7 +106,10 @@ describe("a day the time zone skips (Pacific/Apia, 2011-12-30)", () => {
   });
 
   test("a check-in after the skipped day is not counted twice", () => {
-    localStorage.setItem(DAILY_KEY, JSON.stringify({ days: { "2011-12-29": 1 }, last: "2011-12-29", streak: 3, total: 3, best: 3 }));
+    localStorage.setItem(
+      DAILY_KEY,
+      JSON.stringify({ days: { "2011-12-29": 1 }, last: "2011-12-29", streak: 3, total: 3, best: 3 }),
+    );
     expect(markToday()).toMatchObject({ streak: 1, total: 4, best: 3 });
     expect(markToday()).toMatchObject({ streak: 1, total: 4 });
   });

@@ -114,7 +114,14 @@ describe("prerequisite pick", () => {
 
   test("the opened quiz lists the picks in bank order with the bracket for 12 and 5", () => {
     setProg({ [PRE]: { 0: 1, 1: 1, 2: 1, 3: 1, 4: 1, 5: 1, 6: 1, 7: 1 } });
-    paintView({ name: "quiz", grade: "八年级", subject: "数学", stage: "八上", chapter: enc("第1章 三角形"), kp: enc("外角") });
+    paintView({
+      name: "quiz",
+      grade: "八年级",
+      subject: "数学",
+      stage: "八上",
+      chapter: enc("第1章 三角形"),
+      kp: enc("外角"),
+    });
     tap(app().querySelector(".opt"));
     tap(document.querySelector("#vary0 [data-pre]"));
     expect([...app().querySelectorAll(".q .qs")].map(text)).toEqual(["题0", "题8", "题9", "题10", "题11"]);
@@ -129,14 +136,26 @@ describe("prerequisite pick", () => {
     expect(text(box.querySelector(".vsub"))).toBe("要是同类的也卡住，大概是 七下 · 平行线 那一环没打牢 先去补 5 道 ›");
     expect(text(box.querySelector(".vsub b"))).toBe("七下 · 平行线");
     const rec = goTarget(box.querySelector(".vsub [data-pre]"));
-    expect(rec).toMatchObject({ grade: "七年级", stage: "七下", from: "pre", src: "内角和", preTotal: 12, pick: "0,1,2,3,4" });
+    expect(rec).toMatchObject({
+      grade: "七年级",
+      stage: "七下",
+      from: "pre",
+      src: "内角和",
+      preTotal: 12,
+      pick: "0,1,2,3,4",
+    });
   });
 
   test("a prerequisite in the same book is not cross and shows no book", () => {
     const b = bundle();
     b.prereq = { [POINT]: ["数学|八上|第1章 三角形|外角"] };
     setupRoad(b);
-    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "内角和", readProg())).toMatchObject({ cross: false, n: 1, total: 1, pick: "0" });
+    expect(prereqQuizRef("数学", "八上", "第1章 三角形", "内角和", readProg())).toMatchObject({
+      cross: false,
+      n: 1,
+      total: 1,
+      pick: "0",
+    });
     const box = slot(variantSlotHTML("数学", "八上", "第1章 三角形", "内角和", 0, readProg()));
     expect(text(box.querySelector(".vsub b"))).toBe("外角");
   });
@@ -153,7 +172,15 @@ describe("records travel unchanged", () => {
   test("the same-kind button of a point with quotes, apostrophe, & < and | opens its quiz", () => {
     const box = slot(variantSlotHTML("数学", "七下", ODD_CH, ODD_KP, 0, readProg()));
     const rec = goTarget(box.querySelector("[data-vary]"));
-    expect(rec).toEqual({ name: "quiz", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP), pick: "1" });
+    expect(rec).toEqual({
+      name: "quiz",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七下",
+      chapter: enc(ODD_CH),
+      kp: enc(ODD_KP),
+      pick: "1",
+    });
     const pre = goTarget(box.querySelector(".vsub [data-pre]"));
     expect(pre.src).toBe(ODD_KP);
   });
@@ -161,7 +188,14 @@ describe("records travel unchanged", () => {
   test("回去补 opens the point page of the key's book, with the | inside a point name kept", () => {
     const btn = slot(preGoBtn(`数学|七上|第1章 有理数|a|"b'&<`)).firstElementChild!;
     expect(text(btn)).toBe(`回去补「a|"b'&<」`);
-    expect(goTarget(btn)).toEqual({ name: "kp", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章 有理数"), kp: enc(`a|"b'&<`) });
+    expect(goTarget(btn)).toEqual({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七上",
+      chapter: enc("第1章 有理数"),
+      kp: enc(`a|"b'&<`),
+    });
     expect(String(preGoBtn("数学|七上|短"))).toBe("");
   });
 });

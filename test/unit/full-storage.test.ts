@@ -102,7 +102,10 @@ describe.each(STATES)("storage %s", (s) => {
   test("answering: both stores or neither, told once however often the pupil taps", () => {
     setState(s);
     const before = snapshot();
-    const kept = [markAns("数学", "七上", "第1章 有理数", "数轴", 0, false), markAns("数学", "七上", "第1章 有理数", "数轴", 1, true)];
+    const kept = [
+      markAns("数学", "七上", "第1章 有理数", "数轴", 0, false),
+      markAns("数学", "七上", "第1章 有理数", "数轴", 1, true),
+    ];
     expect(kept).toEqual([free, free]);
     if (free) {
       expect(JSON.parse(area.getItem(PROG_KEY)!)[K.zs]).toEqual({ r: { 0: -1, 1: 1 } });
@@ -162,7 +165,9 @@ test.each([
   const real = area.setItem.bind(area);
   area.setItem = (k: string, v: string) => {
     if (k !== DAILY_KEY) return real(k, v);
-    throw how === "full" ? new DOMException("quota", "QuotaExceededError") : new DOMException("The operation is insecure.", "SecurityError");
+    throw how === "full"
+      ? new DOMException("quota", "QuotaExceededError")
+      : new DOMException("The operation is insecure.", "SecurityError");
   };
   const before = area.getItem(DAILY_KEY);
   const opt = document.querySelector<HTMLElement>(".dq .opt")!;

@@ -33,7 +33,9 @@ export function unpublished(root: ParentNode, win: WindowByName): string[] {
     for (const a of Array.from(el.attributes)) {
       if (!a.name.startsWith("on")) continue;
       const { called, guarded } = calledNames(a.value);
-      for (const n of called) if (!guarded.includes(n) && typeof win[n] !== "function") missing.add(`${n} (${el.tagName.toLowerCase()} ${a.name}="${a.value}")`);
+      for (const n of called)
+        if (!guarded.includes(n) && typeof win[n] !== "function")
+          missing.add(`${n} (${el.tagName.toLowerCase()} ${a.name}="${a.value}")`);
     }
   }
   return [...missing];
@@ -64,15 +66,21 @@ describe("handler names", () => {
       const prog: Record<string, { r: Record<string, number> }> = {};
       const w = window as unknown as WindowByName;
       const bank = (w.DATA as { bank?: Record<string, unknown[]> }).bank ?? {};
-      for (const [key, list] of Object.entries(bank)) prog[key] = { r: Object.fromEntries(list.map((_, i) => [i, i % 2 ? 1 : -1])) };
+      for (const [key, list] of Object.entries(bank))
+        prog[key] = { r: Object.fromEntries(list.map((_, i) => [i, i % 2 ? 1 : -1])) };
       localStorage.setItem("vd_prog_v1", JSON.stringify(prog));
-      localStorage.setItem("vd_hist_v1", JSON.stringify({ "2026-09-01": { n: 4, ok: 2 }, "2026-08-30": { n: 3, ok: 3 } }));
+      localStorage.setItem(
+        "vd_hist_v1",
+        JSON.stringify({ "2026-09-01": { n: 4, ok: 2 }, "2026-08-30": { n: 3, ok: 3 } }),
+      );
 
       pages.push({ rec: "index.html", missing: unpublished(document, w) });
       const seen = new Set<string>();
       // Pages of one kind share their markup; a few dozen of each cover every branch of the demo.
       const perName = new Map<string, number>();
-      const queue: ViewRecord[] = ["home", "notes", "crash", "me", "daily", "weak", "report", "models-list"].map((name) => ({ name, grade: "七年级" }));
+      const queue: ViewRecord[] = ["home", "notes", "crash", "me", "daily", "weak", "report", "models-list"].map(
+        (name) => ({ name, grade: "七年级" }),
+      );
       queue.push({ name: "home", grade: "八年级" }, { name: "home", grade: "九年级" });
       while (queue.length) {
         const rec = queue.shift()!;
@@ -99,7 +107,22 @@ describe("handler names", () => {
 
     test("the walk reached the pages of every kind", () => {
       const names = new Set(pages.map((p) => (p.rec.startsWith("{") ? JSON.parse(p.rec).name : p.rec)));
-      for (const n of ["index.html", "home", "subject", "stage", "chapter", "kp", "quiz", "daily", "weak", "report", "notes", "crash", "me", "subject picker"]) {
+      for (const n of [
+        "index.html",
+        "home",
+        "subject",
+        "stage",
+        "chapter",
+        "kp",
+        "quiz",
+        "daily",
+        "weak",
+        "report",
+        "notes",
+        "crash",
+        "me",
+        "subject picker",
+      ]) {
         expect(names).toContain(n);
       }
     });

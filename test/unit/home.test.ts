@@ -46,9 +46,19 @@ afterEach(() => {
 
 describe("today card", () => {
   test.each([
-    [4, 3, 3, { fig: "4 / 10 题", ok: "正确 3 · 还差 6 题达标", streak: "已连续 3 天", main: "去练一练 · 今日还差 6 题" }],
+    [
+      4,
+      3,
+      3,
+      { fig: "4 / 10 题", ok: "正确 3 · 还差 6 题达标", streak: "已连续 3 天", main: "去练一练 · 今日还差 6 题" },
+    ],
     [10, 8, 1, { fig: "10 / 10 题", ok: "正确 8 · 已达标", streak: "已连续 1 天", main: "今日已达标 · 去刷错题" }],
-    [0, 0, 0, { fig: "0 / 10 题", ok: "正确 0 · 还差 10 题达标", streak: "今天开个头", main: "去练一练 · 今日还差 10 题" }],
+    [
+      0,
+      0,
+      0,
+      { fig: "0 / 10 题", ok: "正确 0 · 还差 10 题达标", streak: "今天开个头", main: "去练一练 · 今日还差 10 题" },
+    ],
   ])("%i answers today, streak %i", (n, ok, streak, want) => {
     setLog(n, ok, streak);
     paintView({ name: "home", grade: "七年级" });
@@ -92,7 +102,9 @@ describe("home page", () => {
     expect(goTarget(cards[1])).toEqual({ name: "subject", grade: "七年级", subject: "英语" });
     expect(sections()).toContainEqual(["七年级科目", "2 个科目 · 共 5 个知识点"]);
     expect(text(app())).toContain("以上为 七年级 全部：4 个知识点 / 12 题（与上方科目卡同口径，点进去就练全部题）。");
-    expect(text(app().querySelector(".infobar"))).toContain("适配教材：数学 = 苏科版 ｜ 英语 = 译林版 ｜ 物理 = 苏科版 ｜ 化学 = 沪教版");
+    expect(text(app().querySelector(".infobar"))).toContain(
+      "适配教材：数学 = 苏科版 ｜ 英语 = 译林版 ｜ 物理 = 苏科版 ｜ 化学 = 沪教版",
+    );
     expect(goTarget(byText("a", "错题重练 ›"))).toEqual({ name: "weak" });
   });
 
@@ -115,16 +127,25 @@ describe("home page", () => {
 
 describe("the demo's library note", () => {
   const demo = buildBundle(path.resolve(__dirname, "../../demo"));
-  test.each(["七年级", "八年级", "九年级"])("of %s counts points and questions as the subject cards above it do", (grade) => {
-    setupRoad(demo);
-    paintView({ name: "home", grade });
-    const cards = [...app().querySelectorAll(".subj-card .sc-foot")].map((f) => [...f.querySelectorAll("span")].map((s) => parseInt(text(s), 10)));
-    expect(cards.length).toBeGreaterThan(0);
-    const kp = cards.reduce((n, c) => n + c[0], 0);
-    const q = cards.reduce((n, c) => n + c[1], 0);
-    expect(text(app().querySelector(".lib"))).toContain(`以上为 ${grade} 全部：${kp} 个知识点 / ${q} 题（与上方科目卡同口径`);
-    expect([...app().querySelectorAll(".lib .tile")].map(text)).toEqual(expect.arrayContaining([`${q}道练习题`, `${kp}个知识点有题`]));
-  });
+  test.each(["七年级", "八年级", "九年级"])(
+    "of %s counts points and questions as the subject cards above it do",
+    (grade) => {
+      setupRoad(demo);
+      paintView({ name: "home", grade });
+      const cards = [...app().querySelectorAll(".subj-card .sc-foot")].map((f) =>
+        [...f.querySelectorAll("span")].map((s) => parseInt(text(s), 10)),
+      );
+      expect(cards.length).toBeGreaterThan(0);
+      const kp = cards.reduce((n, c) => n + c[0], 0);
+      const q = cards.reduce((n, c) => n + c[1], 0);
+      expect(text(app().querySelector(".lib"))).toContain(
+        `以上为 ${grade} 全部：${kp} 个知识点 / ${q} 题（与上方科目卡同口径`,
+      );
+      expect([...app().querySelectorAll(".lib .tile")].map(text)).toEqual(
+        expect.arrayContaining([`${q}道练习题`, `${kp}个知识点有题`]),
+      );
+    },
+  );
 });
 
 describe("subject picker", () => {
@@ -136,9 +157,13 @@ describe("subject picker", () => {
     window.pickSubjSheet("七年级");
     const sheet = document.getElementById("pickSheet")!;
     expect(text(sheet.querySelector(".sh-h"))).toBe("选一科开练");
-    expect(text(sheet.querySelector(".sh-p"))).toBe("今天还差 6 题达标。选一科进去，按 册 → 章 → 知识点 一路点下去就能练。");
+    expect(text(sheet.querySelector(".sh-p"))).toBe(
+      "今天还差 6 题达标。选一科进去，按 册 → 章 → 知识点 一路点下去就能练。",
+    );
     expect([...sheet.querySelectorAll(".pick-s")].map(text)).toEqual(["数学 · 4 个知识点", "英语 · 1 个知识点"]);
-    expect(text(sheet.querySelector(".pick-later"))).toBe("物理从八年级上册开始、化学从九年级上册开始，这个年级还没有。");
+    expect(text(sheet.querySelector(".pick-later"))).toBe(
+      "物理从八年级上册开始、化学从九年级上册开始，这个年级还没有。",
+    );
   });
 
   test("a grade without subjects says so; the later line is left out when nothing comes later", () => {
@@ -180,13 +205,16 @@ describe("share sheet", () => {
     CFG.siteUrl = siteUrl;
   });
 
-  test.each(["site", "daily", "paper", "other"])("the %s text names the app and the editions in one paragraph", (kind) => {
-    CFG.siteUrl = "";
-    const t = shareBody(kind);
-    expect(t).toContain("「QX练习册」");
-    expect(t).toContain("苏科版数学·译林版英语·苏科版物理·沪教版化学");
-    expect(t).not.toContain("\n");
-  });
+  test.each(["site", "daily", "paper", "other"])(
+    "the %s text names the app and the editions in one paragraph",
+    (kind) => {
+      CFG.siteUrl = "";
+      const t = shareBody(kind);
+      expect(t).toContain("「QX练习册」");
+      expect(t).toContain("苏科版数学·译林版英语·苏科版物理·沪教版化学");
+      expect(t).not.toContain("\n");
+    },
+  );
 
   test("an unknown kind gives the site text; the site address follows on its own line", () => {
     expect(shareBody("other")).toBe(shareBody("site"));
@@ -200,7 +228,8 @@ describe("share sheet", () => {
     ["a check-in yesterday", dstr(new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - 1)), 5],
     ["the last check-in two days ago", dstr(new Date(TODAY.getFullYear(), TODAY.getMonth(), TODAY.getDate() - 2)), 0],
   ])("the daily text carries the check-in streak as of today: %s", (_n, last, want) => {
-    if (last) localStorage.setItem("vd_daily_v1", JSON.stringify({ days: { [last]: 1 }, last, streak: 5, total: 5, best: 5 }));
+    if (last)
+      localStorage.setItem("vd_daily_v1", JSON.stringify({ days: { [last]: 1 }, last, streak: 5, total: 5, best: 5 }));
     expect(shareBody("daily")).toContain(`连续打卡 ${want} 天`);
   });
 
@@ -239,7 +268,10 @@ describe("copying", () => {
   ])("fallback: %s", (_n, exec, ok, toast) => {
     let selected = "";
     (document as any).execCommand = vi.fn(() => {
-      selected = (document.activeElement as HTMLTextAreaElement | null)?.value ?? document.querySelector("textarea")?.value ?? "";
+      selected =
+        (document.activeElement as HTMLTextAreaElement | null)?.value ??
+        document.querySelector("textarea")?.value ??
+        "";
       return exec();
     });
     expect(fallbackCopy("要复制的字")).toBe(ok);

@@ -38,7 +38,10 @@ describe("localDownload", () => {
     ["a file written in one", "small.mp3", small],
   ])("%s arrives byte for byte, its directories made", async (_what, name, bytes) => {
     const dest = path.join(out, "a", "b", name);
-    await localDownload(server.base + "audio/" + name + "?v=1", dest, { makeParents: true, headers: { Accept: "*/*" } });
+    await localDownload(server.base + "audio/" + name + "?v=1", dest, {
+      makeParents: true,
+      headers: { Accept: "*/*" },
+    });
     expect(fs.readFileSync(dest).equals(bytes)).toBe(true);
   });
 
@@ -52,7 +55,9 @@ describe("localDownload", () => {
   test.each(failures)("%s fails the download instead of reporting it done", async (_what, fault, message) => {
     server.fault("audio/big.mp3", fault);
     const dest = path.join(out, "big.mp3");
-    await expect(localDownload(server.base + "audio/big.mp3", dest, { makeParents: true, timeout: 500 })).rejects.toThrow(message);
+    await expect(
+      localDownload(server.base + "audio/big.mp3", dest, { makeParents: true, timeout: 500 }),
+    ).rejects.toThrow(message);
     // An error status writes nothing at all; a cut one leaves at most a part, as on the phone.
     if (fault.kind === "status") expect(fs.existsSync(dest)).toBe(false);
     else if (fs.existsSync(dest)) expect(fs.statSync(dest).size).toBeLessThan(big.length);
@@ -64,7 +69,9 @@ describe("localDownload", () => {
   });
 
   test.each([["http://192.0.2.1/x.mp3"], ["file:///etc/passwd"]])("%s is never asked for", async (url) => {
-    await expect(localDownload(url, path.join(out, "x"), { makeParents: true })).rejects.toThrow(/local servers|Unsupported/);
+    await expect(localDownload(url, path.join(out, "x"), { makeParents: true })).rejects.toThrow(
+      /local servers|Unsupported/,
+    );
     expect(fs.existsSync(path.join(out, "x"))).toBe(false);
   });
 

@@ -9,11 +9,13 @@ import type { TestWindow } from "../fixtures/test-window";
 
 const seen = vi.hoisted(() => {
   const steps: unknown[][] = [];
-  const step = (name: string, fail = false) => () => {
-    const w = window as unknown as TestWindow;
-    steps.push([name, typeof w.DATA, typeof w.vdBack, typeof w.__QX_IDLE__]);
-    if (fail) throw new Error(name + " failed");
-  };
+  const step =
+    (name: string, fail = false) =>
+    () => {
+      const w = window as unknown as TestWindow;
+      steps.push([name, typeof w.DATA, typeof w.vdBack, typeof w.__QX_IDLE__]);
+      if (fail) throw new Error(name + " failed");
+    };
   return { steps, step };
 });
 
@@ -22,9 +24,15 @@ vi.mock("../../src/narration/narration", async (real) => ({
   qnWireDownloadHint: seen.step("qnWireDownloadHint"),
   qnLoadAudio: seen.step("qnLoadAudio"),
 }));
-vi.mock("../../src/updater/bar", async (real) => ({ ...(await real<object>()), vdOtaListen: seen.step("vdOtaListen") }));
+vi.mock("../../src/updater/bar", async (real) => ({
+  ...(await real<object>()),
+  vdOtaListen: seen.step("vdOtaListen"),
+}));
 // A step that fails does not keep the later ones from running.
-vi.mock("../../src/connect/zuvi", async (real) => ({ ...(await real<object>()), initZuvi: seen.step("initZuvi", true) }));
+vi.mock("../../src/connect/zuvi", async (real) => ({
+  ...(await real<object>()),
+  initZuvi: seen.step("initZuvi", true),
+}));
 vi.mock("../../src/record/diagnosis", async (real) => ({ ...(await real<object>()), kgInit: seen.step("kgInit") }));
 vi.mock("../../src/shell/startup", async (real) => ({ ...(await real<object>()), startUp: seen.step("startUp") }));
 

@@ -1,11 +1,35 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
-  MSG_OUT_STORE, MSG_STORE, msgCheck, msgClean, msgHasNew, msgLoad, msgMerge, msgOutLoad, msgQueue, msgSave, msgSendBody,
-  msgSendResult, msgTs, msgUnqueue, vdDevId, type MessageRecord,
+  MSG_OUT_STORE,
+  MSG_STORE,
+  msgCheck,
+  msgClean,
+  msgHasNew,
+  msgLoad,
+  msgMerge,
+  msgOutLoad,
+  msgQueue,
+  msgSave,
+  msgSendBody,
+  msgSendResult,
+  msgTs,
+  msgUnqueue,
+  vdDevId,
+  type MessageRecord,
 } from "../../src/connect/messages-logic";
 
-const rec = (over: Partial<MessageRecord>): MessageRecord => ({ id: 1, tag: "", body: "问题", t: 1000, st: 0, reply: "", rt: 0, seen: false, ...over });
+const rec = (over: Partial<MessageRecord>): MessageRecord => ({
+  id: 1,
+  tag: "",
+  body: "问题",
+  t: 1000,
+  st: 0,
+  reply: "",
+  rt: 0,
+  seen: false,
+  ...over,
+});
 
 beforeEach(() => localStorage.clear());
 afterEach(() => {
@@ -15,11 +39,19 @@ afterEach(() => {
 
 describe("merging a pull", () => {
   test("known ids take over the reply state; unknown ones are added unseen; nothing is removed", () => {
-    const stored = [rec({ id: 1, t: 100 }), rec({ id: 2, t: 200, body: "不在服务端的" }), rec({ id: undefined, t: 300, body: "没有编号" })];
-    const out = msgMerge(stored, [
-      { id: 1, st: 1, reply: "改好了", rt: 5000 },
-      { id: 9, tag: "其他", body: "别处提的", t: 150, st: "1", reply: "回过了", rt: 6000 },
-    ], false);
+    const stored = [
+      rec({ id: 1, t: 100 }),
+      rec({ id: 2, t: 200, body: "不在服务端的" }),
+      rec({ id: undefined, t: 300, body: "没有编号" }),
+    ];
+    const out = msgMerge(
+      stored,
+      [
+        { id: 1, st: 1, reply: "改好了", rt: 5000 },
+        { id: 9, tag: "其他", body: "别处提的", t: 150, st: "1", reply: "回过了", rt: 6000 },
+      ],
+      false,
+    );
     expect(out).toEqual([
       rec({ id: 1, t: 100, st: 1, reply: "改好了", rt: 5000, seen: false }),
       rec({ id: 9, tag: "其他", body: "别处提的", t: 150, st: 1, reply: "回过了", rt: 6000, seen: false }),
@@ -32,7 +64,11 @@ describe("merging a pull", () => {
     ["a changed reply lights it again", "第二版", false],
     ["the same reply leaves it seen", "第一版", true],
   ])("a seen reply: %s", (_name, reply, seen) => {
-    const out = msgMerge([rec({ st: 1, reply: "第一版", rt: 10, seen: true })], [{ id: 1, st: 1, reply, rt: 10 }], false);
+    const out = msgMerge(
+      [rec({ st: 1, reply: "第一版", rt: 10, seen: true })],
+      [{ id: 1, st: 1, reply, rt: 10 }],
+      false,
+    );
     expect(out[0].seen).toBe(seen);
   });
 
@@ -56,14 +92,34 @@ describe("merging a pull", () => {
   });
 
   test("sorted by time, a missing time first; seen-marking marks every reply", () => {
-    const out = msgMerge([rec({ id: 1, t: 50, st: 1, reply: "a" })], [{ id: 2, st: 1, reply: "b" }, { id: 3, t: 20 }], true);
-    expect(out.map((r) => [r.id, r.seen])).toEqual([[2, true], [3, false], [1, true]]);
+    const out = msgMerge(
+      [rec({ id: 1, t: 50, st: 1, reply: "a" })],
+      [
+        { id: 2, st: 1, reply: "b" },
+        { id: 3, t: 20 },
+      ],
+      true,
+    );
+    expect(out.map((r) => [r.id, r.seen])).toEqual([
+      [2, true],
+      [3, false],
+      [1, true],
+    ]);
     expect(msgHasNew(out)).toBe(false);
   });
 
   test("thirty-one records after a pull: the oldest by time is dropped when saved", () => {
     const stored = Array.from({ length: 30 }, (_, i) => rec({ id: i + 1, t: 1000 + i }));
-    msgSave(msgMerge(stored, [{ id: 99, t: 10 }, { id: 100, t: 5000 }], false));
+    msgSave(
+      msgMerge(
+        stored,
+        [
+          { id: 99, t: 10 },
+          { id: 100, t: 5000 },
+        ],
+        false,
+      ),
+    );
     const kept = msgLoad();
     expect(kept).toHaveLength(30);
     expect(kept.map((r) => r.id)).not.toContain(99);
@@ -90,7 +146,8 @@ describe("stores", () => {
   });
 
   test("the queue keeps the ten newest of eleven", () => {
-    for (let i = 1; i <= 11; i++) msgQueue({ mid: "m" + i, nick: "妈妈", tag: "", body: `第 ${i} 条`, contact: "", t: i });
+    for (let i = 1; i <= 11; i++)
+      msgQueue({ mid: "m" + i, nick: "妈妈", tag: "", body: `第 ${i} 条`, contact: "", t: i });
     expect(msgOutLoad().map((q) => q.t)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
   });
 
@@ -104,7 +161,14 @@ describe("stores", () => {
   });
 
   test("a message queued by an earlier version gets an id when the queue is read, and keeps it", () => {
-    localStorage.setItem(MSG_OUT_STORE, JSON.stringify([{ nick: "妈妈", tag: "", body: "甲", contact: "", t: 1 }, { mid: "ok12", nick: "妈妈", tag: "", body: "乙", contact: "", t: 2 }, { mid: "BAD!", body: "丙", t: 3 }]));
+    localStorage.setItem(
+      MSG_OUT_STORE,
+      JSON.stringify([
+        { nick: "妈妈", tag: "", body: "甲", contact: "", t: 1 },
+        { mid: "ok12", nick: "妈妈", tag: "", body: "乙", contact: "", t: 2 },
+        { mid: "BAD!", body: "丙", t: 3 },
+      ]),
+    );
     const first = msgOutLoad().map((q) => q.mid);
     expect(first[0]).toMatch(/^[0-9a-z]{1,32}$/);
     expect(first[1]).toBe("ok12");
@@ -182,14 +246,41 @@ describe("a message before it is sent", () => {
   });
 
   test("the send body carries its fields in the service's order", () => {
-    const text = msgSendBody("GATE012345", "dabc", { mid: "m1", nick: "妈妈", tag: "其他", body: "问题", contact: "" }, "v1", "quiz", 42);
-    expect(Object.keys(JSON.parse(text))).toEqual(["g", "dev", "nick", "tag", "body", "contact", "v", "page", "t", "mid"]);
+    const text = msgSendBody(
+      "GATE012345",
+      "dabc",
+      { mid: "m1", nick: "妈妈", tag: "其他", body: "问题", contact: "" },
+      "v1",
+      "quiz",
+      42,
+    );
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      "g",
+      "dev",
+      "nick",
+      "tag",
+      "body",
+      "contact",
+      "v",
+      "page",
+      "t",
+      "mid",
+    ]);
   });
 
   test.each([
-    [{ ok: true, id: 5 }, { kind: "ok", id: 5 }],
-    [{ ok: false, e: "rate", why: "明天再来" }, { kind: "rate", why: "明天再来" }],
-    [{ ok: false, e: "rate" }, { kind: "rate", why: "" }],
+    [
+      { ok: true, id: 5 },
+      { kind: "ok", id: 5 },
+    ],
+    [
+      { ok: false, e: "rate", why: "明天再来" },
+      { kind: "rate", why: "明天再来" },
+    ],
+    [
+      { ok: false, e: "rate" },
+      { kind: "rate", why: "" },
+    ],
     [{ ok: false, e: "bad", why: "x" }, { kind: "fail" }],
     [{ ok: false, e: "server" }, { kind: "fail" }],
     [{ ok: "true", id: 5 }, { kind: "fail" }],

@@ -34,10 +34,17 @@ interface Call {
 let calls: Call[] = [];
 function fakeService() {
   calls = [];
-  vi.stubGlobal("fetch", (url: string, init: RequestInit = {}) =>
-    new Promise((ok, no) => {
-      calls.push({ url, init, answer: (b, status = 200) => ok({ status, json: async () => b }), fail: () => no(new TypeError("Failed to fetch")) });
-    }),
+  vi.stubGlobal(
+    "fetch",
+    (url: string, init: RequestInit = {}) =>
+      new Promise((ok, no) => {
+        calls.push({
+          url,
+          init,
+          answer: (b, status = 200) => ok({ status, json: async () => b }),
+          fail: () => no(new TypeError("Failed to fetch")),
+        });
+      }),
   );
 }
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -69,7 +76,10 @@ function fill(nick: string, body: string, contact = "") {
 describe("the sheet", () => {
   test("opens over a hidden persona panel with the stored name, no tag chosen, and a pull that marks replies seen", async () => {
     localStorage.setItem("vd_msg_nick", '小明"><img src=x onerror=alert(1)>');
-    localStorage.setItem("vd_msg_v1", JSON.stringify([{ id: 7, tag: "", body: "旧问题", t: 1, st: 1, reply: "旧回复", rt: 2, seen: false }]));
+    localStorage.setItem(
+      "vd_msg_v1",
+      JSON.stringify([{ id: 7, tag: "", body: "旧问题", t: 1, st: 1, reply: "旧回复", rt: 2, seen: false }]),
+    );
     M.msgOpen();
     expect($("zuviPanel").style.display).toBe("none");
     expect($("msgSheet").classList.contains("open")).toBe(true);
@@ -142,17 +152,40 @@ describe("sending", () => {
     expect(btn.textContent).toBe("正在发…");
     const c = calls.shift()!;
     expect(c.url).toBe(API + "/msg");
-    expect(c.init).toMatchObject({ method: "POST", keepalive: true, headers: { "Content-Type": "text/plain;charset=utf-8" } });
+    expect(c.init).toMatchObject({
+      method: "POST",
+      keepalive: true,
+      headers: { "Content-Type": "text/plain;charset=utf-8" },
+    });
     expect(sent(c)).toEqual({
-      g: GATE, dev: L.vdDevId(), nick: "小明妈妈", tag: "题目有错", body: "第 3 题\n答案不对", contact: "微信 abc",
-      v: "v2026.09.01-0800", page: "quiz", t: expect.any(Number), mid: expect.stringMatching(/^[0-9a-z]{1,32}$/),
+      g: GATE,
+      dev: L.vdDevId(),
+      nick: "小明妈妈",
+      tag: "题目有错",
+      body: "第 3 题\n答案不对",
+      contact: "微信 abc",
+      v: "v2026.09.01-0800",
+      page: "quiz",
+      t: expect.any(Number),
+      mid: expect.stringMatching(/^[0-9a-z]{1,32}$/),
     });
     c.answer({ ok: true, id: 41 });
     await done;
     expect(btn.disabled).toBe(false);
     expect(btn.textContent).toBe("发出去");
     expect(localStorage.getItem("vd_msg_nick")).toBe("小明妈妈");
-    expect(L.msgLoad()).toEqual([{ id: 41, tag: "题目有错", body: "第 3 题\n答案不对", t: expect.any(Number), st: 0, reply: "", rt: 0, seen: false }]);
+    expect(L.msgLoad()).toEqual([
+      {
+        id: 41,
+        tag: "题目有错",
+        body: "第 3 题\n答案不对",
+        t: expect.any(Number),
+        st: 0,
+        reply: "",
+        rt: 0,
+        seen: false,
+      },
+    ]);
     expect($("msgBody").value).toBe("");
     expect($("msgNick").value).toBe("  小明妈妈 ");
     expect($("msgContact").value).toBe(" 微信 abc ");
@@ -162,7 +195,11 @@ describe("sending", () => {
   });
 
   test.each([
-    ["with the service's reason", { ok: false, e: "rate", why: "今天问得有点多了（一天最多 10 条），明天再问吧" }, "今天问得有点多了（一天最多 10 条），明天再问吧"],
+    [
+      "with the service's reason",
+      { ok: false, e: "rate", why: "今天问得有点多了（一天最多 10 条），明天再问吧" },
+      "今天问得有点多了（一天最多 10 条），明天再问吧",
+    ],
     ["without one", { ok: false, e: "rate" }, "今天问得有点多，明天再问"],
   ])("refused for asking too often, %s: shown, not queued, fields kept", async (_name, reply, why) => {
     await openSheet();
@@ -189,7 +226,9 @@ describe("sending", () => {
     reply(c);
     await done;
     expect(sent(c).mid).toMatch(/^[0-9a-z]{1,32}$/);
-    expect(L.msgOutLoad()).toEqual([{ mid: sent(c).mid, nick: "妈妈", tag: "", body: "第 3 题答案不对", contact: "", t: expect.any(Number) }]);
+    expect(L.msgOutLoad()).toEqual([
+      { mid: sent(c).mid, nick: "妈妈", tag: "", body: "第 3 题答案不对", contact: "", t: expect.any(Number) },
+    ]);
     expect($("toast").textContent).toBe("已经记下了，连上网会自动发出去");
     expect($("msgBody").value).toBe("第 3 题答案不对");
     expect($("msgSheet").classList.contains("open")).toBe(true);
@@ -222,7 +261,9 @@ describe("sending", () => {
     vi.restoreAllMocks();
     expect(L.msgOutLoad()).toEqual([]);
     expect($("toast").textContent).not.toContain("已经记下了");
-    expect($("msgErr").textContent).toBe("没连上网，设备存储空间也满了，这条问题没能存下来。清理出一些空间后再发一次。");
+    expect($("msgErr").textContent).toBe(
+      "没连上网，设备存储空间也满了，这条问题没能存下来。清理出一些空间后再发一次。",
+    );
     expect($("msgBody").value).toBe("第 3 题答案不对");
   });
 });
@@ -233,22 +274,28 @@ describe("the queue", () => {
   test.each([
     ["accepted", { ok: true, id: 5 }, 200],
     ["refused as bad input", { ok: false, e: "bad", why: "x" }, 400],
-  ])("a queue the storage can no longer write: a message %s is sent once, not again and again", async (_n, reply, status) => {
-    // Queued by an older version, without an id; the storage then refuses every write.
-    localStorage.setItem("vd_msg_out_v1", JSON.stringify([{ nick: "妈妈", tag: "", body: "旧的", contact: "", t: 1 }]));
-    vi.spyOn(localStorage, "setItem").mockImplementation(() => {
-      throw new DOMException("full", "QuotaExceededError");
-    });
-    const f = M.msgFlush();
-    const c = calls.shift()!;
-    expect(sent(c).body).toBe("旧的");
-    c.answer(reply, status);
-    await settle();
-    for (const p of calls.filter((x) => x.url.includes("/mine"))) p.answer({ ok: true, msgs: [] });
-    await f;
-    vi.restoreAllMocks();
-    expect(calls.filter((x) => x.url.endsWith("/msg"))).toEqual([]);
-  });
+  ])(
+    "a queue the storage can no longer write: a message %s is sent once, not again and again",
+    async (_n, reply, status) => {
+      // Queued by an older version, without an id; the storage then refuses every write.
+      localStorage.setItem(
+        "vd_msg_out_v1",
+        JSON.stringify([{ nick: "妈妈", tag: "", body: "旧的", contact: "", t: 1 }]),
+      );
+      vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+        throw new DOMException("full", "QuotaExceededError");
+      });
+      const f = M.msgFlush();
+      const c = calls.shift()!;
+      expect(sent(c).body).toBe("旧的");
+      c.answer(reply, status);
+      await settle();
+      for (const p of calls.filter((x) => x.url.includes("/mine"))) p.answer({ ok: true, msgs: [] });
+      await f;
+      vi.restoreAllMocks();
+      expect(calls.filter((x) => x.url.endsWith("/msg"))).toEqual([]);
+    },
+  );
 
   test("a queued message the service refuses as bad input is dropped and told; the ones behind it are sent", async () => {
     L.msgQueue(queued("坏的", 1));
@@ -258,7 +305,9 @@ describe("the queue", () => {
     expect(sent(first)).toMatchObject({ body: "坏的", mid: "m1" });
     first.answer({ ok: false, e: "bad", why: "内容含有控制字符" }, 400);
     await settle();
-    expect($("toast").textContent).toBe("有一条排队的问题内容不合要求，服务拒收了，已从待发列表中删掉（内容含有控制字符）");
+    expect($("toast").textContent).toBe(
+      "有一条排队的问题内容不合要求，服务拒收了，已从待发列表中删掉（内容含有控制字符）",
+    );
     const second = calls.shift()!;
     expect(sent(second)).toMatchObject({ body: "好的", mid: "m2" });
     second.fail();
@@ -322,7 +371,12 @@ describe("pulling", () => {
   test("a reply lights the dot; the list shows outside text as text with its line breaks", async () => {
     await openSheet();
     const p = M.msgPull(false, false);
-    calls.shift()!.answer({ ok: true, msgs: [{ id: 5, tag: "", body: "<img src=x onerror=alert(1)>", t: 10, st: 1, reply: "第一行\n<b>第二行</b>", rt: 0 }] });
+    calls.shift()!.answer({
+      ok: true,
+      msgs: [
+        { id: 5, tag: "", body: "<img src=x onerror=alert(1)>", t: 10, st: 1, reply: "第一行\n<b>第二行</b>", rt: 0 },
+      ],
+    });
     await p;
     expect($("zuviFab").classList.contains("has-new")).toBe(true);
     const item = document.querySelector("#msgMine .msg-item")!;
@@ -339,7 +393,9 @@ describe("pulling", () => {
     const send = M.msgSend(null);
     calls.find((c) => c.url.endsWith("/msg"))!.answer({ ok: true, id: 8 });
     await send;
-    calls.find((c) => c.url.includes("/mine"))!.answer({ ok: true, msgs: [{ id: 3, tag: "", body: "更早的", t: 5, st: 1, reply: "好", rt: 6 }] });
+    calls
+      .find((c) => c.url.includes("/mine"))!
+      .answer({ ok: true, msgs: [{ id: 3, tag: "", body: "更早的", t: 5, st: 1, reply: "好", rt: 6 }] });
     await pull;
     expect(L.msgLoad().map((r) => r.id)).toEqual([3, 8]);
   });
@@ -359,10 +415,22 @@ test("the list: nothing without records; newest first, waiting ones with their n
   expect(String(M.msgMineHTML())).toBe("");
   localStorage.setItem("vd_msg_v1", "not json");
   expect(String(M.msgMineHTML())).toBe("");
-  localStorage.setItem("vd_msg_v1", JSON.stringify([
-    { id: 1, tag: "", body: "早的", t: new Date(2026, 2, 5, 9, 7).getTime(), st: 1, reply: "回了", rt: 0, seen: true },
-    { id: 2, tag: "", body: "晚的", t: Date.now(), st: 0, reply: "", rt: 0, seen: false },
-  ]));
+  localStorage.setItem(
+    "vd_msg_v1",
+    JSON.stringify([
+      {
+        id: 1,
+        tag: "",
+        body: "早的",
+        t: new Date(2026, 2, 5, 9, 7).getTime(),
+        st: 1,
+        reply: "回了",
+        rt: 0,
+        seen: true,
+      },
+      { id: 2, tag: "", body: "晚的", t: Date.now(), st: 0, reply: "", rt: 0, seen: false },
+    ]),
+  );
   document.getElementById("app")!.innerHTML = String(M.msgMineHTML());
   const items = [...document.querySelectorAll(".msg-item")];
   expect(items.map((i) => i.querySelector(".msg-q")!.textContent)).toEqual(["晚的", "早的"]);

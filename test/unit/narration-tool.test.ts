@@ -4,7 +4,15 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { matchSteps, narratedSpots, recordDemo, splitSentences, stepScripts, timing, withTimings } from "../../tools/demo-audio";
+import {
+  matchSteps,
+  narratedSpots,
+  recordDemo,
+  splitSentences,
+  stepScripts,
+  timing,
+  withTimings,
+} from "../../tools/demo-audio";
 import { audioAddresses, release } from "../../tools/release";
 import { ROOT } from "../../tools/settings";
 
@@ -14,7 +22,12 @@ describe("demo narration scripts", () => {
   });
 
   test.each<[string, string[], string[], string[][] | null]>([
-    ["one sentence per step", ["设y等于kx加b。", "代入得k加b等于三。"], ["设 y = kx + b", "k + b = 3"], [["设y等于kx加b。"], ["代入得k加b等于三。"]]],
+    [
+      "one sentence per step",
+      ["设y等于kx加b。", "代入得k加b等于三。"],
+      ["设 y = kx + b", "k + b = 3"],
+      [["设y等于kx加b。"], ["代入得k加b等于三。"]],
+    ],
     [
       "an opening sentence joins the step it introduces",
       ["这道题问到A距离为五的点。", "B可能在A的两边，分两种情况。", "负三加五等于二。", "负三减五等于负八。"],
@@ -83,8 +96,20 @@ const hasRecorder = ["espeak-ng", "sox", "soxi", "lame"].every((t) => {
 /** A demo folder with one narrated question on `xa` (and a second one when `twice`), plus a stale recording. */
 function tinyDemo(xa: string, twice = false): string {
   const demo = mkdtempSync(join(tmpdir(), "qx-rec-"));
-  const q = (s: string) => ({ s, o: ["一", "二", "三", "四"], a: 0, e: "解析", x: "先看一。再看二。", xs: ["一", "二"], xa });
-  const src = { subject: "数学", book: "七上", chapters: [{ ch: "第1章", items: [{ n: "点", kw: [], questions: twice ? [q("甲"), q("乙")] : [q("甲")] }] }] };
+  const q = (s: string) => ({
+    s,
+    o: ["一", "二", "三", "四"],
+    a: 0,
+    e: "解析",
+    x: "先看一。再看二。",
+    xs: ["一", "二"],
+    xa,
+  });
+  const src = {
+    subject: "数学",
+    book: "七上",
+    chapters: [{ ch: "第1章", items: [{ n: "点", kw: [], questions: twice ? [q("甲"), q("乙")] : [q("甲")] }] }],
+  };
   mkdirSync(join(demo, "src"), { recursive: true });
   writeFileSync(join(demo, "src", "数学-七上.json"), JSON.stringify(src, null, 2) + "\n");
   mkdirSync(join(demo, "audio"), { recursive: true });
@@ -124,18 +149,31 @@ describe.skipIf(!hasRecorder)("recording the demo audio", () => {
 
 describe("recording addresses of a package", () => {
   test("narrations and sentences, each once, sorted; other kinds of address stay out", () => {
-    const bank = { k: [{ xa: "audio/bbbbbbbbbbbbbbbb.mp3" }, { xa: "audio/aaaaaaaaaaaaaaaa.mp3" }, {}], j: [{ xa: "audio/aaaaaaaaaaaaaaaa.mp3" }] };
-    const audio = { "I am.": "audio/cccccccccccccccc.mp3", "He is.": "https://example.org/a.mp3", "We are.": "data:audio/mpeg;base64,AA==" };
-    expect(audioAddresses({ bank, audio })).toEqual(["audio/aaaaaaaaaaaaaaaa.mp3", "audio/bbbbbbbbbbbbbbbb.mp3", "audio/cccccccccccccccc.mp3"]);
+    const bank = {
+      k: [{ xa: "audio/bbbbbbbbbbbbbbbb.mp3" }, { xa: "audio/aaaaaaaaaaaaaaaa.mp3" }, {}],
+      j: [{ xa: "audio/aaaaaaaaaaaaaaaa.mp3" }],
+    };
+    const audio = {
+      "I am.": "audio/cccccccccccccccc.mp3",
+      "He is.": "https://example.org/a.mp3",
+      "We are.": "data:audio/mpeg;base64,AA==",
+    };
+    expect(audioAddresses({ bank, audio })).toEqual([
+      "audio/aaaaaaaaaaaaaaaa.mp3",
+      "audio/bbbbbbbbbbbbbbbb.mp3",
+      "audio/cccccccccccccccc.mp3",
+    ]);
   });
 
-  test.each(["audio/../../index.html", "audio/x/0123456789abcdef.mp3", "audio/0123456789ABCDEF.mp3", "audio/0123456789abcdef.wav"])(
-    "%s under audio/ is refused and named",
-    (addr) => {
-      expect(() => audioAddresses({ bank: { k: [{ xa: addr }] } })).toThrow(JSON.stringify(addr));
-      expect(() => audioAddresses({ bank: {}, audio: { "I am.": addr } })).toThrow(JSON.stringify(addr));
-    },
-  );
+  test.each([
+    "audio/../../index.html",
+    "audio/x/0123456789abcdef.mp3",
+    "audio/0123456789ABCDEF.mp3",
+    "audio/0123456789abcdef.wav",
+  ])("%s under audio/ is refused and named", (addr) => {
+    expect(() => audioAddresses({ bank: { k: [{ xa: addr }] } })).toThrow(JSON.stringify(addr));
+    expect(() => audioAddresses({ bank: {}, audio: { "I am.": addr } })).toThrow(JSON.stringify(addr));
+  });
 });
 
 describe("release", () => {
@@ -146,7 +184,16 @@ describe("release", () => {
     const now = new Date(2026, 10, 10, 14, 19, 57);
     const m = await release({ outDir: out, now, apkVersion: "2026.11.01-1339" });
     const onDisk = JSON.parse(readFileSync(join(out, "manifest.json"), "utf8"));
-    expect(Object.keys(onDisk)).toEqual(["version", "contentHash", "builtAt", "fileCount", "totalSize", "apkVersion", "apk", "files"]);
+    expect(Object.keys(onDisk)).toEqual([
+      "version",
+      "contentHash",
+      "builtAt",
+      "fileCount",
+      "totalSize",
+      "apkVersion",
+      "apk",
+      "files",
+    ]);
     expect(onDisk).toEqual(m);
     expect(m.version).toBe("20261110-1419");
     expect(m.builtAt).toMatch(/^2026-11-10T14:19:57[+-]\d\d:\d\d$/);

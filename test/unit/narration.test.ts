@@ -39,8 +39,20 @@ afterEach(() => {
 
 describe("remote address (audFallback)", () => {
   test.each<[string, unknown, string, string, string]>([
-    ["package recording on a web page", "audio/0123456789abcdef.mp3", CDN, "https://app.example/", CDN + "audio/0123456789abcdef.mp3"],
-    ["package recording inside the app", "audio/0123456789abcdef.mp3", CDN, "https://localhost/index.html", CDN + "audio/0123456789abcdef.mp3"],
+    [
+      "package recording on a web page",
+      "audio/0123456789abcdef.mp3",
+      CDN,
+      "https://app.example/",
+      CDN + "audio/0123456789abcdef.mp3",
+    ],
+    [
+      "package recording inside the app",
+      "audio/0123456789abcdef.mp3",
+      CDN,
+      "https://localhost/index.html",
+      CDN + "audio/0123456789abcdef.mp3",
+    ],
     ["a page from local files never goes out", "audio/0123456789abcdef.mp3", CDN, "file:///sd/qx/index.html", ""],
     ["no remote base set", "audio/0123456789abcdef.mp3", "", "https://app.example/", ""],
     ["inline data address", "data:audio/mpeg;base64,AAAA", CDN, "https://app.example/", ""],
@@ -131,17 +143,20 @@ describe("retry of one playback (audWireRetry)", () => {
   test.each<[string, string, string]>([
     ["no remote base", "audio/0123456789abcdef.mp3", ""],
     ["an inline address", "data:audio/mpeg;base64,AAAA", CDN],
-  ])("without a remote address (%s) the error is the final failure and a refusal does nothing", async (_, addr, cdn) => {
-    const { m, p, final } = await armed(addr, 1, cdn);
-    p.refuse = "NotSupportedError";
-    m.retry.audStart(p as unknown as HTMLAudioElement);
-    await flush();
-    expect(final).not.toHaveBeenCalled();
-    expect(p.plays).toHaveLength(1);
-    p.fail();
-    p.fail();
-    expect(final).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    "without a remote address (%s) the error is the final failure and a refusal does nothing",
+    async (_, addr, cdn) => {
+      const { m, p, final } = await armed(addr, 1, cdn);
+      p.refuse = "NotSupportedError";
+      m.retry.audStart(p as unknown as HTMLAudioElement);
+      await flush();
+      expect(final).not.toHaveBeenCalled();
+      expect(p.plays).toHaveLength(1);
+      p.fail();
+      p.fail();
+      expect(final).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test("a remote source that cannot be set is the final failure at once", async () => {
     const { p, final } = await armed();
@@ -201,8 +216,7 @@ describe("speed labels", () => {
 
   test("picking 2倍速 remembers it, lights every group of that key only, applies it and says so", async () => {
     const { speed } = await load();
-    document.body.innerHTML =
-      `${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML("spk")}<div id="toast"></div>`;
+    document.body.innerHTML = `${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML("qn")}${speed.speedLabelsHTML("spk")}<div id="toast"></div>`;
     const applied = vi.fn();
     speed.speedRegister("qn", applied);
     speed.speedPick(document.querySelector(".spd[data-rate='2']"), "qn", 2);
@@ -271,7 +285,8 @@ function frame(m: Mod, blocks: { xa?: string; theater?: boolean }[]): HTMLElemen
 const player = () => document.getElementById("qnAudio") as HTMLAudioElement;
 const toastText = () => document.getElementById("toast")!.textContent;
 const lit = (box: Element) => [...box.querySelectorAll(".xspk, .xspk2")].map((b) => b.classList.contains("on"));
-const lines = (box: Element) => [...box.querySelectorAll(".tsx")].map((l) => l.className.replace("tsx", "").trim() || "-");
+const lines = (box: Element) =>
+  [...box.querySelectorAll(".tsx")].map((l) => l.className.replace("tsx", "").trim() || "-");
 
 function timeTo(t: number) {
   player().currentTime = t;
@@ -357,7 +372,11 @@ describe("narration play, replay and stop", () => {
   });
 
   test.each<[string, () => void, string]>([
-    ["no player on the page", () => document.getElementById("qnAudio")!.remove(), "播放器没加载起来，退出 App 重进一次再试"],
+    [
+      "no player on the page",
+      () => document.getElementById("qnAudio")!.remove(),
+      "播放器没加载起来，退出 App 重进一次再试",
+    ],
     ["no address", () => document.querySelector(".xspk")!.removeAttribute("data-xa"), "这道题暂时只有文字解析"],
   ])("play with %s only says so", async (_, breakIt, msg) => {
     const m = await page();
@@ -552,12 +571,19 @@ describe("sentence reading", () => {
       { lang: "de-DE", name: "de" },
       { lang: "en_GB", name: "gb" },
     ]);
-    const [a] = sayFrame(m, ["It's \"fine\" & good."]);
+    const [a] = sayFrame(m, ['It\'s "fine" & good.']);
     boot(m);
     m.speed.speedPick(null, "spk", 2);
     m.sentence.speak(a.querySelector(".spk"));
-    const u = sp.spoken[0] as unknown as { text: string; lang: string; rate: number; pitch: number; voice: { name: string }; onend: () => void };
-    expect([u.text, u.lang, u.rate, u.pitch, u.voice.name]).toEqual(["It's \"fine\" & good.", "en-US", 2, 1, "gb"]);
+    const u = sp.spoken[0] as unknown as {
+      text: string;
+      lang: string;
+      rate: number;
+      pitch: number;
+      voice: { name: string };
+      onend: () => void;
+    };
+    expect([u.text, u.lang, u.rate, u.pitch, u.voice.name]).toEqual(['It\'s "fine" & good.', "en-US", 2, 1, "gb"]);
     expect(sayLit(a)).toEqual([true, false]);
     u.onend();
     expect(sayLit(a)).toEqual([false, false]);
@@ -600,9 +626,30 @@ describe("sentence reading", () => {
   });
 
   test.each<[string, { lang: string; name: string }[], string | null]>([
-    ["a region-tagged English voice first", [{ lang: "en", name: "plain" }, { lang: "EN-us", name: "us" }], "us"],
-    ["underscore form counts", [{ lang: "fr-FR", name: "fr" }, { lang: "en_AU", name: "au" }], "au"],
-    ["else any English voice", [{ lang: "zh-CN", name: "zh" }, { lang: "eng", name: "eng" }], "eng"],
+    [
+      "a region-tagged English voice first",
+      [
+        { lang: "en", name: "plain" },
+        { lang: "EN-us", name: "us" },
+      ],
+      "us",
+    ],
+    [
+      "underscore form counts",
+      [
+        { lang: "fr-FR", name: "fr" },
+        { lang: "en_AU", name: "au" },
+      ],
+      "au",
+    ],
+    [
+      "else any English voice",
+      [
+        { lang: "zh-CN", name: "zh" },
+        { lang: "eng", name: "eng" },
+      ],
+      "eng",
+    ],
     ["else none", [{ lang: "zh-CN", name: "zh" }], null],
   ])("voice choice: %s", async (_, voices, want) => {
     const m = await page();

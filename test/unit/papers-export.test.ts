@@ -103,7 +103,10 @@ describe("printSheet", () => {
 
   test("a refused clipboard falls back to the copy command", async () => {
     inApp({});
-    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: () => Promise.reject(new Error("denied")) } });
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error("denied")) },
+    });
     const exec = vi.fn().mockReturnValue(true);
     (document as any).execCommand = exec;
     printSheet();

@@ -1,11 +1,28 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import {
-  answerOf, candidatesOf, countOf, paperMode, paperSections, qStar, selectionOf, splitList, starOf, starPoolOf, typePoints,
+  answerOf,
+  candidatesOf,
+  countOf,
+  paperMode,
+  paperSections,
+  qStar,
+  selectionOf,
+  splitList,
+  starOf,
+  starPoolOf,
+  typePoints,
   type PaperRequest,
 } from "../../src/papers/paper-logic";
 import {
-  qIdentity, secFull, secNumeral, secPer, styleQN, stylePick, styleTotal, type StyleLayout,
+  qIdentity,
+  secFull,
+  secNumeral,
+  secPer,
+  styleQN,
+  stylePick,
+  styleTotal,
+  type StyleLayout,
 } from "../../src/papers/style-logic";
 import { ERRPAPER_KP_MAX, errPaperGroups, reviewedShown, weakPool } from "../../src/papers/targeted-logic";
 import { ODD_KP, papersBundle, PK } from "../fixtures/papers-bundle";
@@ -41,7 +58,14 @@ describe("request fields read warily", () => {
     ["15", 15],
   ])("count %j reads as %j", (v, n) => expect(countOf(v, 10)).toBe(n));
 
-  test.each([[0, 1], [4, 1], ["x", 1], [2, 2], ["3", 3], [undefined, 1]])("star %j reads as %j", (v, s) => expect(starOf(v)).toBe(s));
+  test.each([
+    [0, 1],
+    [4, 1],
+    ["x", 1],
+    [2, 2],
+    ["3", 3],
+    [undefined, 1],
+  ])("star %j reads as %j", (v, s) => expect(starOf(v)).toBe(s));
 
   test("the default books apply only when sel is absent; an empty list stays empty", () => {
     expect(selectionOf({ subject: "数学" })).toEqual(["七上", "七下"]);
@@ -63,7 +87,9 @@ describe("request fields read warily", () => {
   ])("the pool of each star is that star's candidates in bank order: %s", (_n, req) => {
     const cands = candidatesOf(req);
     for (const star of [1, 2, 3]) {
-      expect(starPoolOf(req, star).map((q) => [q.s, q.kp, q.st])).toEqual(cands.filter((q) => qStar(q) === star).map((q) => [q.s, q.kp, q.st]));
+      expect(starPoolOf(req, star).map((q) => [q.s, q.kp, q.st])).toEqual(
+        cands.filter((q) => qStar(q) === star).map((q) => [q.s, q.kp, q.st]),
+      );
     }
   });
 
@@ -80,7 +106,14 @@ describe("random paper sections", () => {
   test("picks fill, choice, solve, choice print the choices as 1 and 2, the fill as 3, the solve as 4", () => {
     const secs = paperSections([Q("f", "fill"), Q("c1"), Q("s", "solve"), Q("c2", "choice")], SCORE);
     expect(secs.map((s) => [s.title, s.points, s.items.map((i) => [i.no, i.q.s])])).toEqual([
-      ["一、选择题", 3, [[1, "c1"], [2, "c2"]]],
+      [
+        "一、选择题",
+        3,
+        [
+          [1, "c1"],
+          [2, "c2"],
+        ],
+      ],
       ["二、填空题", 4, [[3, "f"]]],
       ["三、解答题", 8, [[4, "s"]]],
     ]);
@@ -139,9 +172,16 @@ describe("layout points", () => {
 describe("paper-style pick", () => {
   let k = 0;
   const Q = (type: string, extra: Record<string, unknown> = {}) => ({
-    _s: "数学", st: "七上", ch: "第1章 有理数", kp: "点" + ++k, s: `${type} 题 ${k}`, type, ...extra,
+    _s: "数学",
+    st: "七上",
+    ch: "第1章 有理数",
+    kp: "点" + ++k,
+    s: `${type} 题 ${k}`,
+    type,
+    ...extra,
   });
-  const names = (slots: ({ q: { s: string }; sub: boolean } | null)[]) => slots.map((x) => (x ? (x.sub ? "sub:" : "") + x.q.s.split(" ")[0] : "gap"));
+  const names = (slots: ({ q: { s: string }; sub: boolean } | null)[]) =>
+    slots.map((x) => (x ? (x.sub ? "sub:" : "") + x.q.s.split(" ")[0] : "gap"));
 
   test.each([
     ["fill", ["choice", "solve"]],
@@ -159,7 +199,15 @@ describe("paper-style pick", () => {
   });
 
   test("a noAlt section keeps its gaps although other types are there", () => {
-    const pick = stylePick({ sections: [{ type: "choice", n: 3, per: 2, noAlt: true }, { type: "fill", n: 1, per: 4 }] }, [Q("choice"), Q("fill"), Q("fill")]);
+    const pick = stylePick(
+      {
+        sections: [
+          { type: "choice", n: 3, per: 2, noAlt: true },
+          { type: "fill", n: 1, per: 4 },
+        ],
+      },
+      [Q("choice"), Q("fill"), Q("fill")],
+    );
     expect(names(pick.sections[0].slots)).toEqual(["choice", "gap", "gap"]);
     expect(names(pick.sections[1].slots)).toEqual(["fill"]);
     expect(pick.sections.map((s) => s.first)).toEqual([1, 4]);
@@ -187,14 +235,27 @@ describe("paper-style pick", () => {
     const b = Q("choice", { kp: "三边关系", s: stem.replace("A 组", "B 组") });
     const c = Q("choice", { kp: "另一点", s: stem.replace("A 组", "C 组") });
     expect(qIdentity(a)).toBe(qIdentity(b));
-    const pick = stylePick({ sections: [{ type: "choice", n: 1, per: 1 }, { type: "choice", n: 2, per: 1 }] }, [a, b, c]);
+    const pick = stylePick(
+      {
+        sections: [
+          { type: "choice", n: 1, per: 1 },
+          { type: "choice", n: 2, per: 1 },
+        ],
+      },
+      [a, b, c],
+    );
     expect(pick.sections[0].slots.map((x) => x!.q)).toEqual([a]);
     expect(pick.sections[1].slots.map((x) => x && x.q)).toEqual([c, null]);
   });
 
   test("the same pool gives the same paper on every call", () => {
     const pool = Array.from({ length: 12 }, (_, i) => Q(["choice", "fill", "solve"][i % 3], { star: (i % 3) + 1 }));
-    const layout = { sections: [{ type: "choice", n: 5, per: 1 }, { type: "solve", n: 5, per: 1 }] };
+    const layout = {
+      sections: [
+        { type: "choice", n: 5, per: 1 },
+        { type: "solve", n: 5, per: 1 },
+      ],
+    };
     expect(stylePick(layout, pool)).toEqual(stylePick(layout, pool));
   });
 
@@ -211,8 +272,17 @@ describe("targeted paper", () => {
       ...papersBundle(),
       bank: { ...papersBundle().bank, "物理|八上|第1章|数轴": [{ s: "物理数轴", o: ["a", "b"], a: 0, r: "计算错误" }] },
     });
-    expect(weakPool({ name: "weakpaper", kps: "数轴" }).map((q) => q.s)).toEqual(["数轴一", "数轴解", "数轴填二星", "物理数轴"]);
-    expect(weakPool({ name: "weakpaper", kps: "数轴", subject: "数学", tier: "M" }).map((q) => q.s)).toEqual(["数轴一", "数轴解", "数轴填二星"]);
+    expect(weakPool({ name: "weakpaper", kps: "数轴" }).map((q) => q.s)).toEqual([
+      "数轴一",
+      "数轴解",
+      "数轴填二星",
+      "物理数轴",
+    ]);
+    expect(weakPool({ name: "weakpaper", kps: "数轴", subject: "数学", tier: "M" }).map((q) => q.s)).toEqual([
+      "数轴一",
+      "数轴解",
+      "数轴填二星",
+    ]);
     expect(weakPool({ name: "weakpaper", err: "计算错误" }).map((q) => q.s)).toEqual(["物理数轴"]);
     expect(weakPool({ name: "weakpaper", tier: "M", subject: "英语" })).toEqual([]);
   });
@@ -232,7 +302,8 @@ describe("error groups", () => {
   const key = (i: number) => `数学|七上|第1章|点${i}`;
   function bundleWith(points: number, perPoint: Record<string, unknown>[]): void {
     const bank: Record<string, unknown[]> = {};
-    for (let i = 1; i <= points; i++) bank[key(i)] = perPoint.map((extra, j) => ({ s: `点${i}-${j}`, o: ["a", "b"], a: 0, ...extra }));
+    for (let i = 1; i <= points; i++)
+      bank[key(i)] = perPoint.map((extra, j) => ({ s: `点${i}-${j}`, o: ["a", "b"], a: 0, ...extra }));
     initData({ bank });
   }
 
@@ -241,7 +312,15 @@ describe("error groups", () => {
     // Wrong: 5, 1, 4 (stored out of order); answered right: 0; 3 stored as no result; 2 is level 2.
     const prog = { [key(1)]: { r: { 5: -1, 1: -1, 0: 1, 4: -1, 3: "x" } } };
     const [g] = errPaperGroups(prog as never);
-    expect(g).toMatchObject({ subject: "数学", stage: "七上", chapter: "第1章", kp: "点1", key: key(1), wrong: [1, 4, 5], fresh: [3] });
+    expect(g).toMatchObject({
+      subject: "数学",
+      stage: "七上",
+      chapter: "第1章",
+      kp: "点1",
+      key: key(1),
+      wrong: [1, 4, 5],
+      fresh: [3],
+    });
   });
 
   test("a group whose other questions were all answered gets no fresh question", () => {

@@ -2,7 +2,15 @@ import fc from "fast-check";
 import { beforeEach, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import { paperSections, qType } from "../../src/papers/paper-logic";
-import { ALT_PREF, qIdentity, secN, styleQN, stylePick, tierRank, type StyleSection } from "../../src/papers/style-logic";
+import {
+  ALT_PREF,
+  qIdentity,
+  secN,
+  styleQN,
+  stylePick,
+  tierRank,
+  type StyleSection,
+} from "../../src/papers/style-logic";
 
 beforeEach(() => {
   initData({ kaoqing: { t: { 数学: { p0: "M", p1: "O", p2: "R" } } } });
@@ -11,16 +19,23 @@ beforeEach(() => {
 const TYPES = ["choice", "fill", "solve", undefined, "judge"] as const;
 
 /** Questions over a few points and stems, so identities repeat and tiers mix. */
-const question = fc.record({
-  kp: fc.constantFrom("p0", "p1", "p2", "p3"),
-  stem: fc.constantFrom("甲", "乙", "丙", "丁", "戊"),
-  type: fc.constantFrom(...TYPES),
-  star: fc.constantFrom(1, 2, 3, undefined),
-  tail: fc.nat(),
-}).map(({ kp, stem, type, star, tail }) => ({
-  _s: "数学", st: "七上", ch: "第1章", kp, s: stem + "（同一开头的题干足够长，超过三十个字符就只看前三十个字符）" + tail,
-  ...(type ? { type } : {}), ...(star ? { star } : {}),
-}));
+const question = fc
+  .record({
+    kp: fc.constantFrom("p0", "p1", "p2", "p3"),
+    stem: fc.constantFrom("甲", "乙", "丙", "丁", "戊"),
+    type: fc.constantFrom(...TYPES),
+    star: fc.constantFrom(1, 2, 3, undefined),
+    tail: fc.nat(),
+  })
+  .map(({ kp, stem, type, star, tail }) => ({
+    _s: "数学",
+    st: "七上",
+    ch: "第1章",
+    kp,
+    s: stem + "（同一开头的题干足够长，超过三十个字符就只看前三十个字符）" + tail,
+    ...(type ? { type } : {}),
+    ...(star ? { star } : {}),
+  }));
 
 const section = fc.record({
   type: fc.constantFrom("choice", "fill", "solve", "judge"),
@@ -56,10 +71,12 @@ test("a paper-style pick never places one question twice, keeps every item, and 
         expect([...natives].sort((a, b) => a - b)).toEqual(natives);
         // Substitutes follow the preference of their section.
         const pref = ALT_PREF[sec.type ?? ""] ?? [];
-        const rank = filled.filter((x) => x!.sub).map((x) => {
-          const p = pref.indexOf(qType(x!.q));
-          return p < 0 ? 9 : p;
-        });
+        const rank = filled
+          .filter((x) => x!.sub)
+          .map((x) => {
+            const p = pref.indexOf(qType(x!.q));
+            return p < 0 ? 9 : p;
+          });
         expect([...rank].sort((a, b) => a - b)).toEqual(rank);
       });
       expect(stylePick(layout, pool)).toEqual(pick);

@@ -19,7 +19,10 @@ function setup(view: ViewRecord, bundle: Record<string, unknown> = papersBundle(
 const $$ = (sel: string) => [...app().querySelectorAll<HTMLElement>(sel)];
 const btn = (label: string) => $$("button").find((b) => text(b) === label) ?? null;
 const lit = (sel: string) => $$(sel + " .pp-tab.on").map(text);
-const disabled = (sel: string) => $$(sel + " .pp-tab").filter((b) => b.hasAttribute("disabled")).map(text);
+const disabled = (sel: string) =>
+  $$(sel + " .pp-tab")
+    .filter((b) => b.hasAttribute("disabled"))
+    .map(text);
 const title = () => document.getElementById("pgTtl")!.textContent;
 
 /** Printed number → stem of every item, and number → answer line, of the paper on screen. */
@@ -81,7 +84,9 @@ describe("setup page", () => {
     expect(title()).toBe("专题组卷");
     expect(text(app().querySelector(".pp-scope"))).toBe("本专题 2 个知识点 · 可抽 4 题");
     expect($$(".pp-subjects")).toEqual([]);
-    expect(text(app().querySelector(".pp-avail"))).toBe("本专题各难度可抽：基础 4 / 中等 1 / 拔高 0 道；当前选 基础，抽 4 道。");
+    expect(text(app().querySelector(".pp-avail"))).toBe(
+      "本专题各难度可抽：基础 4 / 中等 1 / 拔高 0 道；当前选 基础，抽 4 道。",
+    );
   });
 
   test("style for a subject without a layout: the random setup page; the paper carries style and is random", () => {
@@ -97,7 +102,16 @@ describe("setup page", () => {
   test("generating pushes the setup page, which the back step shows with the same choices", () => {
     setup({ name: "paper", subject: "数学", star: 2, from: "notes" });
     tap(btn("生成卷子"));
-    expect(state.view).toEqual({ name: "paperout", subject: "数学", sel: ["七上", "七下"], n: 10, kps: "", star: 2, style: 0, from: "notes" });
+    expect(state.view).toEqual({
+      name: "paperout",
+      subject: "数学",
+      sel: ["七上", "七下"],
+      n: 10,
+      kps: "",
+      star: 2,
+      style: 0,
+      from: "notes",
+    });
     window.back();
     expect(state.view).toMatchObject({ name: "paper", star: 2 });
   });
@@ -114,7 +128,12 @@ describe("random and topic paper", () => {
     ]);
     const its = items();
     expect(its.map((x) => x[0])).toEqual(["1.", "2.", "3.", "4.", "5.", "6.", "7."]);
-    expect(its.slice(4, 6).map((x) => x[1]).sort()).toEqual(["正负填", "相交线填"]);
+    expect(
+      its
+        .slice(4, 6)
+        .map((x) => x[1])
+        .sort(),
+    ).toEqual(["正负填", "相交线填"]);
     expect(its[6][1]).toBe("数轴解");
     const ans = answers();
     its.forEach(([no, stem], i) => {
@@ -145,8 +164,18 @@ describe("random and topic paper", () => {
     const bank: Record<string, unknown[]> = {};
     for (let i = 0; i < 30; i++) bank[`数学|七上|第1章 有理数|点${i}`] = [{ s: `题${i}`, o: ["a", "b"], a: 0 }];
     setup({ name: "paperout", subject: "数学", sel: ["七上"], n: 10, star: 1 }, { tree: { 数学: { 七上: [] } }, bank });
-    const first = items().map((x) => x[1]).join();
-    const again = Array.from({ length: 5 }, () => (paintView(state.view), items().map((x) => x[1]).join()));
+    const first = items()
+      .map((x) => x[1])
+      .join();
+    const again = Array.from(
+      { length: 5 },
+      () => (
+        paintView(state.view),
+        items()
+          .map((x) => x[1])
+          .join()
+      ),
+    );
     expect(again.some((p) => p !== first)).toBe(true);
   });
 
@@ -154,7 +183,11 @@ describe("random and topic paper", () => {
     const kps = `数轴¦${PK.odd}`;
     setup({ name: "paperout", subject: "数学", kps, n: 5, star: 1, style: 0, from: "notes", fsrc: `x"'¦|` });
     expect(text(app().querySelector(".pp-title"))).toBe("数学 · 基础卷（专题）");
-    expect(items().map((x) => x[1]).sort()).toEqual(["三角形一", "三角形解", "数轴一", "数轴解"].sort());
+    expect(
+      items()
+        .map((x) => x[1])
+        .sort(),
+    ).toEqual(["三角形一", "三角形解", "数轴一", "数轴解"].sort());
     tap(btn("重新组一份"));
     expect(state.view).toEqual({ name: "paper", subject: "数学", kps, n: 5, star: 1, from: "notes", fsrc: `x"'¦|` });
     expect(title()).toBe("专题组卷");
@@ -181,7 +214,9 @@ describe("random and topic paper", () => {
     const err = vi.spyOn(console, "error");
     setup({ name: "paperout", subject: "数学", sel: ["七上"], n: 10, star: 1, ...fields } as ViewRecord);
     expect($$("#paper")).toEqual([]);
-    expect(text(app().querySelector(".pp-empty"))).toMatch(/^该难度（(基础|拔高)）暂时没有题目，换一档难度或范围试试。$/);
+    expect(text(app().querySelector(".pp-empty"))).toMatch(
+      /^该难度（(基础|拔高)）暂时没有题目，换一档难度或范围试试。$/,
+    );
     expect(err).not.toHaveBeenCalled();
   });
 
@@ -207,7 +242,9 @@ describe("paper-style papers", () => {
       "作图题1 题 · 共 6 分（以其他题型替代）同题型缺 1",
       "解答题2 题 · 共 18 分同题型缺 2",
     ]);
-    expect(text(app().querySelector(".pp-warn.note"))).toBe("当前范围还差 6 道同题型题。想更接近真卷，扩大册别范围，或等题库补题。");
+    expect(text(app().querySelector(".pp-warn.note"))).toBe(
+      "当前范围还差 6 道同题型题。想更接近真卷，扩大册别范围，或等题库补题。",
+    );
     expect($$(".pp-stars, .pp-counts")).toEqual([]);
     expect(goTarget(btn("生成试卷"))).toMatchObject({ name: "paperout", subject: "数学", sel: ["七下"], style: 1 });
   });
@@ -222,18 +259,33 @@ describe("paper-style papers", () => {
       "四、解答题（共 2 题，18 分）",
     ]);
     expect(items()).toEqual([
-      ["1.", "数轴一"], ["2.", "正负一"], ["3.", "正负二星"],
-      ["4.", "数轴填二星"], ["5.", "正负填"],
+      ["1.", "数轴一"],
+      ["2.", "正负一"],
+      ["3.", "正负二星"],
+      ["4.", "数轴填二星"],
+      ["5.", "正负填"],
       ["6.", "数轴解"],
-      ["7.", "绝对值解"], ["8.", "绝对值一"],
+      ["7.", "绝对值解"],
+      ["8.", "绝对值一"],
     ]);
-    expect($$("#paper li.pq").map((li) => text(li.querySelector(".pq-pt")))).toEqual(["3分", "3分", "3分", "4分", "4分", "6分", "8分", "10分"]);
+    expect($$("#paper li.pq").map((li) => text(li.querySelector(".pq-pt")))).toEqual([
+      "3分",
+      "3分",
+      "3分",
+      "4分",
+      "4分",
+      "6分",
+      "8分",
+      "10分",
+    ]);
     expect($$("#paper .pq-subtag").length).toBe(1);
     expect(text($$("#paper li.pq")[7].querySelector(".pq-subtag"))).toBe("替代题");
     expect(text(app().querySelector(".pp-gapnote"))).toBe("本卷有 1 道用其他题型替代（卷面标「替代题」）。");
     expect(answers()[7]).toBe(`8. B${IDEO}解析：绝对值一（替代题）`);
     expect(text(app().querySelector("#paper"))).toContain(`考试时间：______分钟${IDEO}满分：41 分${IDEO}（本卷 8 题）`);
-    expect(text(app().querySelector(".pp-structure"))).toBe("卷型取自 7 份本地真题的统计结构：选择题 3 题 ｜ 填空题 2 题 ｜ 作图题 1 题 ｜ 解答题 2 题");
+    expect(text(app().querySelector(".pp-structure"))).toBe(
+      "卷型取自 7 份本地真题的统计结构：选择题 3 题 ｜ 填空题 2 题 ｜ 作图题 1 题 ｜ 解答题 2 题",
+    );
   });
 
   test("gaps keep their numbers and points; the answer page skips them", () => {
@@ -264,10 +316,16 @@ describe("targeted paper", () => {
     setup({ name: "weakpaper", kps: "数轴", n: 15 });
     expect(title()).toBe("针对练习卷");
     expect(text(app().querySelector(".pp-title"))).toBe("针对练习卷");
-    expect(text(app().querySelector(".pp-subline"))).toBe(`本次针对的知识点：数轴${IDEO}｜${IDEO}共 2 题（★重点 2 · 常考 0）`);
-    expect(text(app().querySelector(".pp-mnote"))).toBe("★ 重点题 2 道（第 1、2 题）—— 这几道是本地中考卷几乎年年考的点，必须全对；错一道就回去重练同知识点。");
+    expect(text(app().querySelector(".pp-subline"))).toBe(
+      `本次针对的知识点：数轴${IDEO}｜${IDEO}共 2 题（★重点 2 · 常考 0）`,
+    );
+    expect(text(app().querySelector(".pp-mnote"))).toBe(
+      "★ 重点题 2 道（第 1、2 题）—— 这几道是本地中考卷几乎年年考的点，必须全对；错一道就回去重练同知识点。",
+    );
     expect(app().querySelector("#paper .pp-mnote")).toBeNull();
-    expect(text(app().querySelector("#paper"))).toContain(`姓名：____________${IDEO}班级：____________${IDEO}日期：____________${IDEO}得分：__________`);
+    expect(text(app().querySelector("#paper"))).toContain(
+      `姓名：____________${IDEO}班级：____________${IDEO}日期：____________${IDEO}得分：__________`,
+    );
     expect(answers()).toHaveLength(2);
     expect(goTarget(btn("返回错题练习"))).toEqual({ name: "weak" });
   });
@@ -289,7 +347,12 @@ describe("targeted paper", () => {
     const bank: Record<string, unknown[]> = {};
     let k = 0;
     for (let p = 0; p < 8; p++) {
-      bank[`数学|七上|第1章|点${p}`] = [0, 1].map(() => ({ s: `题${k}`, o: ["a", "b"], a: 0, ...(k++ < reviewed ? { rv: 1 } : {}) }));
+      bank[`数学|七上|第1章|点${p}`] = [0, 1].map(() => ({
+        s: `题${k}`,
+        o: ["a", "b"],
+        a: 0,
+        ...(k++ < reviewed ? { rv: 1 } : {}),
+      }));
     }
     setup({ name: "weakpaper", subject: "数学", n: 16 }, { bank });
     const line = text(app().querySelector(".pp-subline"));
@@ -329,9 +392,16 @@ describe("error re-practice paper", () => {
     prog[keys[0]] = { 0: -1, 1: -1, 3: -1 };
     for (const k of keys.slice(1)) prog[k] = { 1: -1 };
     // 点2 rests on a point of another book, 点3 on one of its own book, 点4 on one without questions.
-    bank["数学|六下|第9章 数|负数的认识"] = [{ s: "负数一", o: ["a", "b"], a: 0 }, { s: "负数二", o: ["a", "b"], a: 1 }];
+    bank["数学|六下|第9章 数|负数的认识"] = [
+      { s: "负数一", o: ["a", "b"], a: 0 },
+      { s: "负数二", o: ["a", "b"], a: 1 },
+    ];
     bank["数学|七上|第1章 有理数|点0"] = [{ s: "零", o: ["a", "b"], a: 0 }];
-    const prereq = { [keys[1]]: ["数学|六下|第9章 数|负数的认识"], [keys[2]]: ["数学|七上|第1章 有理数|点0"], [keys[3]]: ["数学|七上|第1章 有理数|空点"] };
+    const prereq = {
+      [keys[1]]: ["数学|六下|第9章 数|负数的认识"],
+      [keys[2]]: ["数学|七上|第1章 有理数|点0"],
+      [keys[3]]: ["数学|七上|第1章 有理数|空点"],
+    };
     setup({ name: "home" }, { bank, prereq, tree: { 数学: { 七上: [{ ch: "第1章 有理数", items: [] }] } } });
     setProg(prog);
     paintView({ name: "errpaper" });
@@ -339,19 +409,29 @@ describe("error re-practice paper", () => {
     expect($$(".ep-gh").map(text)).toEqual(
       ["一", "二", "三", "四", "五", "六"].map((n, i) => `${n}、数学 · 7上 · 第1章 有理数 ｜ 点${i + 1}`),
     );
-    const first = [...$$(".ep-g")[0].querySelectorAll("li")].map((li) => [text(li.querySelector(".ep-role")), text(li.querySelector(".pq-s"))]);
+    const first = [...$$(".ep-g")[0].querySelectorAll("li")].map((li) => [
+      text(li.querySelector(".ep-role")),
+      text(li.querySelector(".pq-s")),
+    ]);
     // Three wrong: the first two by index; 2 is level 2, 3 is answered: no fresh question.
-    expect(first).toEqual([["原题", "点1甲"], ["原题", "点1乙"]]);
+    expect(first).toEqual([
+      ["原题", "点1甲"],
+      ["原题", "点1乙"],
+    ]);
     const second = [...$$(".ep-g")[1].querySelectorAll("li")].map((li) => text(li.querySelector(".pq-s")));
     expect(second).toEqual(["点2乙", "点2甲"]);
     expect(text(app().querySelector("#paper .pp-line"))).toBe("共 12 道 · 6 个知识点（原题 7 道 + 同类新题 5 道）");
     // A question without options gets the answer box.
-    expect(text($$(".ep-g")[0].querySelectorAll("li")[1].querySelector(".ep-box"))).toBe("（解答题，写在这张纸的背面）");
+    expect(text($$(".ep-g")[0].querySelectorAll("li")[1].querySelector(".ep-box"))).toBe(
+      "（解答题，写在这张纸的背面）",
+    );
     expect($$(".ep-g").map((g) => text(g.querySelector(".ep-hint")))).toEqual([
       "",
       "这一环还卡住的话，根子在「六下 · 负数的认识」（这块一共 2 道）——回 App 里点「先去补」。",
       "这一环还卡住的话，根子在「点0」（这块一共 1 道）——回 App 里点「先去补」。",
-      "", "", "",
+      "",
+      "",
+      "",
     ]);
     const ans = $$("#paper .eq-ans .ans-l").map(text);
     expect(ans[0]).toBe("1. C错因：计算错误解甲");

@@ -6,12 +6,22 @@ import { kpQuotaTotal, pickByTierQuota, pickTop, pickWeighted, rvRank } from "..
 type Q = TierQuestion & { id: string; _s: string; kp: string; st?: string };
 type Kind = "hard" | "mid" | "base";
 
-const LV: Record<Kind, { lv: number; star: number }> = { hard: { lv: 2, star: 2 }, mid: { lv: 1, star: 2 }, base: { lv: 1, star: 1 } };
+const LV: Record<Kind, { lv: number; star: number }> = {
+  hard: { lv: 2, star: 2 },
+  mid: { lv: 1, star: 2 },
+  base: { lv: 1, star: 1 },
+};
 
 /** One question of a point: its band and review mark ("ok" passed, "bad" flagged, "" not reviewed). */
 function q(kp: string, kind: Kind, rv: "ok" | "bad" | "" = "", subject = "数学"): Q {
   const mark = rv === "ok" ? { rv: 1 } : rv === "bad" ? { rv: 2 } : {};
-  return { id: `${subject}/${kp}/${kind}/${rv}/${Math.random().toString(36).slice(2, 8)}`, _s: subject, kp, ...LV[kind], ...mark };
+  return {
+    id: `${subject}/${kp}/${kind}/${rv}/${Math.random().toString(36).slice(2, 8)}`,
+    _s: subject,
+    kp,
+    ...LV[kind],
+    ...mark,
+  };
 }
 
 interface ExamSetup {
@@ -28,7 +38,9 @@ function exam(s: ExamSetup = {}): void {
     bank: {},
     kaoqing: { t: { 数学: s.tiers ?? {} }, w: { 数学: s.weights ?? {} } },
     kaoqingHit: { 数学: { hit: s.hits ?? {}, types: s.types ?? {} } },
-    ...(s.hardPct === undefined ? {} : { paperDiff: { 真题: { 数学: { hard_pct: s.hardPct, mid_pct: 40, base_pct: 50, n: 39 } } } }),
+    ...(s.hardPct === undefined
+      ? {}
+      : { paperDiff: { 真题: { 数学: { hard_pct: s.hardPct, mid_pct: 40, base_pct: 50, n: 39 } } } }),
   });
 }
 
@@ -40,15 +52,27 @@ function world(hardPct?: number): Q[] {
   const tiers: Record<string, string> = {};
   const weights: Record<string, number> = {};
   const pool: Q[] = [];
-  for (const [t, w] of [["M", 80], ["O", 50], ["R", 20]] as const) {
+  for (const [t, w] of [
+    ["M", 80],
+    ["O", 50],
+    ["R", 20],
+  ] as const) {
     for (let i = 0; i < 6; i++) {
       const kp = `${t}${i}`;
       tiers[kp] = t;
       weights[kp] = w + i;
-      pool.push(q(kp, "hard", "ok"), q(kp, "hard"), q(kp, "hard", "ok"), q(kp, "mid", "ok"), q(kp, "base", "ok"), q(kp, "base"));
+      pool.push(
+        q(kp, "hard", "ok"),
+        q(kp, "hard"),
+        q(kp, "hard", "ok"),
+        q(kp, "mid", "ok"),
+        q(kp, "base", "ok"),
+        q(kp, "base"),
+      );
     }
   }
-  for (let i = 0; i < 6; i++) pool.push(q(`X${i}`, "base", "bad"), q(`X${i}`, "base", "bad"), q(`X${i}`, "base"), q(`X${i}`, "hard"));
+  for (let i = 0; i < 6; i++)
+    pool.push(q(`X${i}`, "base", "bad"), q(`X${i}`, "base", "bad"), q(`X${i}`, "base"), q(`X${i}`, "hard"));
   exam({ tiers, weights, hardPct });
   return pool;
 }
@@ -102,18 +126,33 @@ describe("fixed number of questions: invariants over many draws", () => {
     [20, 12, 6, "MMMMMMMMMMMMOOOOOOOO"],
   ])("n %i takes %i from M, then %i from O, then fills up tier by tier", (n, _m, _o, want) => {
     const pool = world();
-    expect(pickWeighted(pool, n).map((x) => qingOfQ(x) || "X").join("")).toBe(want);
+    expect(
+      pickWeighted(pool, n)
+        .map((x) => qingOfQ(x) || "X")
+        .join(""),
+    ).toBe(want);
   });
 
   test("the fill-up passes reach every tier once the heavier ones are spent", () => {
     const pool = world();
-    const tiers = pickWeighted(pool, 48).map((x) => qingOfQ(x) || "X").join("");
+    const tiers = pickWeighted(pool, 48)
+      .map((x) => qingOfQ(x) || "X")
+      .join("");
     expect(tiers).toBe("M".repeat(12) + "O".repeat(12) + "R".repeat(12) + "X".repeat(12));
   });
 
   test("a tier shortfall never shortens the paper while other questions remain", () => {
     exam({ tiers: { a: "M" } });
-    const pool = [q("a", "base"), q("b", "base"), q("c", "base"), q("c", "mid"), q("d", "base"), q("e", "base"), q("e", "base"), q("e", "base")];
+    const pool = [
+      q("a", "base"),
+      q("b", "base"),
+      q("c", "base"),
+      q("c", "mid"),
+      q("d", "base"),
+      q("e", "base"),
+      q("e", "base"),
+      q("e", "base"),
+    ];
     const paper = pickWeighted(pool, 8);
     expect(paper).toHaveLength(7);
     expect(paper[0]).toBe(pool[0]);
@@ -157,7 +196,10 @@ describe("fixed number of questions: invariants over many draws", () => {
 
   test("a new content file's tiers and weights decide the next paper over the same pool", () => {
     const pool = [q("a", "base"), q("b", "base"), q("c", "base")];
-    const order = () => pickWeighted(pool, 3).map((x) => x.kp).join("");
+    const order = () =>
+      pickWeighted(pool, 3)
+        .map((x) => x.kp)
+        .join("");
     exam({ tiers: { a: "M", b: "O" }, weights: { a: 90, b: 50 } });
     expect(order()).toBe("abc");
     exam({ tiers: { c: "M", b: "O" }, weights: { c: 90, b: 50 } });
@@ -184,7 +226,10 @@ describe("fixed number of questions: the difficulty step", () => {
     [15, 2.6, 0],
     [10, 25, 3],
   ])("n %i with a hard share of %s keeps %i hard questions", (n, hardPct, keep) => {
-    exam({ tiers: Object.fromEntries(["a", "b", "c", "d", "e", "f", "g", "h", "i", "j"].map((k) => [k, "M"])), hardPct });
+    exam({
+      tiers: Object.fromEntries(["a", "b", "c", "d", "e", "f", "g", "h", "i", "j"].map((k) => [k, "M"])),
+      hardPct,
+    });
     const pool = ["a", "b", "c", "d", "e", "f", "g", "h", "i", "j"].flatMap((k) => [q(k, "hard"), q(k, "hard")]);
     for (let i = 0; i < 25; i++) pool.push(q(`base${i}`, "base"));
     for (let i = 0; i < 20; i++) expect(hardCount(pickWeighted(pool, n))).toBe(keep);
@@ -192,7 +237,13 @@ describe("fixed number of questions: the difficulty step", () => {
 
   test("a reviewed hard question is offered a reviewed replacement first, then an unreviewed one, never a flagged one", () => {
     exam({ tiers: { top: "M" }, hardPct: 0 });
-    const pool = [q("top", "hard", "ok"), q("top", "hard", "ok"), q("b1", "base", "bad"), q("b2", "base"), q("b3", "base", "ok")];
+    const pool = [
+      q("top", "hard", "ok"),
+      q("top", "hard", "ok"),
+      q("b1", "base", "bad"),
+      q("b2", "base"),
+      q("b3", "base", "ok"),
+    ];
     for (let i = 0; i < 30; i++) {
       const paper = pickWeighted(pool, 2);
       // Walking from the last position: it takes the one reviewed base question, the first the unreviewed one.
@@ -202,7 +253,13 @@ describe("fixed number of questions: the difficulty step", () => {
 
   test("an unreviewed hard question may take a reviewed or unreviewed replacement, never a flagged one", () => {
     exam({ tiers: { top: "M" }, hardPct: 0 });
-    const pool = [q("top", "hard"), q("b1", "base", "bad"), q("b2", "base", "bad"), q("b3", "base", "ok"), q("b4", "base")];
+    const pool = [
+      q("top", "hard"),
+      q("b1", "base", "bad"),
+      q("b2", "base", "bad"),
+      q("b3", "base", "ok"),
+      q("b4", "base"),
+    ];
     const took = new Set<TierQuestion>();
     for (let i = 0; i < 60; i++) {
       const [x, ...rest] = pickWeighted(pool, 1);
@@ -266,7 +323,17 @@ describe("ordering inside one point", () => {
 describe("quota per point", () => {
   test("quotas by tier, shortfalls where a point has fewer questions", () => {
     exam({ tiers: { m: "M", o: "O", r: "R" } });
-    const pool = [q("m", "base"), q("m", "base"), q("o", "base"), q("o", "mid"), q("o", "base"), q("r", "base"), q("r", "base"), q("x", "base"), q("x", "mid")];
+    const pool = [
+      q("m", "base"),
+      q("m", "base"),
+      q("o", "base"),
+      q("o", "mid"),
+      q("o", "base"),
+      q("r", "base"),
+      q("r", "base"),
+      q("x", "base"),
+      q("x", "mid"),
+    ];
     const paper = pickByTierQuota(pool);
     expect(paper.map((x) => x.kp)).toEqual(["m", "m", "o", "o", "r", "x"]);
     expect(new Set(paper).size).toBe(paper.length);

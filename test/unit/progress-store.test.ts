@@ -4,7 +4,19 @@ import { initData } from "../../src/content/data";
 import { dstr, shiftDay, todayStr } from "../../src/progress/dates";
 import { ring } from "../../src/progress/ring";
 import {
-  HIST_KEY, kpProg, kpWrong, loadHist, loadProg, markAns, markHist, masteryOf, PROG_KEY, readProg, saveHist, saveProg, todayStat,
+  HIST_KEY,
+  kpProg,
+  kpWrong,
+  loadHist,
+  loadProg,
+  markAns,
+  markHist,
+  masteryOf,
+  PROG_KEY,
+  readProg,
+  saveHist,
+  saveProg,
+  todayStat,
   type SyncRow,
 } from "../../src/progress/store";
 import { onAfterAnswer } from "../../src/progress/hooks";
@@ -63,7 +75,7 @@ describe("reading the stores", () => {
   test.each([
     ["absent", null, {}],
     ["not JSON", "{", {}],
-    ["a list", "[{\"n\":1}]", {}],
+    ["a list", '[{"n":1}]', {}],
     ["a text", '"2025-03-01"', {}],
     ["a good entry", { "2025-03-01": { n: 3, ok: 2 } }, { "2025-03-01": { n: 3, ok: 2 } }],
     ["n as a text", { d: { n: "3", ok: 1 } }, {}],
@@ -194,7 +206,12 @@ describe("recording an answer", () => {
     expect(rows).toHaveLength(0);
     expect(saveProg({})).toBe(refused === HIST_KEY);
     expect(saveHist({})).toBe(refused === PROG_KEY);
-    expect(() => [loadProg(), loadHist(), todayStat(loadHist()), masteryOf("数学", "七上", "有理数", "正数和负数", readProg())]).not.toThrow();
+    expect(() => [
+      loadProg(),
+      loadHist(),
+      todayStat(loadHist()),
+      masteryOf("数学", "七上", "有理数", "正数和负数", readProg()),
+    ]).not.toThrow();
   });
 });
 
@@ -202,7 +219,9 @@ describe("the as-parsed read", () => {
   test("is read alike but is no map to change or save: the compiler refuses both", () => {
     put(PROG_KEY, { [KEY]: { r: { 0: 1, 1: "-1", x: -1 } } });
     const parsed = readProg();
-    expect(kpProg("数学", "七上", "有理数", "正数和负数", null, parsed)).toEqual(kpProg("数学", "七上", "有理数", "正数和负数", null, loadProg()));
+    expect(kpProg("数学", "七上", "有理数", "正数和负数", null, parsed)).toEqual(
+      kpProg("数学", "七上", "有理数", "正数和负数", null, loadProg()),
+    );
     // Never run: it only has to fail to compile.
     const misuse = () => {
       // @ts-expect-error the writer takes only a map that loadProg cleaned
@@ -235,7 +254,14 @@ describe("per-point figures", () => {
     [4, 0, 0, "刚接触", "建议先看知识点讲解，再刷题", "var(--gold)"],
   ])("%i answered with %i right: %i%, %s", (done, right, pct, level, tip, color) => {
     answered(done, right);
-    expect(masteryOf("数学", "七上", "有理数", "正数和负数", readProg())).toEqual({ done, wrong: done - right, pct, level, tip, color });
+    expect(masteryOf("数学", "七上", "有理数", "正数和负数", readProg())).toEqual({
+      done,
+      wrong: done - right,
+      pct,
+      level,
+      tip,
+      color,
+    });
   });
 
   test("counts cover every stored result of the point, whatever the level filter", () => {
@@ -344,7 +370,11 @@ describe("progress ring", () => {
     [NaN, 0, null],
   ])("at %s: label %i, arc offset %s", (p, label, offset) => {
     const { svg, circles, text } = parse(ring(p, 72, 9, "var(--ok)"));
-    expect([svg.getAttribute("width"), svg.getAttribute("height"), svg.getAttribute("viewBox")]).toEqual(["72", "72", "0 0 72 72"]);
+    expect([svg.getAttribute("width"), svg.getAttribute("height"), svg.getAttribute("viewBox")]).toEqual([
+      "72",
+      "72",
+      "0 0 72 72",
+    ]);
     expect(svg.getAttribute("data-pct")).toBe(String(label));
     expect(text.textContent).toBe(String(label));
     expect(circles[0].getAttribute("stroke")).toBe("#ece9fe");
@@ -366,8 +396,16 @@ describe("progress ring", () => {
     const { circles, text } = parse(ring(50, 58, 7));
     expect(circles[1].getAttribute("style")).toBe("stroke:#5645d4");
     expect(circles[0].getAttribute("r")).toBe("26");
-    expect([text.getAttribute("x"), text.getAttribute("y"), text.getAttribute("font-size")]).toEqual(["29", "32.19", "17"]);
-    expect([text.getAttribute("text-anchor"), text.getAttribute("font-weight"), text.getAttribute("fill")]).toEqual(["middle", "600", "#37352f"]);
+    expect([text.getAttribute("x"), text.getAttribute("y"), text.getAttribute("font-size")]).toEqual([
+      "29",
+      "32.19",
+      "17",
+    ]);
+    expect([text.getAttribute("text-anchor"), text.getAttribute("font-weight"), text.getAttribute("fill")]).toEqual([
+      "middle",
+      "600",
+      "#37352f",
+    ]);
   });
 
   test("a colour that is not a colour cannot break out of the markup", () => {

@@ -9,8 +9,22 @@ import { AXIS_KEY, ODD_CH, ODD_KEY, ODD_KP, roadBundle } from "../fixtures/road-
 import { app, goTarget, paintView, prog, setProg, setupRoad, tap, text } from "../fixtures/road-dom";
 
 const enc = encodeURIComponent;
-const ODD_QUIZ: ViewRecord = { name: "quiz", grade: "七年级", subject: "数学", stage: "七下", chapter: enc(ODD_CH), kp: enc(ODD_KP) };
-const AXIS_QUIZ: ViewRecord = { name: "quiz", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章 有理数"), kp: enc("数轴") };
+const ODD_QUIZ: ViewRecord = {
+  name: "quiz",
+  grade: "七年级",
+  subject: "数学",
+  stage: "七下",
+  chapter: enc(ODD_CH),
+  kp: enc(ODD_KP),
+};
+const AXIS_QUIZ: ViewRecord = {
+  name: "quiz",
+  grade: "七年级",
+  subject: "数学",
+  stage: "七上",
+  chapter: enc("第1章 有理数"),
+  kp: enc("数轴"),
+};
 
 const cards = () => [...app().querySelectorAll<HTMLElement>(".q")];
 const visible = () => cards().filter((c) => !c.classList.contains("hidden")).length;
@@ -34,7 +48,9 @@ afterEach(() => {
 
 describe("the list", () => {
   test("kp mode lists the point's questions with their bank indices; a pick keeps bank order", () => {
-    expect(kpQs("数学", "七上", "第1章 有理数", "数轴").map((it) => [it.kp, it.ix])).toEqual([0, 1, 2, 3, 4, 5].map((i) => ["", i]));
+    expect(kpQs("数学", "七上", "第1章 有理数", "数轴").map((it) => [it.kp, it.ix])).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => ["", i]),
+    );
     const list = kpQs("数学", "七上", "第1章 有理数", "数轴");
     expect(applyPick(list, "5,2").map((it) => it.ix)).toEqual([2, 5]);
     expect(applyPick(list, "9, x").map((it) => it.ix)).toEqual([0, 1, 2, 3, 4, 5]);
@@ -80,7 +96,13 @@ describe("painting", () => {
   test("each card of a point offers the point's fresh questions without its own, and the point's prerequisite", () => {
     setProg({ [AXIS_KEY]: { 0: 1, 2: -1 }, [ODD_KEY]: { 1: 1 } });
     const slots = (chapter: string) => {
-      paintView({ name: "quiz", grade: "七年级", subject: "数学", stage: chapter === ODD_CH ? "七下" : "七上", chapter: enc(chapter) });
+      paintView({
+        name: "quiz",
+        grade: "七年级",
+        subject: "数学",
+        stage: chapter === ODD_CH ? "七下" : "七上",
+        chapter: enc(chapter),
+      });
       return cards().map((c) => {
         const vary = c.querySelector<HTMLElement>("[data-vary]")?.dataset.vary;
         const pre = c.querySelector<HTMLElement>("[data-pre]")?.dataset.pre;
@@ -89,9 +111,20 @@ describe("painting", () => {
     };
     // Question 0 of the axis point is stored right, so it comes last among a card's others.
     expect(slots("第1章 有理数")).toEqual([
-      ["1,2,3", ""], ["2,3,4", ""], ["1,3,4", ""], ["1,2,4", ""], ["1,2,3", ""], ["1,2,3", ""], ["", ""],
+      ["1,2,3", ""],
+      ["2,3,4", ""],
+      ["1,3,4", ""],
+      ["1,2,4", ""],
+      ["1,2,3", ""],
+      ["1,2,3", ""],
+      ["", ""],
     ]);
-    expect(slots(ODD_CH)).toEqual([["2,3,1", "数轴"], ["0,2,3", "数轴"], ["0,3,1", "数轴"], ["0,2,1", "数轴"]]);
+    expect(slots(ODD_CH)).toEqual([
+      ["2,3,1", "数轴"],
+      ["0,2,3", "数轴"],
+      ["0,3,1", "数轴"],
+      ["0,2,1", "数轴"],
+    ]);
   });
 
   test("the store is read once per paint, not once per card", () => {
@@ -121,7 +154,13 @@ describe("painting", () => {
 
   test("the sentence and narration blocks carry their classes and addresses for the narration feature", () => {
     const b = roadBundle();
-    b.bank[ODD_KEY][3] = { ...b.bank[ODD_KEY][3], x: "讲", xs: ["一", "二"], xt: { dur: 3, mark: [0, 1] }, xa: "audio/0123456789abcdef.mp3" };
+    b.bank[ODD_KEY][3] = {
+      ...b.bank[ODD_KEY][3],
+      x: "讲",
+      xs: ["一", "二"],
+      xt: { dur: 3, mark: [0, 1] },
+      xa: "audio/0123456789abcdef.mp3",
+    };
     setupRoad(b);
     paintView(ODD_QUIZ);
     const expl = document.getElementById("expl3")!;
@@ -133,7 +172,14 @@ describe("painting", () => {
     expect(text(cards()[3].querySelector(".qtag"))).toBe("🔊 讲解");
 
     setupRoad(roadBundle());
-    paintView({ name: "quiz", grade: "七年级", subject: "英语", stage: "七上", chapter: enc("Unit 1"), kp: enc("be 动词") });
+    paintView({
+      name: "quiz",
+      grade: "七年级",
+      subject: "英语",
+      stage: "七上",
+      chapter: enc("Unit 1"),
+      kp: enc("be 动词"),
+    });
     const say = document.getElementById("say0")!;
     expect(say.classList.contains("hidden")).toBe(true);
     expect(say.querySelector<HTMLElement>(".st")!.dataset.t).toBe("I am a student.");
@@ -183,7 +229,14 @@ describe("judging a choice", () => {
     expect([...fb.querySelectorAll(".ptag")].map(text)).toEqual(["七上 · 数轴", "七上 · 相反数"]);
     const back = fb.querySelector(".pre-go")!;
     expect(text(back)).toBe("回去补「数轴」");
-    expect(goTarget(back)).toEqual({ name: "kp", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章 有理数"), kp: enc("数轴") });
+    expect(goTarget(back)).toEqual({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七上",
+      chapter: enc("第1章 有理数"),
+      kp: enc("数轴"),
+    });
     expect(opt(1, 0).classList.contains("ok")).toBe(true);
     expect(opt(1, 2).classList.contains("no")).toBe(true);
     expect(hidden("vary1")).toBe(false);
@@ -367,7 +420,9 @@ describe("arrival from the prerequisite path", () => {
   ])("preTotal %i", (preTotal, bracket) => {
     paintView({ ...AXIS_QUIZ, pick: "0,1,2,3,4", from: "pre", src: ODD_KP, preTotal });
     expect(title()).toBe("补前置 · 数轴");
-    expect(text(app().querySelector(".arrive"))).toBe(`刚才那道「${ODD_KP}」没做对，问题多半在数轴这一环${bracket}。先把它做顺，再回去做原来那道。`);
+    expect(text(app().querySelector(".arrive"))).toBe(
+      `刚才那道「${ODD_KP}」没做对，问题多半在数轴这一环${bracket}。先把它做顺，再回去做原来那道。`,
+    );
   });
 
   test("no note without a source point", () => {

@@ -20,8 +20,21 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 describe("the release", () => {
   test("manifest.json has the fields in order and the version of the page inside", () => {
     const parsed = JSON.parse(text);
-    expect(Object.keys(parsed)).toEqual(["version", "contentHash", "builtAt", "fileCount", "totalSize", "apkVersion", "apk", "files"]);
-    expect(parsed).toMatchObject({ version: "20261110-1419", apkVersion: "2026.11.01-1339", apk: "QX-2026.11.01-1339.apk" });
+    expect(Object.keys(parsed)).toEqual([
+      "version",
+      "contentHash",
+      "builtAt",
+      "fileCount",
+      "totalSize",
+      "apkVersion",
+      "apk",
+      "files",
+    ]);
+    expect(parsed).toMatchObject({
+      version: "20261110-1419",
+      apkVersion: "2026.11.01-1339",
+      apk: "QX-2026.11.01-1339.apk",
+    });
     expect(parsed.builtAt).toMatch(/^2026-11-10T14:19:57[+-]\d\d:\d\d$/);
     const page = fs.readFileSync(path.join(out, "index.html"), "utf8");
     expect(page).toContain('var VD_PAGE_VER="v2026.11.10-1419"');
@@ -29,8 +42,14 @@ describe("the release", () => {
 
   test("every file but the manifest is listed, sorted, with its size and SHA-256", () => {
     const walk = (d: string, pre = ""): string[] =>
-      fs.readdirSync(d).flatMap((n) => (fs.statSync(path.join(d, n)).isDirectory() ? walk(path.join(d, n), pre + n + "/") : [pre + n]));
-    const onDisk = walk(out).filter((p) => p !== "manifest.json").sort();
+      fs
+        .readdirSync(d)
+        .flatMap((n) =>
+          fs.statSync(path.join(d, n)).isDirectory() ? walk(path.join(d, n), pre + n + "/") : [pre + n],
+        );
+    const onDisk = walk(out)
+      .filter((p) => p !== "manifest.json")
+      .sort();
     const paths = manifest.files.map((f) => f.path);
     expect(paths).toEqual(onDisk);
     expect([...paths].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(paths);

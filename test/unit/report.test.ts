@@ -18,7 +18,8 @@ function target(el: Element | null | undefined): Record<string, unknown> {
   const m = /^go\((.*)\)$/s.exec(el!.getAttribute("onclick")!);
   return JSON.parse(m![1]);
 }
-const button = (prefix: string) => [...document.querySelectorAll("button")].find((b) => b.textContent!.startsWith(prefix));
+const button = (prefix: string) =>
+  [...document.querySelectorAll("button")].find((b) => b.textContent!.startsWith(prefix));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,10 +34,22 @@ afterEach(() => vi.useRealTimers());
 
 describe("figures", () => {
   test.each([
-    [[0, 0, 0, 0, 0, 0, 4], [3, 3, 3, 3, 3, 3, 62]],
-    [[0, 0, 0, 0, 0, 0, 0], [3, 3, 3, 3, 3, 3, 3]],
-    [[1, 100, 50, 0, 2, 3, 7], [3, 62, 31, 3, 3, 3, 4]],
-    [[10, 20, 0, 0, 0, 0, 5], [31, 62, 3, 3, 3, 3, 16]],
+    [
+      [0, 0, 0, 0, 0, 0, 4],
+      [3, 3, 3, 3, 3, 3, 62],
+    ],
+    [
+      [0, 0, 0, 0, 0, 0, 0],
+      [3, 3, 3, 3, 3, 3, 3],
+    ],
+    [
+      [1, 100, 50, 0, 2, 3, 7],
+      [3, 62, 31, 3, 3, 3, 4],
+    ],
+    [
+      [10, 20, 0, 0, 0, 0, 5],
+      [31, 62, 3, 3, 3, 3, 16],
+    ],
   ])("column heights of %j", (counts, heights) => {
     expect(barHeights(counts)).toEqual(heights);
   });
@@ -66,7 +79,12 @@ describe("learning summary", () => {
     setProg({ [K.zf]: { r: { 0: -1, 1: -1 } }, [K.jiao]: { r: { 0: -1 } } });
     const box = document.createElement("div");
     box.innerHTML = String(rpSummaryHTML(loadHist(), readProg()));
-    expect([...box.querySelectorAll(".rp-cell")].map((c) => c.textContent)).toEqual(["8做题数", "5做对", "63%正确率", "2练了几天"]);
+    expect([...box.querySelectorAll(".rp-cell")].map((c) => c.textContent)).toEqual([
+      "8做题数",
+      "5做对",
+      "63%正确率",
+      "2练了几天",
+    ]);
     expect(box.querySelector(".rp-top")!.textContent).toBe("错得最多的是「概念不清」 —— 累计 3 道错题里占了 2 道。");
     expect(box.querySelector(".rp-top b")!.textContent).toBe("「概念不清」");
     expect(box.querySelector("button")!.textContent).toBe("看 7 天报告 ›");
@@ -89,7 +107,15 @@ describe("the report page", () => {
     paintReport();
     expect(texts(".rp-week .rp-cell")).toEqual(["4做题数", "3做对", "75%正确率", "1练了几天"]);
     const cols = [...document.querySelectorAll<HTMLElement>(".rp-col")];
-    expect(cols.map((c) => c.querySelector("i")!.style.height)).toEqual(["3px", "3px", "3px", "3px", "3px", "3px", "62px"]);
+    expect(cols.map((c) => c.querySelector("i")!.style.height)).toEqual([
+      "3px",
+      "3px",
+      "3px",
+      "3px",
+      "3px",
+      "3px",
+      "62px",
+    ]);
     expect(cols.map((c) => c.classList.contains("on"))).toEqual([false, false, false, false, false, false, true]);
     expect(cols.map((c) => c.textContent).join("")).toBe("三四五六日一二");
     expect(cols[6].getAttribute("title")).toBe("2026-09-01 · 4 题");
@@ -110,7 +136,9 @@ describe("the report page", () => {
     paintReport();
     expect(texts(".rp-week .rp-cell")).toEqual(["0做题数", "0做对", "0%正确率", "0练了几天"]);
     const causes = document.querySelector(".rp-causes")!;
-    expect(causes.querySelector(".rc-note")!.textContent).toBe("按累计 6 道错题统计（记录里没有日期，所以这里是全部历史，不是只算这周）。");
+    expect(causes.querySelector(".rc-note")!.textContent).toBe(
+      "按累计 6 道错题统计（记录里没有日期，所以这里是全部历史，不是只算这周）。",
+    );
     expect(causes.querySelector(".rc-note b")!.textContent).toBe("累计 6 道错题");
     expect([...causes.querySelectorAll(".rp-cl")].map((r) => r.textContent)).toEqual([
       "概念不清2 题 · 33%",
@@ -119,15 +147,35 @@ describe("the report page", () => {
       ODD_CAUSE + "1 题 · 17%",
       "未标注1 题 · 17%",
     ]);
-    expect([...causes.querySelectorAll<HTMLElement>(".rc-bar i")].map((b) => b.style.width)).toEqual(["100%", "50%", "50%", "50%", "50%"]);
+    expect([...causes.querySelectorAll<HTMLElement>(".rc-bar i")].map((b) => b.style.width)).toEqual([
+      "100%",
+      "50%",
+      "50%",
+      "50%",
+      "50%",
+    ]);
     const top = document.querySelector(".rp-top5")!;
     expect(top.querySelector(".rc-h")!.textContent).toBe("下次优先补这 5 个");
-    expect([...top.querySelectorAll(".rp-kn")].map((e) => e.textContent)).toEqual(["正数和负数", "三角形的内角", "数轴", ODD_KP, "旧点"]);
+    expect([...top.querySelectorAll(".rp-kn")].map((e) => e.textContent)).toEqual([
+      "正数和负数",
+      "三角形的内角",
+      "数轴",
+      ODD_KP,
+      "旧点",
+    ]);
     const odd = [...top.querySelectorAll(".rp-kp")][3];
     // The level-2 question of ODD_KP counts in both figures.
-    expect([...odd.querySelectorAll(".rp-ks")].map((e) => e.textContent)).toEqual(["数学 · 八年级上册", "错过 1 题 ｜ 已答 2/2 ｜ 对 1"]);
+    expect([...odd.querySelectorAll(".rp-ks")].map((e) => e.textContent)).toEqual([
+      "数学 · 八年级上册",
+      "错过 1 题 ｜ 已答 2/2 ｜ 对 1",
+    ]);
     expect(target(odd.querySelector("button"))).toEqual({
-      name: "quiz", grade: "八年级", subject: "数学", stage: "八上", chapter: encodeURIComponent("第11章 三角形"), kp: encodeURIComponent(ODD_KP),
+      name: "quiz",
+      grade: "八年级",
+      subject: "数学",
+      stage: "八上",
+      chapter: encodeURIComponent("第11章 三角形"),
+      kp: encodeURIComponent(ODD_KP),
     });
   });
 
@@ -153,7 +201,10 @@ describe("the report page", () => {
     const bank: Record<string, unknown[]> = {};
     const prog: Record<string, unknown> = {};
     for (let i = 1; i <= 6; i++) {
-      bank[`数学|七上|c|p${i}`] = [{ s: "q", e: "" }, { s: "q", e: "" }];
+      bank[`数学|七上|c|p${i}`] = [
+        { s: "q", e: "" },
+        { s: "q", e: "" },
+      ];
       prog[`数学|七上|c|p${i}`] = { r: i === 3 ? { 0: -1 } : { 0: -1, 1: -1 } };
     }
     initData({ bank });
@@ -205,15 +256,39 @@ describe("the report page", () => {
     expect(document.querySelector(".rp-top5")).not.toBeNull();
   });
 
-  const badLogs = ["[1]", "7", '"x"', "{", JSON.stringify({ "2026-09-01": { n: "3", ok: 1 }, "2026-08-31": [1], "2026-08-30": null, "2026-08-29": { n: 2, ok: 9 } })];
-  const badMaps = ["[[-1]]", "true", "{", JSON.stringify({ a: 1, "x|y|z|w": { r: "nope" }, "x|y|z|v": { r: { 0: -1, 1: [] } }, "只有|两段": { r: { 0: -1 } } })];
-  test.each(badLogs.flatMap((l) => badMaps.map((m) => [l, m])))("a log %s and a map %s never fail the report or the summary", (log, map) => {
-    setHist(log);
-    setProg(map);
-    expect(() => paintReport()).not.toThrow();
-    expect(() => rpSummaryHTML(loadHist(), readProg())).not.toThrow();
-    expect(document.getElementById("pgTtl")!.textContent).toBe("学情周报");
-  });
+  const badLogs = [
+    "[1]",
+    "7",
+    '"x"',
+    "{",
+    JSON.stringify({
+      "2026-09-01": { n: "3", ok: 1 },
+      "2026-08-31": [1],
+      "2026-08-30": null,
+      "2026-08-29": { n: 2, ok: 9 },
+    }),
+  ];
+  const badMaps = [
+    "[[-1]]",
+    "true",
+    "{",
+    JSON.stringify({
+      a: 1,
+      "x|y|z|w": { r: "nope" },
+      "x|y|z|v": { r: { 0: -1, 1: [] } },
+      "只有|两段": { r: { 0: -1 } },
+    }),
+  ];
+  test.each(badLogs.flatMap((l) => badMaps.map((m) => [l, m])))(
+    "a log %s and a map %s never fail the report or the summary",
+    (log, map) => {
+      setHist(log);
+      setProg(map);
+      expect(() => paintReport()).not.toThrow();
+      expect(() => rpSummaryHTML(loadHist(), readProg())).not.toThrow();
+      expect(document.getElementById("pgTtl")!.textContent).toBe("学情周报");
+    },
+  );
 
   test("a malformed day of the log does not count, a capped one does", () => {
     setHist({ "2026-09-01": { n: "3", ok: 1 }, "2026-08-29": { n: 2, ok: 9 } });

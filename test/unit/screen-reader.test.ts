@@ -125,7 +125,11 @@ describe("question fields", () => {
     ["markup in the text", { alt: "<b>数轴</b>" }, 'figure text "alt" must be non-empty plain text'],
   ])("the content build checks %s", (_n, extra, problem) => {
     const out: string[] = [];
-    checkQuestion({ s: "如图", e: "解析", type: "fill", ans: "5", fig: '<svg viewBox="0 0 10 10"></svg>', ...extra }, "q", out);
+    checkQuestion(
+      { s: "如图", e: "解析", type: "fill", ans: "5", fig: '<svg viewBox="0 0 10 10"></svg>', ...extra },
+      "q",
+      out,
+    );
     expect(out).toEqual(problem ? [`q: ${problem}`] : []);
   });
 });
@@ -144,7 +148,10 @@ describe("answers and states", () => {
     const opts = document.querySelectorAll<HTMLElement>("button");
     lockOptions(opts, 2, 2);
     expect([...opts].map((o) => [o.getAttribute("aria-disabled"), o.getAttribute("aria-describedby")])).toEqual([
-      ["true", null], ["true", null], ["true", "srRight srMine"], ["true", null],
+      ["true", null],
+      ["true", null],
+      ["true", "srRight srMine"],
+      ["true", null],
     ]);
     lockOptions(opts, 0, 3);
     expect([...opts].map((o) => o.getAttribute("aria-describedby"))).toEqual(["srMine", null, null, "srRight"]);
@@ -179,7 +186,11 @@ describe("answers and states", () => {
   test.each<[string, ViewRecord, string]>([
     ["subject page: its own link", { name: "subject", grade: "七年级", subject: "数学" }, "数学"],
     ["book page: the book", { name: "stage", grade: "七年级", subject: "数学", stage: "七上" }, "七年级上册"],
-    ["quiz: 练一练", { name: "quiz", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("c"), kp: enc("k") }, "练一练"],
+    [
+      "quiz: 练一练",
+      { name: "quiz", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("c"), kp: enc("k") },
+      "练一练",
+    ],
     ["models list", { name: "models-list", from: "models" }, "十六大模型"],
   ])("the current crumb on the %s", (_n, rec, current) => {
     initData({});
@@ -199,7 +210,8 @@ describe("focus across a view change", () => {
     state.view = { name: "home", grade: "七年级" };
     state.hist = [];
     registerViews({
-      home: () => html`<button onclick="pick('七年级')">七年级</button><button onclick="pick('八年级')">八年级</button><button onclick="go({name:'notes'})">去笔记</button>`,
+      home: () =>
+        html`<button onclick="pick('七年级')">七年级</button><button onclick="pick('八年级')">八年级</button><button onclick="go({name:'notes'})">去笔记</button>`,
       notes: () => html`<p>笔记</p>`,
     });
   });
@@ -218,7 +230,8 @@ describe("focus across a view change", () => {
 
   test("a repaint in place gives focus back to the same control; a tab button keeps its own", () => {
     paint();
-    const chip = () => [...document.querySelectorAll<HTMLElement>("#app button")].find((b) => b.textContent === "八年级")!;
+    const chip = () =>
+      [...document.querySelectorAll<HTMLElement>("#app button")].find((b) => b.textContent === "八年级")!;
     chip().focus();
     const old = chip();
     paint();

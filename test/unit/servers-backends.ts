@@ -34,5 +34,8 @@ function freshDir(): string {
 
 export const BACKENDS: { name: Backend["name"]; backend: Backend | null }[] = [
   { name: "pglite", backend: { name: "pglite", fresh: async () => ({ dataDir: freshDir() }) } },
-  { name: "postgres", backend: server && { name: "postgres", fresh: async () => ({ url: await server.newDatabase() }) } },
+  {
+    name: "postgres",
+    backend: server && { name: "postgres", fresh: async () => ({ url: await server.newDatabase() }) },
+  },
 ];

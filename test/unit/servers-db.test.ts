@@ -5,7 +5,10 @@ import { afterEach, describe, expect, test } from "vitest";
 import { openDb, type Db, type Migration } from "../../servers/db";
 import { BACKENDS } from "./servers-backends";
 
-const M1: Migration = { id: "t-001", sql: "CREATE TABLE item (id bigserial PRIMARY KEY, name text NOT NULL, meta jsonb); INSERT INTO item (name) VALUES ('seed');" };
+const M1: Migration = {
+  id: "t-001",
+  sql: "CREATE TABLE item (id bigserial PRIMARY KEY, name text NOT NULL, meta jsonb); INSERT INTO item (name) VALUES ('seed');",
+};
 const M2: Migration = { id: "t-002", sql: "ALTER TABLE item ADD COLUMN n int8 NOT NULL DEFAULT 0" };
 
 const open: Db[] = [];
@@ -80,7 +83,10 @@ test("PGlite keeps its data in the data directory across reopenings", async () =
     await a.query("INSERT INTO item (name) VALUES ('second')");
     await a.close();
     const b = await openDb({ dataDir: join(dir, "db"), migrations: [M1] });
-    expect((await b.query<{ name: string }>("SELECT name FROM item ORDER BY id")).rows.map((r) => r.name)).toEqual(["seed", "second"]);
+    expect((await b.query<{ name: string }>("SELECT name FROM item ORDER BY id")).rows.map((r) => r.name)).toEqual([
+      "seed",
+      "second",
+    ]);
     await b.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -90,7 +96,10 @@ test("PGlite keeps its data in the data directory across reopenings", async () =
 const pgBackend = BACKENDS.find((b) => b.name === "postgres")!.backend;
 test.skipIf(!pgBackend)("two services starting at once against one server apply a migration once", async () => {
   const where = await pgBackend!.fresh();
-  const [a, b] = await Promise.all([track(openDb({ ...where, migrations: [M1] })), track(openDb({ ...where, migrations: [M1] }))]);
+  const [a, b] = await Promise.all([
+    track(openDb({ ...where, migrations: [M1] })),
+    track(openDb({ ...where, migrations: [M1] })),
+  ]);
   expect((await a.query("SELECT name FROM item")).rows).toEqual([{ name: "seed" }]);
   expect(b.kind).toBe("postgres");
 });

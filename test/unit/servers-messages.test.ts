@@ -13,7 +13,18 @@ let devN = 0;
 const newDev = () => `d${Date.now().toString(36)}t${++devN}`;
 
 function msg(dev: string, over: Record<string, unknown> = {}) {
-  return { g: MARKER, dev, nick: "小明妈妈", tag: "题目有错", body: "第 3 题答案不对", contact: "", v: "v2026.09.01-0800", page: "quiz", t: 1767225600000, ...over };
+  return {
+    g: MARKER,
+    dev,
+    nick: "小明妈妈",
+    tag: "题目有错",
+    body: "第 3 题答案不对",
+    contact: "",
+    v: "v2026.09.01-0800",
+    page: "quiz",
+    t: 1767225600000,
+    ...over,
+  };
 }
 
 describe.each(BACKENDS)("message service on $name", ({ backend }) => {
@@ -48,7 +59,12 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
   const adminList = (auth = `Bearer ${TOKEN}`) =>
     svc.admin.inject({ method: "GET", url: "/admin/msgs?all=1&limit=1000", headers: { authorization: auth } });
   const adminReply = (id: number, reply: string, auth = `Bearer ${TOKEN}`) =>
-    svc.admin.inject({ method: "POST", url: `/admin/msgs/${id}/reply`, headers: { authorization: auth }, payload: { reply } });
+    svc.admin.inject({
+      method: "POST",
+      url: `/admin/msgs/${id}/reply`,
+      headers: { authorization: auth },
+      payload: { reply },
+    });
   const stored = async () => (await adminList()).json().msgs.length as number;
 
   test.skipIf(!backend)("accepts a question and gives it back, with exactly the fields the page reads", async () => {
@@ -133,21 +149,24 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
     expect(r.json()).toMatchObject({ ok: false, e: "bad" });
   });
 
-  test.skipIf(!backend)("a question sent again with its id is stored once, answered as the first time, and counted once", async () => {
-    const dev = newDev();
-    const mid = "k3x9q0a1";
-    const first = await send(msg(dev, { mid }));
-    expect(first.json()).toEqual({ ok: true, id: expect.any(Number) });
-    // The answer was lost (the service stopped before it reached the page); the page sends again.
-    for (let i = 0; i < 4; i++) expect((await send(msg(dev, { mid }))).json()).toEqual(first.json());
-    expect((await pull(dev)).json().msgs).toHaveLength(1);
-    // The repeats took nothing of the device's limit of 3: two more questions still go in.
-    expect((await send(msg(dev, { mid: "k3x9q0a2" }))).json().ok).toBe(true);
-    expect((await send(msg(dev, { mid: "k3x9q0a3" }))).json().ok).toBe(true);
-    expect((await send(msg(dev, { mid: "k3x9q0a4" }))).statusCode).toBe(429);
-    // The same id from another device is another question.
-    expect((await send(msg(newDev(), { mid }))).json().id).not.toBe(first.json().id);
-  });
+  test.skipIf(!backend)(
+    "a question sent again with its id is stored once, answered as the first time, and counted once",
+    async () => {
+      const dev = newDev();
+      const mid = "k3x9q0a1";
+      const first = await send(msg(dev, { mid }));
+      expect(first.json()).toEqual({ ok: true, id: expect.any(Number) });
+      // The answer was lost (the service stopped before it reached the page); the page sends again.
+      for (let i = 0; i < 4; i++) expect((await send(msg(dev, { mid }))).json()).toEqual(first.json());
+      expect((await pull(dev)).json().msgs).toHaveLength(1);
+      // The repeats took nothing of the device's limit of 3: two more questions still go in.
+      expect((await send(msg(dev, { mid: "k3x9q0a2" }))).json().ok).toBe(true);
+      expect((await send(msg(dev, { mid: "k3x9q0a3" }))).json().ok).toBe(true);
+      expect((await send(msg(dev, { mid: "k3x9q0a4" }))).statusCode).toBe(429);
+      // The same id from another device is another question.
+      expect((await send(msg(newDev(), { mid }))).json().id).not.toBe(first.json().id);
+    },
+  );
 
   test.skipIf(!backend)("parallel repeats of one question store it once", async () => {
     const dev = newDev();
@@ -166,17 +185,20 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
     expect(r.json()).toMatchObject({ ok: true });
   });
 
-  test.skipIf(!backend)("limits each device: the fourth send within the window is refused with a reason, other devices go on", async () => {
-    const dev = newDev();
-    for (let i = 0; i < 3; i++) expect((await send(msg(dev))).json().ok).toBe(true);
-    const r = await send(msg(dev));
-    expect(r.statusCode).toBe(429);
-    const b = r.json();
-    expect(b).toMatchObject({ ok: false, e: "rate" });
-    expect(b.why).toMatch(/最多 3 条/);
-    expect((await send(msg(newDev()))).json().ok).toBe(true);
-    expect((await pull(dev)).json().msgs).toHaveLength(3);
-  });
+  test.skipIf(!backend)(
+    "limits each device: the fourth send within the window is refused with a reason, other devices go on",
+    async () => {
+      const dev = newDev();
+      for (let i = 0; i < 3; i++) expect((await send(msg(dev))).json().ok).toBe(true);
+      const r = await send(msg(dev));
+      expect(r.statusCode).toBe(429);
+      const b = r.json();
+      expect(b).toMatchObject({ ok: false, e: "rate" });
+      expect(b.why).toMatch(/最多 3 条/);
+      expect((await send(msg(newDev()))).json().ok).toBe(true);
+      expect((await pull(dev)).json().msgs).toHaveLength(3);
+    },
+  );
 
   test.skipIf(!backend)("parallel sends from one device never pass the limit", async () => {
     const dev = newDev();
@@ -186,16 +208,19 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
     expect((await pull(dev)).json().msgs).toHaveLength(3);
   });
 
-  test.skipIf(!backend)("the limit's window slides: a device may ask again once its oldest send is out of it", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date("2026-09-01T08:00:00Z"));
-    const dev = newDev();
-    for (let i = 0; i < 3; i++) await send(msg(dev));
-    vi.setSystemTime(new Date("2026-09-01T08:00:59Z"));
-    expect((await send(msg(dev))).json().e).toBe("rate");
-    vi.setSystemTime(new Date("2026-09-01T08:01:01Z"));
-    expect((await send(msg(dev))).json().ok).toBe(true);
-  });
+  test.skipIf(!backend)(
+    "the limit's window slides: a device may ask again once its oldest send is out of it",
+    async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date("2026-09-01T08:00:00Z"));
+      const dev = newDev();
+      for (let i = 0; i < 3; i++) await send(msg(dev));
+      vi.setSystemTime(new Date("2026-09-01T08:00:59Z"));
+      expect((await send(msg(dev))).json().e).toBe("rate");
+      vi.setSystemTime(new Date("2026-09-01T08:01:01Z"));
+      expect((await send(msg(dev))).json().ok).toBe(true);
+    },
+  );
 
   test.skipIf(!backend)("never gives one device's messages to another", async () => {
     const a = newDev();
@@ -212,19 +237,27 @@ describe.each(BACKENDS)("message service on $name", ({ backend }) => {
     expect(await bodies(newDev())).toEqual([]);
   });
 
-  test.skipIf(!backend)("an editor's reply reaches the asking device's pull, and a changed reply replaces it", async () => {
-    const dev = newDev();
-    const id = (await send(msg(dev))).json().id;
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(new Date("2026-09-02T10:00:00Z"));
-    expect((await adminReply(id, "  已经改好了，更新后就能看到。 ")).json()).toEqual({ ok: true });
-    expect((await pull(dev)).json().msgs[0]).toMatchObject({ id, st: 1, reply: "已经改好了，更新后就能看到。", rt: Date.parse("2026-09-02T10:00:00Z") });
-    await adminReply(id, "第二次回复");
-    expect((await pull(dev)).json().msgs[0]).toMatchObject({ st: 1, reply: "第二次回复" });
-    expect((await pull(newDev())).json().msgs).toEqual([]);
-    expect((await adminReply(999_999_999, "没有这条")).statusCode).toBe(404);
-    expect((await adminReply(id, "   ")).statusCode).toBe(400);
-  });
+  test.skipIf(!backend)(
+    "an editor's reply reaches the asking device's pull, and a changed reply replaces it",
+    async () => {
+      const dev = newDev();
+      const id = (await send(msg(dev))).json().id;
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date("2026-09-02T10:00:00Z"));
+      expect((await adminReply(id, "  已经改好了，更新后就能看到。 ")).json()).toEqual({ ok: true });
+      expect((await pull(dev)).json().msgs[0]).toMatchObject({
+        id,
+        st: 1,
+        reply: "已经改好了，更新后就能看到。",
+        rt: Date.parse("2026-09-02T10:00:00Z"),
+      });
+      await adminReply(id, "第二次回复");
+      expect((await pull(dev)).json().msgs[0]).toMatchObject({ st: 1, reply: "第二次回复" });
+      expect((await pull(newDev())).json().msgs).toEqual([]);
+      expect((await adminReply(999_999_999, "没有这条")).statusCode).toBe(404);
+      expect((await adminReply(id, "   ")).statusCode).toBe(400);
+    },
+  );
 
   test.skipIf(!backend)("the admin side wants its own token; the page's marker opens nothing there", async () => {
     const dev = newDev();
@@ -267,34 +300,62 @@ describe.each(BACKENDS)("limits a device id cannot walk around, on $name", ({ ba
     ["reads of replies from one address", { readPerAddress: w(4) }, "read", 4, "现在问的人太多了，过一会儿再试吧"],
     ["reads of replies from everyone", { readTotal: w(2) }, "read", 2, "现在问的人太多了，过一会儿再试吧"],
   ];
-  test.skipIf(!backend).each(cases)("%s: the last within the limit passes, the next is refused whatever device id it gives", async (_n, limits, kind, max, why) => {
-    const svc = await buildMessageService({
-      ...(({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh()),
-      marker: MARKER,
-      adminToken: TOKEN,
-      limits: { ...roomyLimits, ...limits },
-    });
-    try {
-      const go = (dev: string) =>
-        kind === "send"
-          ? svc.app.inject({ method: "POST", url: "/msg", headers: { "content-type": "text/plain" }, payload: JSON.stringify(msg(dev)) })
-          : svc.app.inject({ method: "GET", url: `/mine?g=${MARKER}&dev=${dev}` });
-      for (let i = 0; i < max; i++) expect((await go(newDev())).statusCode).toBe(200);
-      const over = await go(newDev());
-      expect(over.statusCode).toBe(429);
-      expect(over.json()).toMatchObject({ ok: false, e: "rate" });
-      expect(over.json().why).toMatch(why);
-      if (kind === "send") expect((await svc.admin.inject({ method: "GET", url: "/admin/msgs?all=1", headers: { authorization: `Bearer ${TOKEN}` } })).json().msgs).toHaveLength(max);
-    } finally {
-      await svc.close();
-    }
-  });
+  test.skipIf(!backend).each(cases)(
+    "%s: the last within the limit passes, the next is refused whatever device id it gives",
+    async (_n, limits, kind, max, why) => {
+      const svc = await buildMessageService({
+        ...(({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh()),
+        marker: MARKER,
+        adminToken: TOKEN,
+        limits: { ...roomyLimits, ...limits },
+      });
+      try {
+        const go = (dev: string) =>
+          kind === "send"
+            ? svc.app.inject({
+                method: "POST",
+                url: "/msg",
+                headers: { "content-type": "text/plain" },
+                payload: JSON.stringify(msg(dev)),
+              })
+            : svc.app.inject({ method: "GET", url: `/mine?g=${MARKER}&dev=${dev}` });
+        for (let i = 0; i < max; i++) expect((await go(newDev())).statusCode).toBe(200);
+        const over = await go(newDev());
+        expect(over.statusCode).toBe(429);
+        expect(over.json()).toMatchObject({ ok: false, e: "rate" });
+        expect(over.json().why).toMatch(why);
+        if (kind === "send")
+          expect(
+            (
+              await svc.admin.inject({
+                method: "GET",
+                url: "/admin/msgs?all=1",
+                headers: { authorization: `Bearer ${TOKEN}` },
+              })
+            ).json().msgs,
+          ).toHaveLength(max);
+      } finally {
+        await svc.close();
+      }
+    },
+  );
 
   test.skipIf(!backend)("the counts hold across a restart of the service on the same database", async () => {
     const where = (({ dataDir, url }) => ({ dataDir, databaseUrl: url }))(await backend!.fresh());
-    const start = () => buildMessageService({ ...where, marker: MARKER, adminToken: TOKEN, limits: { ...roomyLimits, sendPerAddress: w(2) } });
+    const start = () =>
+      buildMessageService({
+        ...where,
+        marker: MARKER,
+        adminToken: TOKEN,
+        limits: { ...roomyLimits, sendPerAddress: w(2) },
+      });
     const post = (svc: MessageService) =>
-      svc.app.inject({ method: "POST", url: "/msg", headers: { "content-type": "text/plain" }, payload: JSON.stringify(msg(newDev())) });
+      svc.app.inject({
+        method: "POST",
+        url: "/msg",
+        headers: { "content-type": "text/plain" },
+        payload: JSON.stringify(msg(newDev())),
+      });
     const a = await start();
     expect((await post(a)).statusCode).toBe(200);
     expect((await post(a)).statusCode).toBe(200);
@@ -309,7 +370,9 @@ describe.each(BACKENDS)("limits a device id cannot walk around, on $name", ({ ba
 });
 
 test('the origin "null" is refused as a setting: it is any sandboxed frame on any site', async () => {
-  await expect(buildMessageService({ marker: MARKER, adminToken: TOKEN, allowOrigins: ["null"] })).rejects.toThrow(/sandboxed/);
+  await expect(buildMessageService({ marker: MARKER, adminToken: TOKEN, allowOrigins: ["null"] })).rejects.toThrow(
+    /sandboxed/,
+  );
 });
 
 test("the admin token cannot be the page's marker, and both must be set", async () => {

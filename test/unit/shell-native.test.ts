@@ -4,7 +4,14 @@ import { html } from "../../src/platform/markup";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
 import {
-  __QX_IDLE__, ORIENT_STORE, toggleOrient, vdApplyOrient, vdBack, vdOrientNow, vdSafeInsets, vdSyncBackFab,
+  __QX_IDLE__,
+  ORIENT_STORE,
+  toggleOrient,
+  vdApplyOrient,
+  vdBack,
+  vdOrientNow,
+  vdSafeInsets,
+  vdSyncBackFab,
 } from "../../src/shell/native";
 import { sheetClose, sheetOpen, sheetRegister, sheetRegistryReset } from "../../src/shell/sheet";
 import type { TestWindow, WindowByName } from "../fixtures/test-window";
@@ -30,7 +37,8 @@ beforeEach(() => {
   state.hist = [];
   sheetRegistryReset();
   Reflect.deleteProperty(window, "Capacitor");
-  for (const k of ["msgClose", "vdSheetClose", "vdUpClose", "closeShare", "vdCloseAuthSheet", "vHome", "vQuiz"]) Reflect.deleteProperty(window, k);
+  for (const k of ["msgClose", "vdSheetClose", "vdUpClose", "closeShare", "vdCloseAuthSheet", "vHome", "vQuiz"])
+    Reflect.deleteProperty(window, k);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -198,7 +206,10 @@ describe("safe-area insets", () => {
     Object.defineProperty(window.screen, "height", { configurable: true, value: 844 });
     Object.defineProperty(window, "innerHeight", { configurable: true, value: 844 });
     vdSafeInsets();
-    expect(write.mock.calls).toEqual([["--sat", "34px"], ["--sab", "26px"]]);
+    expect(write.mock.calls).toEqual([
+      ["--sat", "34px"],
+      ["--sab", "26px"],
+    ]);
     write.mockRestore();
   });
 });

@@ -2,7 +2,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { toast, vdEsc } from "../../src/shell/dom";
-import { back, crumbs, fromJs, fromOf, go, navKey, onBeforePaint, paint, setHeader, state, tab, type ViewRecord } from "../../src/shell/nav";
+import {
+  back,
+  crumbs,
+  fromJs,
+  fromOf,
+  go,
+  navKey,
+  onBeforePaint,
+  paint,
+  setHeader,
+  state,
+  tab,
+  type ViewRecord,
+} from "../../src/shell/nav";
 import { registerViews } from "../../src/shell/views";
 import { html, joinHtml, trusted, type Markup } from "../../src/platform/markup";
 
@@ -38,30 +51,56 @@ beforeEach(() => {
 
 describe("breadcrumbs", () => {
   test.each<[string, ViewRecord, string[]]>([
-    ["book page", { name: "stage", grade: "七年级", subject: "数学", stage: "七上" }, ["基础知识", "数学", "七年级上册"]],
+    [
+      "book page",
+      { name: "stage", grade: "七年级", subject: "数学", stage: "七上" },
+      ["基础知识", "数学", "七年级上册"],
+    ],
     [
       "quiz",
       { name: "quiz", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章 有理数"), kp: enc("数轴") },
       ["基础知识", "数学", "七年级上册", "第1章 有理数", "数轴", "练一练"],
     ],
     ["wrong-question page", { name: "weak", grade: "七年级" }, ["基础知识", "错题练习"]],
-    ["geometry-model quiz", { name: "quiz", subject: "数学", stage: "八上", chapter: enc("模型"), kp: enc("一线三等角"), from: "models" }, ["速成秘籍", "十六大模型", "一线三等角", "练一练"]],
+    [
+      "geometry-model quiz",
+      { name: "quiz", subject: "数学", stage: "八上", chapter: enc("模型"), kp: enc("一线三等角"), from: "models" },
+      ["速成秘籍", "十六大模型", "一线三等角", "练一练"],
+    ],
     ["models list from the cram tab", { name: "models-list", from: "models" }, ["速成秘籍", "十六大模型"]],
     ["exam-focus paper", { name: "paper", subject: "数学", from: "kq" }, ["速成秘籍", "考前冲刺", "组卷"]],
     ["topic page", { name: "topic", from: "notes", key: "k" }, ["学霸笔记"]],
     ["home", { name: "home", grade: "七年级" }, []],
-    ["prerequisite quiz counts as no source", { name: "quiz", subject: "物理", stage: "八上", chapter: enc("c"), kp: enc("k"), from: "pre" }, ["基础知识", "物理", "八年级上册", "c", "k", "练一练"]],
+    [
+      "prerequisite quiz counts as no source",
+      { name: "quiz", subject: "物理", stage: "八上", chapter: enc("c"), kp: enc("k"), from: "pre" },
+      ["基础知识", "物理", "八年级上册", "c", "k", "练一练"],
+    ],
   ])("%s", (_n, rec, labels) => {
     state.view = rec;
     expect(segs().map((s) => s.split("→")[0])).toEqual(labels);
   });
 
   test("every quiz segment but the last is a link, and links carry the records", () => {
-    state.view = { name: "quiz", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章"), kp: enc("数轴") };
+    state.view = {
+      name: "quiz",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七上",
+      chapter: enc("第1章"),
+      kp: enc("数轴"),
+    };
     const s = segs();
     expect(s.slice(0, 5).every((x) => x.includes("→"))).toBe(true);
     expect(s[5]).toBe("练一练");
-    expect(goArg(s[4])).toEqual({ name: "kp", grade: "七年级", subject: "数学", stage: "七上", chapter: enc("第1章"), kp: enc("数轴") });
+    expect(goArg(s[4])).toEqual({
+      name: "kp",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七上",
+      chapter: enc("第1章"),
+      kp: enc("数轴"),
+    });
   });
 
   test("models marker links to the models list only when the view has a point", () => {
@@ -87,7 +126,14 @@ describe("breadcrumbs", () => {
 
   test("names with quotes, apostrophes, ampersands, angle brackets and bars reach the target unchanged", () => {
     const kp = `He said "it's" <a> & b|c`;
-    state.view = { name: "quiz", grade: "八年级", subject: "英语", stage: "八上", chapter: enc("Unit 1 'x'"), kp: enc(kp) };
+    state.view = {
+      name: "quiz",
+      grade: "八年级",
+      subject: "英语",
+      stage: "八上",
+      chapter: enc("Unit 1 'x'"),
+      kp: enc(kp),
+    };
     const box = document.createElement("div");
     box.innerHTML = String(crumbs());
     const links = box.querySelectorAll("a");
@@ -117,15 +163,18 @@ describe("lit tab", () => {
 });
 
 describe("paint", () => {
-  test.each(["family", "vocab", "vocabunit", "map"])("retired %s shows home with the record's grade and keeps history", (name) => {
-    registerViews({ home: () => html`<p>home</p>` });
-    state.hist = [{ name: "daily" }];
-    state.view = { name, grade: "八年级" };
-    paint();
-    expect(state.view).toEqual({ name: "home", grade: "八年级" });
-    expect(state.hist).toHaveLength(1);
-    expect(document.getElementById("app")!.innerHTML).toBe("<p>home</p>");
-  });
+  test.each(["family", "vocab", "vocabunit", "map"])(
+    "retired %s shows home with the record's grade and keeps history",
+    (name) => {
+      registerViews({ home: () => html`<p>home</p>` });
+      state.hist = [{ name: "daily" }];
+      state.view = { name, grade: "八年级" };
+      paint();
+      expect(state.view).toEqual({ name: "home", grade: "八年级" });
+      expect(state.hist).toHaveLength(1);
+      expect(document.getElementById("app")!.innerHTML).toBe("<p>home</p>");
+    },
+  );
 
   test("methods becomes the cram tab in place and lights it", () => {
     registerViews({ crash: () => html`cram` });
@@ -151,7 +200,11 @@ describe("paint", () => {
   test("a view that throws is logged and leaves an empty body in the standing frame", () => {
     setHeader("旧标题", "", false);
     document.getElementById("app")!.innerHTML = "old";
-    registerViews({ quiz: () => { throw new Error("broken view"); } });
+    registerViews({
+      quiz: () => {
+        throw new Error("broken view");
+      },
+    });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     state.view = { name: "quiz" };
     paint();
@@ -267,10 +320,22 @@ describe("vdEsc and toast", () => {
   ])("vdEsc(%j)", (v, out) => expect(vdEsc(v)).toBe(out));
 
   test.each<[string, Markup, string]>([
-    ["texts escaped, markup as it is, lists joined, absent values as nothing", joinHtml(["a<b", trusted("<i>x</i>"), [1, [null, "&"]], undefined, false, 0]), "a&lt;b<i>x</i>1&amp;0"],
-    ["a text separator escaped, a markup one as it is", joinHtml([joinHtml(["x", "y"], "<"), "z"], html`<br>`), "x&lt;y<br>z"],
+    [
+      "texts escaped, markup as it is, lists joined, absent values as nothing",
+      joinHtml(["a<b", trusted("<i>x</i>"), [1, [null, "&"]], undefined, false, 0]),
+      "a&lt;b<i>x</i>1&amp;0",
+    ],
+    [
+      "a text separator escaped, a markup one as it is",
+      joinHtml([joinHtml(["x", "y"], "<"), "z"], html`<br>`),
+      "x&lt;y<br>z",
+    ],
     ["nothing to join", joinHtml([], "|"), ""],
-    ["values inside the template", html`<p title="${`"q"`}">${[html`<b>${"&"}</b>`, 2]}</p>`, "<p title=\"&quot;q&quot;\"><b>&amp;</b>2</p>"],
+    [
+      "values inside the template",
+      html`<p title="${`"q"`}">${[html`<b>${"&"}</b>`, 2]}</p>`,
+      '<p title="&quot;q&quot;"><b>&amp;</b>2</p>',
+    ],
   ])("markup: %s", (_n, m, text) => expect(String(m)).toBe(text));
 
   test.each([0, -0, 7, 165, -42, 2 ** 31, 2 ** 53 + 2, 0.1 + 0.2, 1e21, 1.5e-7, NaN, Infinity, -Infinity])(

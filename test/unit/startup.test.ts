@@ -4,7 +4,15 @@ import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import { state } from "../../src/shell/nav";
-import { hostIsListed, registerAccountStart, startUp, vdApplyBrand, vdBoot, vdIsPublicWeb, vdWebGate } from "../../src/shell/startup";
+import {
+  hostIsListed,
+  registerAccountStart,
+  startUp,
+  vdApplyBrand,
+  vdBoot,
+  vdIsPublicWeb,
+  vdWebGate,
+} from "../../src/shell/startup";
 import { registerViews } from "../../src/shell/views";
 import type { TestWindow } from "../fixtures/test-window";
 import { html } from "../../src/platform/markup";
@@ -34,7 +42,6 @@ describe("public host list", () => {
     ["", false],
   ])("%s → %s", (host, want) => expect(hostIsListed(host, LIST)).toBe(want));
 });
-
 
 beforeEach(() => {
   document.body.innerHTML = FRAME;
@@ -93,13 +100,16 @@ describe("boot", () => {
     });
   }
 
-  test.each(["?code=abc", "?error=denied"])("a sign-in return (%s) finishes sign-in before the first paint", async (q) => {
-    setUrl("file:///x/index.html" + q);
-    const order: string[] = [];
-    record(order);
-    await vdBoot();
-    expect(order).toEqual(["sdk", "callback", "restore", "paint", "ui"]);
-  });
+  test.each(["?code=abc", "?error=denied"])(
+    "a sign-in return (%s) finishes sign-in before the first paint",
+    async (q) => {
+      setUrl("file:///x/index.html" + q);
+      const order: string[] = [];
+      record(order);
+      await vdBoot();
+      expect(order).toEqual(["sdk", "callback", "restore", "paint", "ui"]);
+    },
+  );
 
   test("a normal start paints at once, then restores in the background", async () => {
     setUrl("file:///x/index.html");

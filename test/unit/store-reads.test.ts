@@ -41,16 +41,29 @@ describe("each paint reads each store at most once", () => {
     kgInit();
     const bank = (window.DATA as { bank?: Record<string, unknown[]> }).bank ?? {};
     const prog: Record<string, { r: Record<string, number> }> = {};
-    for (const [key, list] of Object.entries(bank)) prog[key] = { r: Object.fromEntries(list.map((_, i) => [i, i % 3 ? 1 : -1])) };
+    for (const [key, list] of Object.entries(bank))
+      prog[key] = { r: Object.fromEntries(list.map((_, i) => [i, i % 3 ? 1 : -1])) };
     localStorage.setItem(PROG_KEY, JSON.stringify(prog));
-    localStorage.setItem(HIST_KEY, JSON.stringify({ "2026-09-01": { n: 4, ok: 2 }, "2026-08-31": { n: 12, ok: 9 }, "2026-08-28": { n: 3, ok: 3 } }));
-    localStorage.setItem(DAILY_KEY, JSON.stringify({ days: { "2026-08-31": 1, "2026-08-30": 1 }, last: "2026-08-31", streak: 2, total: 5, best: 3 }));
+    localStorage.setItem(
+      HIST_KEY,
+      JSON.stringify({ "2026-09-01": { n: 4, ok: 2 }, "2026-08-31": { n: 12, ok: 9 }, "2026-08-28": { n: 3, ok: 3 } }),
+    );
+    localStorage.setItem(
+      DAILY_KEY,
+      JSON.stringify({ days: { "2026-08-31": 1, "2026-08-30": 1 }, last: "2026-08-31", streak: 2, total: 5, best: 3 }),
+    );
 
     const reads = [vi.spyOn(localStorage, "getItem"), vi.spyOn(sessionStorage, "getItem")];
     const perView = new Map<string, number>();
     const seen = new Set<string>();
-    const queue: ViewRecord[] = [...Object.keys(VIEW_TABS), "notes", "crash", "me"].map((name) => ({ name, grade: "七年级" }));
-    queue.push({ name: "paperout", subject: "数学", sel: ["七上"], n: 10 }, { name: "paperout", subject: "数学", sel: ["七上"], n: 10, style: 1 });
+    const queue: ViewRecord[] = [...Object.keys(VIEW_TABS), "notes", "crash", "me"].map((name) => ({
+      name,
+      grade: "七年级",
+    }));
+    queue.push(
+      { name: "paperout", subject: "数学", sel: ["七上"], n: 10 },
+      { name: "paperout", subject: "数学", sel: ["七上"], n: 10, style: 1 },
+    );
     while (queue.length) {
       const rec = queue.shift()!;
       const id = JSON.stringify(rec);
@@ -64,10 +77,15 @@ describe("each paint reads each store at most once", () => {
       const count: Record<string, number> = {};
       for (const r of reads) for (const [k] of r.mock.calls) count[k] = (count[k] ?? 0) + 1;
       const app = document.getElementById("app")!;
-      painted.push({ rec, twice: Object.fromEntries(Object.entries(count).filter(([, n]) => n > 1)), shown: app.innerHTML !== "" });
+      painted.push({
+        rec,
+        twice: Object.fromEntries(Object.entries(count).filter(([, n]) => n > 1)),
+        shown: app.innerHTML !== "",
+      });
       queue.push(...opened(app), ...opened(document.getElementById("phd")!));
       // A topic opens from module code, with the key its card carries.
-      for (const card of app.querySelectorAll<HTMLElement>("[data-key][onclick^='tpOpen']")) queue.push({ name: "topic", key: card.dataset.key, from: "notes" });
+      for (const card of app.querySelectorAll<HTMLElement>("[data-key][onclick^='tpOpen']"))
+        queue.push({ name: "topic", key: card.dataset.key, from: "notes" });
     }
     for (const r of reads) r.mockRestore();
     vi.useRealTimers();
@@ -82,6 +100,8 @@ describe("each paint reads each store at most once", () => {
   });
 
   test("no paint reads a store twice", () => {
-    expect(painted.filter((p) => Object.keys(p.twice).length).map((p) => ({ view: JSON.stringify(p.rec), twice: p.twice }))).toEqual([]);
+    expect(
+      painted.filter((p) => Object.keys(p.twice).length).map((p) => ({ view: JSON.stringify(p.rec), twice: p.twice })),
+    ).toEqual([]);
   });
 });

@@ -8,7 +8,17 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { initData } from "../../src/content/data";
 import { cumulative } from "../../src/progress/figures";
-import { kpProg, kpWrong, loadProg, markAns, masteryOf, PROG_KEY, readProg, resultOf, storedResult } from "../../src/progress/store";
+import {
+  kpProg,
+  kpWrong,
+  loadProg,
+  markAns,
+  masteryOf,
+  PROG_KEY,
+  readProg,
+  resultOf,
+  storedResult,
+} from "../../src/progress/store";
 import { prereqTag } from "../../src/practice/prereq";
 import { vReport } from "../../src/record/report";
 import { vWeak } from "../../src/record/weak";

@@ -21,7 +21,12 @@ describe("about page", () => {
     expect(document.getElementById("pgTtl")!.textContent).toBe("关于我们");
     expect(document.getElementById("phd")!.classList.contains("has-back")).toBe(false);
     const me = app().querySelector(".me")!;
-    expect([...me.children].map((c) => text(c.firstElementChild))).toEqual(["有问题找我", "导出测试卷 · 已开放", "祖维克是谁", "本站为学习工具，提供知识点与练习题，不提供授课服务。"]);
+    expect([...me.children].map((c) => text(c.firstElementChild))).toEqual([
+      "有问题找我",
+      "导出测试卷 · 已开放",
+      "祖维克是谁",
+      "本站为学习工具，提供知识点与练习题，不提供授课服务。",
+    ]);
     expect(text(me.querySelector(".me-who"))).toContain("这 470 个知识点、3298 道题，");
     expect([...me.querySelectorAll(".me-disc p")].map((p) => p.textContent)).toEqual([
       "本站为学习工具，提供知识点与练习题，不提供授课服务。",
@@ -33,7 +38,9 @@ describe("about page", () => {
   test("the account, version and transfer cards come first, in that order, each from its own feature", () => {
     registerMeCard("transfer", () => html`<div class="card" id="mig">转移</div>`);
     registerMeCard("account", () => html`<div class="card" id="acct">账号</div>`);
-    registerMeCard("version", () => { throw new Error("broken card"); });
+    registerMeCard("version", () => {
+      throw new Error("broken card");
+    });
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     paintView({ name: "me" });
     expect(logged).toHaveBeenCalledWith(new Error("broken card"));
@@ -55,7 +62,11 @@ describe("about page", () => {
 
   // The shipped settings configure no picture: the card then promises no code to scan.
   test.each([
-    ["qr/wx.png", "加我微信 题目有错、打不开、想加内容 —— 扫码加我微信；或在任何页面点右下角祖维克悬浮球直接提问。 仅用于接收家长反馈 · 不拉群 · 不群发", 1],
+    [
+      "qr/wx.png",
+      "加我微信 题目有错、打不开、想加内容 —— 扫码加我微信；或在任何页面点右下角祖维克悬浮球直接提问。 仅用于接收家长反馈 · 不拉群 · 不群发",
+      1,
+    ],
     ["", "有问题找我 题目有错、打不开、想加内容 —— 在任何页面点右下角祖维克悬浮球直接提问。", 0],
   ])("the contact card with the picture %j says what is there", (src, said, pictures) => {
     const box = document.createElement("div");
@@ -69,7 +80,12 @@ describe("about page", () => {
     box.innerHTML = String(contactPicHTML(`qr/"wx".png`));
     const img = box.querySelector("img")!;
     expect(img.getAttribute("src")).toBe(`qr/"wx".png`);
-    expect([img.getAttribute("width"), img.getAttribute("height"), img.getAttribute("alt"), img.getAttribute("draggable")]).toEqual(["190", "190", "微信二维码", "false"]);
+    expect([
+      img.getAttribute("width"),
+      img.getAttribute("height"),
+      img.getAttribute("alt"),
+      img.getAttribute("draggable"),
+    ]).toEqual(["190", "190", "微信二维码", "false"]);
     expect(String(contactPicHTML(""))).toBe("");
   });
 });

@@ -82,7 +82,9 @@ describe("cram tab", () => {
     expect([...app().querySelectorAll("details")].every((d) => !(d as HTMLDetailsElement).open)).toBe(true);
     const models = app().querySelector(".crash > details")!;
     expect(text(models.querySelector("summary"))).toBe("解题模型4 个");
-    expect(text(models.querySelector(".cr-models"))).toBe("❖十六大几何模型将军饮马 · 胡不归 · 阿氏圆 · 手拉手 … 跨册集中，共 4 个模型›");
+    expect(text(models.querySelector(".cr-models"))).toBe(
+      "❖十六大几何模型将军饮马 · 胡不归 · 阿氏圆 · 手拉手 … 跨册集中，共 4 个模型›",
+    );
     expect(goTarget(models.querySelector(".cr-models"))).toEqual({ name: "models-list", from: "models" });
   });
 
@@ -129,10 +131,25 @@ describe("English conclusion cards", () => {
 
   // One card of 七上 beside a full one of 八下: whether it counts shows in the total and in a 七上 fold.
   test.each([
-    ["every field blank", { concept: "  ", keys: ["", " "], q: "", memo: "\t", trap: " ", memoType: "口诀" }, false, null],
+    [
+      "every field blank",
+      { concept: "  ", keys: ["", " "], q: "", memo: "\t", trap: " ", memoType: "口诀" },
+      false,
+      null,
+    ],
     ["only the memo's tag", { memoType: "口诀" }, false, null],
-    ["a memo of spaces falls back to the concept", { memo: "   ", concept: "  概念一句  " }, true, { memo: "概念一句", rows: [] }],
-    ["a blank trap draws no row", { memo: "口诀", trap: "  ", q: "自测？" }, true, { memo: "口诀", rows: ["自测自测？"] }],
+    [
+      "a memo of spaces falls back to the concept",
+      { memo: "   ", concept: "  概念一句  " },
+      true,
+      { memo: "概念一句", rows: [] },
+    ],
+    [
+      "a blank trap draws no row",
+      { memo: "口诀", trap: "  ", q: "自测？" },
+      true,
+      { memo: "口诀", rows: ["自测自测？"] },
+    ],
     ["a trap alone", { trap: " 易错点 " }, true, { memo: null, rows: ["陷阱易错点"] }],
     ["not an object", "卡", false, null],
   ])("a card with %s: counted and shown as the rule says", (_name, card, counts, shown) => {
@@ -142,8 +159,12 @@ describe("English conclusion cards", () => {
     paintView({ name: "crash" });
     const total = counts ? 2 : 1;
     expect(text(en().querySelector("summary"))).toBe(`英语 · 语法结论卡${total} 张`);
-    expect(text(en().querySelector(".fold-b > .note"))).toContain(`英语结论卡共 ${total} 张：语法专项 ${counts ? 1 : 0} ＋ 单元语法 1`);
-    const fold = [...en().querySelectorAll(":scope > .fold-b > details")].find((d) => text(d.querySelector("summary")).startsWith("七年级上册"));
+    expect(text(en().querySelector(".fold-b > .note"))).toContain(
+      `英语结论卡共 ${total} 张：语法专项 ${counts ? 1 : 0} ＋ 单元语法 1`,
+    );
+    const fold = [...en().querySelectorAll(":scope > .fold-b > details")].find((d) =>
+      text(d.querySelector("summary")).startsWith("七年级上册"),
+    );
     if (!shown) return void expect(fold).toBeUndefined();
     expect(text(fold!.querySelector("summary"))).toBe("七年级上册1 张");
     const body = fold!.querySelector(".fold2 .fold-b")!;
@@ -181,7 +202,12 @@ describe("exam-focus module", () => {
 
   test("subjects in the order maths, physics, chemistry, English, each with its M and O counts over every point", () => {
     paintView({ name: "crash" });
-    expect([...app().querySelectorAll<HTMLElement>(".kq-subj")].map((d) => d.dataset.subject)).toEqual(["数学", "物理", "化学", "英语"]);
+    expect([...app().querySelectorAll<HTMLElement>(".kq-subj")].map((d) => d.dataset.subject)).toEqual([
+      "数学",
+      "物理",
+      "化学",
+      "英语",
+    ]);
     expect(text(subj("数学").querySelector("summary"))).toBe("∑数学重点 4 · 常考 2");
     expect(text(subj("物理").querySelector("summary"))).toBe("△物理重点 1 · 常考 1");
     expect(subj("物理").querySelectorAll(".kq-row")).toHaveLength(0);
@@ -190,7 +216,11 @@ describe("exam-focus module", () => {
 
   test("a book row counts each tier and asks for the quota total; a book with only R points shows only 偶考", () => {
     paintView({ name: "crash" });
-    expect([...subj("数学").querySelectorAll<HTMLElement>(".kq-row")].map((r) => r.dataset.book)).toEqual(["七上", "九上", "九下"]);
+    expect([...subj("数学").querySelectorAll<HTMLElement>(".kq-row")].map((r) => r.dataset.book)).toEqual([
+      "七上",
+      "九上",
+      "九下",
+    ]);
     expect(text(row("数学", "九上").querySelector(".kq-t"))).toBe("九年级上册重点 2 · 常考 1 · 偶考 3");
     expect(text(row("数学", "九上").querySelector(".kq-q"))).toBe("组题 11 题 ›");
     expect(text(row("数学", "九下").querySelector(".kq-c"))).toBe("偶考 1");
@@ -207,9 +237,20 @@ describe("exam-focus module", () => {
   test("组题 opens the per-point targeted paper, M then O then R; 组卷 the paper setup of that book", () => {
     paintView({ name: "crash" });
     expect(goTarget(row("数学", "九上").querySelector(".kq-q"))).toEqual({
-      name: "weakpaper", kps: "M1¦M2¦O1¦R1¦R2¦R3", n: 11, perkp: 1, subject: "数学", from: "kq",
+      name: "weakpaper",
+      kps: "M1¦M2¦O1¦R1¦R2¦R3",
+      n: 11,
+      perkp: 1,
+      subject: "数学",
+      from: "kq",
     });
-    expect(goTarget(row("化学", "九上").querySelector(".kq-p"))).toEqual({ name: "paper", subject: "化学", sel: ["九上"], style: 1, from: "kq" });
+    expect(goTarget(row("化学", "九上").querySelector(".kq-p"))).toEqual({
+      name: "paper",
+      subject: "化学",
+      sel: ["九上"],
+      style: 1,
+      from: "kq",
+    });
   });
 });
 
@@ -250,7 +291,13 @@ describe("geometry models", () => {
     paintView({ name: "models-list", from: "models" });
     const rec = goTarget(app().querySelectorAll(".md-card")[3]);
     expect(rec).toEqual({
-      name: "quiz", subject: "数学", stage: "八下", chapter: encodeURIComponent(MODEL_CH), kp: encodeURIComponent("①将军饮马"), grade: "八年级", from: "models",
+      name: "quiz",
+      subject: "数学",
+      stage: "八下",
+      chapter: encodeURIComponent(MODEL_CH),
+      kp: encodeURIComponent("①将军饮马"),
+      grade: "八年级",
+      from: "models",
     });
   });
 

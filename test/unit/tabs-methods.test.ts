@@ -10,7 +10,13 @@ import { ODD_KP, tabsBundle } from "./tabs-bundle";
 
 const enc = encodeURIComponent;
 const quiz = (stage: string, chapter: string, kp: string, subject = "数学"): ViewRecord => ({
-  name: "quiz", grade: "八年级", subject, stage, chapter: enc(chapter), kp: enc(kp), from: "notes",
+  name: "quiz",
+  grade: "八年级",
+  subject,
+  stage,
+  chapter: enc(chapter),
+  kp: enc(kp),
+  from: "notes",
 });
 const ODD_QUIZ = quiz("八下", "第10章 分式", ODD_KP);
 
@@ -69,11 +75,21 @@ describe("practice link", () => {
   test("a name in two books links to the first book in catalogue order that has questions", () => {
     expect(methodKpLocs("勾股定理").map((l) => l.stage)).toEqual(["八上", "八下"]);
     const rec = goTarget(block("勾股定理", { name: "quiz", subject: "数学", from: "crash" }).querySelector(".mt-more"));
-    expect(rec).toEqual({ name: "quiz", subject: "数学", stage: "八下", chapter: enc("第10章 分式"), kp: enc("勾股定理"), grade: "八年级", from: "crash" });
+    expect(rec).toEqual({
+      name: "quiz",
+      subject: "数学",
+      stage: "八下",
+      chapter: enc("第10章 分式"),
+      kp: enc("勾股定理"),
+      grade: "八年级",
+      from: "crash",
+    });
   });
 
   test("the link skips a point without questions and keeps the tab the user came from", () => {
-    const rec = goTarget(block("绝对值", { name: "quiz", subject: "数学", from: "notes", fsrc: "x" }).querySelector(".mt-more"));
+    const rec = goTarget(
+      block("绝对值", { name: "quiz", subject: "数学", from: "notes", fsrc: "x" }).querySelector(".mt-more"),
+    );
     expect(rec).toMatchObject({ stage: "七上", kp: enc("绝对值"), grade: "七年级", from: "notes", fsrc: "x" });
   });
 

@@ -57,7 +57,12 @@ describe("short title of a matrix entry", () => {
   test.each([
     ["a subject name and a star note are dropped", "数学|七上|【4星】数学 分类讨论", { subject: "数学" }, "分类讨论"],
     ["a note anywhere is dropped", "数学|七上|函数【难】图像", { subject: "数学" }, "函数图像"],
-    ["an empty last part takes the title up to its first ·, after its first ：", "数学|七上|【6星】", { title: "压轴：含参：二 · 绝对值" }, "含参：二"],
+    [
+      "an empty last part takes the title up to its first ·, after its first ：",
+      "数学|七上|【6星】",
+      { title: "压轴：含参：二 · 绝对值" },
+      "含参：二",
+    ],
     ["the subject only", "物理|八上|物理", { subject: "物理", title: "光 · 反射" }, "光"],
     ["nothing at all", "数学|七上|【x】", {}, "专题"],
     ["a title that is only a colon", "数学|七上|【x】", { title: "：· 后" }, "专题"],
@@ -110,9 +115,18 @@ describe("star library", () => {
   test("rows run by term, physics and chemistry draw only their books, other subjects come after the four", () => {
     w.tab("notes");
     expect(cells().map((c) => c.dataset.subject)).toEqual(["数学", "英语", "物理", "化学", "综合"]);
-    const rows = (s: string) => [...block(s).querySelectorAll(".tp-row")].map((r) => [...r.querySelectorAll<HTMLElement>(".tp-cell")].map((c) => c.dataset.book));
-    expect(rows("数学")).toEqual([["七上", "八上", "九上"], ["七下", "八下", "九下"]]);
-    expect(rows("物理")).toEqual([["八上", "九上"], ["八下", "九下"]]);
+    const rows = (s: string) =>
+      [...block(s).querySelectorAll(".tp-row")].map((r) =>
+        [...r.querySelectorAll<HTMLElement>(".tp-cell")].map((c) => c.dataset.book),
+      );
+    expect(rows("数学")).toEqual([
+      ["七上", "八上", "九上"],
+      ["七下", "八下", "九下"],
+    ]);
+    expect(rows("物理")).toEqual([
+      ["八上", "九上"],
+      ["八下", "九下"],
+    ]);
     expect(rows("化学")).toEqual([["九上"], ["九下"]]);
   });
 
@@ -183,7 +197,9 @@ describe("topic view", () => {
     expect(app().querySelectorAll(".tp-page")).toHaveLength(7);
     expect(count()).toBe("1 / 7");
     expect(app().querySelector<HTMLButtonElement>(".tp-bar button")!.disabled).toBe(true);
-    expect([...app().querySelectorAll(".tp-dot")].map((d) => d.getAttribute("aria-label"))).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `第 ${n} 页`));
+    expect([...app().querySelectorAll(".tp-dot")].map((d) => d.getAttribute("aria-label"))).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map((n) => `第 ${n} 页`),
+    );
     expect(text(shown())).toBe(`"增根" & <检验> 共 7 页 · 10 个坑`);
     expect(document.getElementById("pgMeta")!.textContent).toBe(`"增根" & <检验>`);
   });
@@ -193,7 +209,9 @@ describe("topic view", () => {
     w.tpGoTo(40);
     expect(state.view.tpage).toBe(6);
     expect(count()).toBe("7 / 7");
-    const next = [...app().querySelectorAll<HTMLButtonElement>(".tp-bar button")].find((b) => b.textContent === "下一页 ›")!;
+    const next = [...app().querySelectorAll<HTMLButtonElement>(".tp-bar button")].find(
+      (b) => b.textContent === "下一页 ›",
+    )!;
     expect(next.disabled).toBe(true);
     w.tpGo(1);
     expect(state.view.tpage).toBe(6);
@@ -233,7 +251,11 @@ describe("topic view", () => {
     expect(p.querySelector(".tp-ring")).toBeNull();
     expect(p.querySelector(".tp-stem u")?.textContent).toBe("增根");
     expect(text(p.querySelector(".tp-opt.right"))).toBe("B乙答案");
-    expect([...p.querySelectorAll(".tp-blk-h")].map((h) => h.textContent)).toEqual(["孩子怎么错", "分步拆解", "一句口诀"]);
+    expect([...p.querySelectorAll(".tp-blk-h")].map((h) => h.textContent)).toEqual([
+      "孩子怎么错",
+      "分步拆解",
+      "一句口诀",
+    ]);
     expect([...p.querySelectorAll(".tp-blk li")].map((l) => l.textContent)).toEqual(["一", "二"]);
   });
 
@@ -254,7 +276,10 @@ describe("topic view", () => {
   test("the quick-reference page shows a missing element empty", () => {
     paintView({ name: "topic", key: "数学|七上|【4星】数学 分类讨论", from: "notes", tpage: 3 });
     const rows = [...shown().querySelectorAll(".tp-tr")].map((r) => [...r.children].map((c) => c.textContent));
-    expect(rows).toEqual([["绝对值", "到原点的距离"], ["相反数", ""]]);
+    expect(rows).toEqual([
+      ["绝对值", "到原点的距离"],
+      ["相反数", ""],
+    ]);
   });
 
   test("the paper button sends the topic's distinct points in page order, subject 数学 by default and n 10", () => {
@@ -263,7 +288,12 @@ describe("topic view", () => {
     const btn = shown().querySelector(".tp-paper")!;
     expect(btn.classList.contains("no-print")).toBe(true);
     const rec = goTarget(btn);
-    expect(rec).toEqual({ name: "paper", kps: `数学|八下|第10章 分式|${ODD_KP}¦数学|七上|第2章 有理数|绝对值`, subject: "数学", n: 10 });
+    expect(rec).toEqual({
+      name: "paper",
+      kps: `数学|八下|第10章 分式|${ODD_KP}¦数学|七上|第2章 有理数|绝对值`,
+      subject: "数学",
+      n: 10,
+    });
     expect(tpTopicKps(w.tpGet(ODD_TOPIC))).toHaveLength(2);
   });
 

@@ -4,7 +4,14 @@ import { initData } from "../../src/content/data";
 import type { QuestionRecord } from "../../src/content/types";
 import { NS } from "../../src/narration/state";
 import {
-  xPicHTML, xTheaterHTML, xtEnd, xtMarkPic, xtMarkStep, xtOnTime, xtPicHi, xtStart,
+  xPicHTML,
+  xTheaterHTML,
+  xtEnd,
+  xtMarkPic,
+  xtMarkStep,
+  xtOnTime,
+  xtPicHi,
+  xtStart,
 } from "../../src/narration/theater";
 import { parseMarks, picStates, stepAt } from "../../src/narration/theater-logic";
 
@@ -37,7 +44,9 @@ function mount(question: QuestionRecord, n = 0): HTMLElement {
 }
 
 const lineStates = (box: Element) =>
-  [...box.querySelectorAll(".tsx")].map((l) => (l.classList.contains("on") ? "on" : l.classList.contains("dim") ? "dim" : "-"));
+  [...box.querySelectorAll(".tsx")].map((l) =>
+    l.classList.contains("on") ? "on" : l.classList.contains("dim") ? "dim" : "-",
+  );
 const partStates = (box: Element) =>
   [...box.querySelectorAll(".qpt")].map((p) => ["on", "pre", "hide"].find((c) => p.classList.contains(c)) ?? "-");
 
@@ -87,7 +96,11 @@ describe("theater markup", () => {
   });
 
   test.each<[string, Record<string, unknown>, string]>([
-    ["frame 0 of the persona", { avatarFrames: { "0": "data:image/png;base64,AAA" }, avatar: "data:image/png;base64,BBB" }, "img:data:image/png;base64,AAA"],
+    [
+      "frame 0 of the persona",
+      { avatarFrames: { "0": "data:image/png;base64,AAA" }, avatar: "data:image/png;base64,BBB" },
+      "img:data:image/png;base64,AAA",
+    ],
     ["the portrait without frames", { avatar: "data:image/png;base64,BBB" }, "img:data:image/png;base64,BBB"],
     ["the letter without pictures", {}, "letter:祖"],
   ])("portrait: %s", (_, bundle, want) => {
@@ -239,7 +252,12 @@ describe("picture parts by step", () => {
     ["opening step with nothing listed hides every part", [[], ["p1"], ["p2", "p3"]], 0, ["hide", "hide", "hide"]],
     ["a part glows while its step is spoken", [[], ["p1"], ["p2", "p3"]], 1, ["on", "hide", "hide"]],
     ["earlier parts fade", [[], ["p1"], ["p2", "p3"]], 2, ["pre", "on", "on"]],
-    ["hi shorter than the steps: nothing glows, listed parts faded, the rest hidden", [["p1"]], 2, ["pre", "hide", "hide"]],
+    [
+      "hi shorter than the steps: nothing glows, listed parts faded, the rest hidden",
+      [["p1"]],
+      2,
+      ["pre", "hide", "hide"],
+    ],
     ["a part listed again glows again", [["p1"], ["p2"], ["p1"]], 2, ["on", "pre", "hide"]],
   ])("%s", (_, hi, step, want) => {
     expect(picStates(hi, step, ["p1", "p2", "p3"])).toEqual(want);

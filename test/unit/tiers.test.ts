@@ -2,8 +2,20 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { initData } from "../../src/content/data";
 import {
-  diffBandOf, diffStat, diffTierOf, qingHit, qingHitOf, qingHitStat, qingHitTypePref, qingHitYears, qingOf,
-  qingOfQ, qingStat, qingSubjectOf, qingW, qingWOf,
+  diffBandOf,
+  diffStat,
+  diffTierOf,
+  qingHit,
+  qingHitOf,
+  qingHitStat,
+  qingHitTypePref,
+  qingHitYears,
+  qingOf,
+  qingOfQ,
+  qingStat,
+  qingSubjectOf,
+  qingW,
+  qingWOf,
 } from "../../src/content/tiers";
 import { diffMixHTML, qingBadge, qingNoteHTML } from "../../src/content/tiers-html";
 
@@ -70,7 +82,11 @@ describe("tier lookups", () => {
     ["exam data of the wrong shape", { tree: {}, bank: {}, kaoqing: "M", kaoqingHit: [1], paperDiff: { 真题: [] } }],
   ])("%s: every lookup answers with no data", (_n, bundle) => {
     initData(bundle);
-    expect([qingOf("数学", "正数和负数"), qingW("数学", "正数和负数"), qingHit("数学", "正数和负数")]).toEqual(["", 0, 0]);
+    expect([qingOf("数学", "正数和负数"), qingW("数学", "正数和负数"), qingHit("数学", "正数和负数")]).toEqual([
+      "",
+      0,
+      0,
+    ]);
     expect(qingHitYears("数学", "正数和负数")).toBeUndefined();
     expect(qingHitTypePref("数学", "正数和负数")).toBe("");
     expect(diffBandOf("数学")).toBeUndefined();
@@ -128,7 +144,14 @@ describe("counts over a list", () => {
   const Q = (kp: string, extra: Record<string, unknown> = {}) => ({ _s: "数学", kp, ...extra });
 
   test("tiers and bands per question, untiered and unknown letters as X", () => {
-    const list = [Q("正数和负数", { lv: 2 }), Q("正数和负数"), Q("数轴", { star: 2 }), Q("同底数幂"), Q("全等判定"), { kp: "数轴" }];
+    const list = [
+      Q("正数和负数", { lv: 2 }),
+      Q("正数和负数"),
+      Q("数轴", { star: 2 }),
+      Q("同底数幂"),
+      Q("全等判定"),
+      { kp: "数轴" },
+    ];
     expect(qingStat(list)).toEqual({ M: 2, O: 1, R: 1, X: 2 });
     expect(diffStat(list)).toEqual({ hard: 1, mid: 1, base: 4 });
     expect(qingStat(undefined)).toEqual({ M: 0, O: 0, R: 0, X: 0 });
@@ -146,11 +169,23 @@ describe("tier badge and note", () => {
   beforeEach(() => initData(examBundle()));
 
   test.each([
-    ["数学", "正数和负数", "qingq qm qmust", "★重点", "本地中考卷近年几乎年年考 —— 重点，必须会｜本地真题 2019–2024 考到 5 次｜知识点：正数和负数"],
+    [
+      "数学",
+      "正数和负数",
+      "qingq qm qmust",
+      "★重点",
+      "本地中考卷近年几乎年年考 —— 重点，必须会｜本地真题 2019–2024 考到 5 次｜知识点：正数和负数",
+    ],
     ["数学", "数轴", "qingq qo", "常考", "本地中考卷近年过半考过｜知识点：数轴"],
     ["数学", "同底数幂", "qingq qr", "偶考", "本地中考卷近年偶有出现｜本地真题 2023–2023 考到 2 次｜知识点：同底数幂"],
     ["物理", "数轴", "qingq qr", "偶考", "本地中考卷近年偶有出现｜知识点：数轴"],
-    ["数学", ODD, "qingq qm qmust", "★重点", `本地中考卷近年几乎年年考 —— 重点，必须会｜本地真题 近年 考到 1 次｜知识点：${ODD}`],
+    [
+      "数学",
+      ODD,
+      "qingq qm qmust",
+      "★重点",
+      `本地中考卷近年几乎年年考 —— 重点，必须会｜本地真题 近年 考到 1 次｜知识点：${ODD}`,
+    ],
   ])("%s · %s", (s, p, cls, label, tip) => {
     const b = el(qingBadge(s, p));
     expect(b.className).toBe(cls);
@@ -166,10 +201,22 @@ describe("tier badge and note", () => {
   });
 
   test.each([
-    ["正数和负数", "本地中考真题近年几乎年年考到 —— 重点，这里的题必须全对。（本地中考真题 2019–2024 共考到 5 次）", ["重点，这里的题必须全对", "5"]],
+    [
+      "正数和负数",
+      "本地中考真题近年几乎年年考到 —— 重点，这里的题必须全对。（本地中考真题 2019–2024 共考到 5 次）",
+      ["重点，这里的题必须全对", "5"],
+    ],
     ["数轴", "本地中考近年过半考过 —— 常考点，练熟能稳拿分。", []],
-    ["同底数幂", "本地中考近年偶有出现 —— 先把重点、常考拿稳，再回头攻这里。（本地中考真题 2023–2023 共考到 2 次）", ["2"]],
-    [ODD, "本地中考真题近年几乎年年考到 —— 重点，这里的题必须全对。（本地中考真题 近年 共考到 1 次）", ["重点，这里的题必须全对", "1"]],
+    [
+      "同底数幂",
+      "本地中考近年偶有出现 —— 先把重点、常考拿稳，再回头攻这里。（本地中考真题 2023–2023 共考到 2 次）",
+      ["2"],
+    ],
+    [
+      ODD,
+      "本地中考真题近年几乎年年考到 —— 重点，这里的题必须全对。（本地中考真题 近年 共考到 1 次）",
+      ["重点，这里的题必须全对", "1"],
+    ],
   ])("note of %s", (p, text, bold) => {
     const n = el(qingNoteHTML("数学", p));
     expect(n.className).toBe("qn-note");

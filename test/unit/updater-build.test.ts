@@ -56,8 +56,16 @@ describe("first install", () => {
     const state = JSON.parse(raw);
     expect(Object.keys(state)).toEqual(["version", "contentHash", "dir", "builtAt", "files", "savedAt"]);
     expect(raw).not.toContain("\n");
-    expect(state).toMatchObject({ version: A.version, contentHash: A.contentHash, dir: "ota/pkg-20261110-1419", builtAt: A.builtAt });
-    expect(state.files["index.html"]).toEqual({ size: A.files.find((f) => f.path === "index.html")!.size, sha256: A.files.find((f) => f.path === "index.html")!.sha256 });
+    expect(state).toMatchObject({
+      version: A.version,
+      contentHash: A.contentHash,
+      dir: "ota/pkg-20261110-1419",
+      builtAt: A.builtAt,
+    });
+    expect(state.files["index.html"]).toEqual({
+      size: A.files.find((f) => f.path === "index.html")!.size,
+      sha256: A.files.find((f) => f.path === "index.html")!.sha256,
+    });
     expect(state.savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
 
     const total = A.files.length;
@@ -76,7 +84,10 @@ describe("first install", () => {
   test("an empty file list builds nothing usable: start with total 0, no progress, a fail", async () => {
     const empty = path.join(tmp, "empty");
     fs.mkdirSync(empty, { recursive: true });
-    fs.writeFileSync(path.join(empty, "manifest.json"), JSON.stringify({ ...A, files: [], fileCount: 0, totalSize: 0 }));
+    fs.writeFileSync(
+      path.join(empty, "manifest.json"),
+      JSON.stringify({ ...A, files: [], fileCount: 0, totalSize: 0 }),
+    );
     server.setRoot(empty);
     const d = device();
     await d.check();
@@ -95,8 +106,12 @@ describe("updates", () => {
     server.setRoot(relB);
     server.requests.length = 0;
     await d.check();
-    const changed = B.files.filter((f) => A.files.find((a) => a.path === f.path)?.sha256 !== f.sha256).map((f) => f.path);
-    expect(changed.sort()).toEqual(["audio/0000000000000003.mp3", "content/data.js", "index.html", "updater.js"].sort());
+    const changed = B.files
+      .filter((f) => A.files.find((a) => a.path === f.path)?.sha256 !== f.sha256)
+      .map((f) => f.path);
+    expect(changed.sort()).toEqual(
+      ["audio/0000000000000003.mp3", "content/data.js", "index.html", "updater.js"].sort(),
+    );
     expect(fetched().sort()).toEqual(["manifest.json", ...changed, "manifest.json"].sort());
     expect(packageMatches(d.file("ota/pkg-20261111-0800"), B)).toEqual([]);
   });
@@ -211,8 +226,13 @@ describe("faults during a build", () => {
     expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
     if (kind === "corrupt") {
       const tries = server.requests.filter((r) => r.path === file);
-      expect(tries.map((r) => r.query)).toEqual([expect.stringMatching(/^v=[0-9a-f]{10}$/), expect.stringMatching(/^v=r\d+-0$/)]);
-      expect(d.warnings).toContainEqual(expect.stringContaining(`校验未通过 1 个，先重下这几份：${file}（sha256 不符）`));
+      expect(tries.map((r) => r.query)).toEqual([
+        expect.stringMatching(/^v=[0-9a-f]{10}$/),
+        expect.stringMatching(/^v=r\d+-0$/),
+      ]);
+      expect(d.warnings).toContainEqual(
+        expect.stringContaining(`校验未通过 1 个，先重下这几份：${file}（sha256 不符）`),
+      );
     }
   });
 
@@ -228,7 +248,9 @@ describe("faults during a build", () => {
     server.fault("updater.js", { kind: "corrupt" });
     await d.check();
     expect(d.events.at(-1)).toEqual({ type: "fail", why: "校验未通过 1 个，先重下这几份：updater.js（sha256 不符）" });
-    expect(d.warnings).toContainEqual(expect.stringContaining("重下后仍不对，先放弃这次更新（暂存目录保留，下次只补这 1 个）"));
+    expect(d.warnings).toContainEqual(
+      expect.stringContaining("重下后仍不对，先放弃这次更新（暂存目录保留，下次只补这 1 个）"),
+    );
     expect(d.host.registered).toBe("");
     expect(fs.existsSync(d.file("ota/.tmp-20261110-1419"))).toBe(true);
     expect(fs.existsSync(d.file("ota/pkg-20261110-1419"))).toBe(false);
@@ -237,24 +259,27 @@ describe("faults during a build", () => {
   test.each([
     { refusals: 2, registered: true },
     { refusals: Infinity, registered: false },
-  ])("a file that cannot be moved into place $refusals times is downloaded again (registered: $registered)", async ({ refusals, registered }) => {
-    const stuck = "audio/0000000000000004.mp3";
-    let left = refusals;
-    // Each move is tried twice (the second after deleting what is in the way): two refusals fail one move.
-    const d = device({ refuse: (op, a) => op === "rename" && String(a.to).endsWith(stuck) && left-- > 0 });
-    await d.check();
-    const tries = server.requests.filter((r) => r.path === stuck).length;
-    if (registered) {
-      expect(tries).toBe(2);
-      expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
-      expect(packageMatches(d.file("ota/pkg-20261110-1419"), A)).toEqual([]);
-    } else {
-      expect(tries).toBe(4);
-      expect(d.events.at(-1)).toMatchObject({ type: "fail" });
-      expect(d.warnings).toContainEqual(expect.stringContaining("有 1 个文件没下下来，例如：" + stuck));
-      expect(d.host.registered).toBe("");
-    }
-  });
+  ])(
+    "a file that cannot be moved into place $refusals times is downloaded again (registered: $registered)",
+    async ({ refusals, registered }) => {
+      const stuck = "audio/0000000000000004.mp3";
+      let left = refusals;
+      // Each move is tried twice (the second after deleting what is in the way): two refusals fail one move.
+      const d = device({ refuse: (op, a) => op === "rename" && String(a.to).endsWith(stuck) && left-- > 0 });
+      await d.check();
+      const tries = server.requests.filter((r) => r.path === stuck).length;
+      if (registered) {
+        expect(tries).toBe(2);
+        expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
+        expect(packageMatches(d.file("ota/pkg-20261110-1419"), A)).toEqual([]);
+      } else {
+        expect(tries).toBe(4);
+        expect(d.events.at(-1)).toMatchObject({ type: "fail" });
+        expect(d.warnings).toContainEqual(expect.stringContaining("有 1 个文件没下下来，例如：" + stuck));
+        expect(d.host.registered).toBe("");
+      }
+    },
+  );
 
   test("a try that runs out of time is retried; its late bytes never land in the package", async () => {
     const d = device({ cfg: { timeout: 1500 } });
@@ -299,27 +324,44 @@ describe("the manifest request", () => {
 });
 
 describe("unsafe manifests", () => {
-  test.each(["../escape.txt", "/etc/passwd", "audio\\x.mp3", "a/\u0000b", "audio//x.mp3", "./index.html", "audio/../../x"])(
-    "the path %j is refused before anything is written",
-    async (bad) => {
-      const dir = path.join(tmp, "bad");
-      fs.rmSync(dir, { recursive: true, force: true });
-      fs.mkdirSync(dir, { recursive: true });
-      const files = [...A.files, { path: bad, size: 3, sha256: "0".repeat(64) }];
-      fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify({ ...A, files }));
-      server.setRoot(dir);
-      const d = device();
-      await d.check();
-      expect(d.events).toEqual([{ type: "fail", why: expect.stringContaining("清单里的文件路径不安全") }]);
-      expect(fs.existsSync(d.file("ota"))).toBe(false);
-      expect(fs.readdirSync(d.dir).sort()).toEqual(["cache", "files"]);
-    },
-  );
+  test.each([
+    "../escape.txt",
+    "/etc/passwd",
+    "audio\\x.mp3",
+    "a/\u0000b",
+    "audio//x.mp3",
+    "./index.html",
+    "audio/../../x",
+  ])("the path %j is refused before anything is written", async (bad) => {
+    const dir = path.join(tmp, "bad");
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+    const files = [...A.files, { path: bad, size: 3, sha256: "0".repeat(64) }];
+    fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify({ ...A, files }));
+    server.setRoot(dir);
+    const d = device();
+    await d.check();
+    expect(d.events).toEqual([{ type: "fail", why: expect.stringContaining("清单里的文件路径不安全") }]);
+    expect(fs.existsSync(d.file("ota"))).toBe(false);
+    expect(fs.readdirSync(d.dir).sort()).toEqual(["cache", "files"]);
+  });
 
   test.each([
-    { name: "a duplicate path", edit: (m: typeof A) => ({ ...m, files: [...m.files, m.files[0]] }), why: "清单里的文件路径重复，拒绝更新：" },
-    { name: "a version that is not one name", edit: (m: typeof A) => ({ ...m, version: "../x" }), why: "清单的 version 不能用，拒绝更新：version 含非法字符" },
-    { name: "an empty version", edit: (m: typeof A) => ({ ...m, version: "" }), why: "清单的 version 不能用，拒绝更新：version 为空" },
+    {
+      name: "a duplicate path",
+      edit: (m: typeof A) => ({ ...m, files: [...m.files, m.files[0]] }),
+      why: "清单里的文件路径重复，拒绝更新：",
+    },
+    {
+      name: "a version that is not one name",
+      edit: (m: typeof A) => ({ ...m, version: "../x" }),
+      why: "清单的 version 不能用，拒绝更新：version 含非法字符",
+    },
+    {
+      name: "an empty version",
+      edit: (m: typeof A) => ({ ...m, version: "" }),
+      why: "清单的 version 不能用，拒绝更新：version 为空",
+    },
     {
       name: "a size that is no number",
       edit: (m: typeof A) => ({ ...m, files: m.files.map((f, i) => (i === 0 ? { ...f, size: "12" } : f)) }),

@@ -155,7 +155,10 @@ describe("the manual update", () => {
 
   test("same content and same app package: up to date, with the installed version", async () => {
     const checkNow = vi.fn(async () => {});
-    app({ info: async () => ({ apkVersion: "2026.11.01-1339" }), openExternal: vi.fn() }, { checkNow, peekManifest: async () => manifest });
+    app(
+      { info: async () => ({ apkVersion: "2026.11.01-1339" }), openExternal: vi.fn() },
+      { checkNow, peekManifest: async () => manifest },
+    );
     await vdManualUpdate();
     expect(sheet()!.querySelector(".up-h")!.textContent).toBe("已经是最新版本");
     expect(sheet()!.querySelector("p")!.textContent).toBe("内容 v2026.11.10-1419　·　安装包 v2026.11.01-1339");
@@ -166,12 +169,17 @@ describe("the manual update", () => {
     app({ info: async () => ({}), openExternal: vi.fn() }, { checkNow: vi.fn(), peekManifest: async () => manifest });
     await vdManualUpdate();
     expect(sheet()!.querySelector(".up-h")!.textContent).toBe("已经是最新版本");
-    expect(sheet()!.querySelector(".up-note")!.textContent).toBe("安装包版本读不到（这版 App 没带这个能力），不影响使用。");
+    expect(sheet()!.querySelector(".up-note")!.textContent).toBe(
+      "安装包版本读不到（这版 App 没带这个能力），不影响使用。",
+    );
   });
 
   test("new content: the content sheet, and the build starts without waiting", async () => {
     const checkNow = vi.fn(() => new Promise<void>(() => {}));
-    app({ info: async () => ({ apkVersion: "2026.11.01-1339" }), openExternal: vi.fn() }, { checkNow, peekManifest: async () => ({ ...manifest, version: "20261111-0800" }) });
+    app(
+      { info: async () => ({ apkVersion: "2026.11.01-1339" }), openExternal: vi.fn() },
+      { checkNow, peekManifest: async () => ({ ...manifest, version: "20261111-0800" }) },
+    );
     await vdManualUpdate();
     expect(sheet()!.querySelector(".up-h")!.textContent).toBe("有新内容，正在更新");
     expect(sheet()!.textContent).toContain("题库和讲解更新到 v20261111-0800，App 不用重装。");
@@ -182,11 +190,16 @@ describe("the manual update", () => {
 
   test("a newer app package with a browser route: download through the system browser", async () => {
     const openExternal = vi.fn(async () => ({ ok: true }));
-    app({ info: async () => ({ apkVersion: "2026.10.01-0900" }), openExternal }, { checkNow: vi.fn(), peekManifest: async () => ({ ...manifest, version: "20261111-0800" }) });
+    app(
+      { info: async () => ({ apkVersion: "2026.10.01-0900" }), openExternal },
+      { checkNow: vi.fn(), peekManifest: async () => ({ ...manifest, version: "20261111-0800" }) },
+    );
     await vdManualUpdate();
     const s = sheet()!;
     expect(s.querySelector(".up-h")!.textContent).toBe("有新版本，要装一次");
-    expect(s.querySelector("p")!.textContent).toBe("内容　v2026.11.10-1419 → v20261111-0800安装包　v2026.10.01-0900 → v2026.11.01-1339");
+    expect(s.querySelector("p")!.textContent).toBe(
+      "内容　v2026.11.10-1419 → v20261111-0800安装包　v2026.10.01-0900 → v2026.11.01-1339",
+    );
     expect([...s.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["用浏览器下载安装包", "先不装"]);
     expect(s.querySelector(".up-note")!.textContent).toContain("下载文件名：QX-2026.11.01-1339.apk");
     await vdDownloadApk();
@@ -198,7 +211,9 @@ describe("the manual update", () => {
     await vdManualUpdate();
     const s = sheet()!;
     expect(s.querySelector(".up-h")!.textContent).toBe("App 还是老版本，可以装个新的");
-    expect(s.querySelector("p")!.textContent).toBe("内容　v2026.11.10-1419（已是最新）安装包　版本较旧（这一版 App 还没有版本号，也读不到自己的号）");
+    expect(s.querySelector("p")!.textContent).toBe(
+      "内容　v2026.11.10-1419（已是最新）安装包　版本较旧（这一版 App 还没有版本号，也读不到自己的号）",
+    );
     expect([...s.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["复制下载地址", "先不装"]);
     expect(s.querySelector(".up-note")!.textContent).toContain("下载文件名：QX-20261110-1419.apk");
     // This DOM has no copy command of its own.
@@ -214,7 +229,10 @@ describe("the manual update", () => {
   });
 
   test("the browser refusing gives the address to type", async () => {
-    app({ info: async () => ({ apkVersion: "2026.10.01-0900" }), openExternal: async () => ({ ok: false }) }, { checkNow: vi.fn(), peekManifest: async () => manifest });
+    app(
+      { info: async () => ({ apkVersion: "2026.10.01-0900" }), openExternal: async () => ({ ok: false }) },
+      { checkNow: vi.fn(), peekManifest: async () => manifest },
+    );
     await vdManualUpdate();
     await vdDownloadApk();
     expect(toastText()).toBe("打不开浏览器，手动输这个地址：QX-2026.11.01-1339.apk");

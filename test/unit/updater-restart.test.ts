@@ -19,7 +19,10 @@ let broken: ReturnType<typeof writeRelease>;
 
 beforeAll(async () => {
   good = writeRelease(path.join(tmp, "good"), { version: "20261110-1419", files: packageFiles("good") });
-  broken = writeRelease(path.join(tmp, "broken"), { version: "20261112-0900", files: packageFiles("broken", 8, [], true) });
+  broken = writeRelease(path.join(tmp, "broken"), {
+    version: "20261112-0900",
+    files: packageFiles("broken", 8, [], true),
+  });
   server = await createUpdateServer({ root: path.join(tmp, "good"), test: true });
 });
 afterAll(async () => {
@@ -166,9 +169,24 @@ describe("which package is served", () => {
     );
 
   test.each([
-    { basePath: "/data/app/files/ota/pkg-20261110-1419/", dir: "ota/pkg-20261110-1419", applied: true, live: "ota/pkg-20261110-1419" },
-    { basePath: "C:\\data\\files\\ota\\pkg-20261110-1419", dir: "ota/pkg-20261110-1419/", applied: true, live: "ota/pkg-20261110-1419" },
-    { basePath: "/data/files/ota/xpkg-20261110-1419", dir: "pkg-20261110-1419", applied: false, live: "ota/xpkg-20261110-1419" },
+    {
+      basePath: "/data/app/files/ota/pkg-20261110-1419/",
+      dir: "ota/pkg-20261110-1419",
+      applied: true,
+      live: "ota/pkg-20261110-1419",
+    },
+    {
+      basePath: "C:\\data\\files\\ota\\pkg-20261110-1419",
+      dir: "ota/pkg-20261110-1419/",
+      applied: true,
+      live: "ota/pkg-20261110-1419",
+    },
+    {
+      basePath: "/data/files/ota/xpkg-20261110-1419",
+      dir: "pkg-20261110-1419",
+      applied: false,
+      live: "ota/xpkg-20261110-1419",
+    },
     { basePath: "", dir: "ota/pkg-20261110-1419", applied: false, live: "" },
     { basePath: "/data/files/pkg-20261110-1419", dir: "ota/pkg-20261110-1419", applied: false, live: "" },
     { basePath: "/data/files/ota/pkg-1", dir: "", applied: false, live: "ota/pkg-1" },

@@ -7,7 +7,11 @@ import { createUpdater } from "../../src/updater/core";
 function world(opts: { native?: boolean; content?: unknown; fs?: boolean; cfg?: Partial<UpdaterCfg> } = {}) {
   const asked: string[] = [];
   const listeners: Record<string, () => void> = {};
-  const doc = { readyState: "complete", visibilityState: "visible", addEventListener: (t: string, fn: () => void) => (listeners[t] = fn) };
+  const doc = {
+    readyState: "complete",
+    visibilityState: "visible",
+    addEventListener: (t: string, fn: () => void) => (listeners[t] = fn),
+  };
   const env: UpdaterEnv = {
     win: { __PZ_CONTENT__: "content" in opts ? opts.content : {}, document: doc },
     isNative: opts.native ?? true,

@@ -5,7 +5,13 @@ import { state } from "../../src/shell/nav";
 import { showAllRanks, toggleWeakList, vWeak, weakQuizJump } from "../../src/record/weak";
 import { ERR_ADVICE, errAdvice, errName } from "../../src/practice/causes";
 import {
-  rankedPoint, weakAgg, weakClip, weakErrDist, weakRank, weakTally, type WeakItem,
+  rankedPoint,
+  weakAgg,
+  weakClip,
+  weakErrDist,
+  weakRank,
+  weakTally,
+  type WeakItem,
 } from "../../src/record/weak-logic";
 import { loadProg, type ProgressMap } from "../../src/progress/store";
 import { choice, K, ODD_CAUSE, ODD_KP, RECORD_BUNDLE } from "../fixtures/record-bundle";
@@ -23,16 +29,19 @@ beforeEach(() => {
 
 describe("weakAgg", () => {
   // As a store reads back: anything may be in it.
-  const damaged = (): ProgressMap => JSON.parse(JSON.stringify({
-    "数学|七上|只有三段": { r: { 0: -1 } },
-    [K.zf]: { r: { 2: -1, 0: -1, 1: 1, 5: "x", 6: 2, 7: null, 8: true, "03": -1 } },
-    [K.zs]: { r: { 0: "-1", 1: "1" } },
-    [K.odd]: { r: { 9: -1, 1: -1 } },
-    "数学|九下|不在题库|点": { r: { 0: -1, 1: 1, x: 1 } },
-    [K.jiao]: "not an entry",
-    [K.en]: { r: [1, -1] },
-    [K.wl]: { r: { "01": -1, "-1": -1, "0.5": -1 } },
-  }));
+  const damaged = (): ProgressMap =>
+    JSON.parse(
+      JSON.stringify({
+        "数学|七上|只有三段": { r: { 0: -1 } },
+        [K.zf]: { r: { 2: -1, 0: -1, 1: 1, 5: "x", 6: 2, 7: null, 8: true, "03": -1 } },
+        [K.zs]: { r: { 0: "-1", 1: "1" } },
+        [K.odd]: { r: { 9: -1, 1: -1 } },
+        "数学|九下|不在题库|点": { r: { 0: -1, 1: 1, x: 1 } },
+        [K.jiao]: "not an entry",
+        [K.en]: { r: [1, -1] },
+        [K.wl]: { r: { "01": -1, "-1": -1, "0.5": -1 } },
+      }),
+    );
 
   test("malformed keys and values are ignored, vanished questions are counted as bad", () => {
     setProg(damaged());
@@ -43,12 +52,25 @@ describe("weakAgg", () => {
       ["数轴", 0],
       [ODD_KP, 1],
     ]);
-    expect(w.items[3]).toMatchObject({ subject: "数学", stage: "八上", chapter: "第11章 三角形", q: RECORD_BUNDLE.bank[K.odd][1] });
+    expect(w.items[3]).toMatchObject({
+      subject: "数学",
+      stage: "八上",
+      chapter: "第11章 三角形",
+      q: RECORD_BUNDLE.bank[K.odd][1],
+    });
     // 9 of ODD and the point that left the bank; the store drops the non-indices of 物理 on reading.
     expect(w.bad).toBe(2);
     expect(w.answered).toBe(9);
     expect(Object.keys(w.map)).not.toContain(K.wl);
-    expect(w.map[K.zf]).toEqual({ subject: "数学", stage: "七上", chapter: "第1章 有理数", kp: "正数和负数", ans: 3, ok: 1, total: 4 });
+    expect(w.map[K.zf]).toEqual({
+      subject: "数学",
+      stage: "七上",
+      chapter: "第1章 有理数",
+      kp: "正数和负数",
+      ans: 3,
+      ok: 1,
+      total: 4,
+    });
     expect(w.map["数学|九下|不在题库|点"]).toMatchObject({ ans: 2, ok: 1, total: 0 });
     expect(Object.keys(w.map)).not.toContain(K.jiao);
     expect(Object.keys(w.map)).not.toContain("数学|七上|只有三段");
@@ -65,7 +87,9 @@ describe("weakAgg", () => {
     page.innerHTML = String(vWeak());
     expect(page.textContent).toContain("（4 条错题）");
     expect(page.querySelector(".wk-bad")?.textContent).toBe("另有 2 条历史记录无法定位（早期版本遗留）。");
-    expect([...page.querySelectorAll(".wk-rk .wk-rkn")].map((e) => e.textContent)).toEqual(weakRank(cleaned.map).map((p) => p.kp));
+    expect([...page.querySelectorAll(".wk-rk .wk-rkn")].map((e) => e.textContent)).toEqual(
+      weakRank(cleaned.map).map((p) => p.kp),
+    );
   });
 
   test("a point name holding | keeps everything after the third |", () => {
@@ -87,8 +111,24 @@ describe("weakAgg", () => {
 
 describe("weakRank", () => {
   test("wrong count descending, then accuracy ascending, ties in map order; no point without wrong", () => {
-    const p = (kp: string, ans: number, ok: number) => ({ subject: "数学", stage: "七上", chapter: "c", kp, ans, ok, total: 9 });
-    const ranked = weakRank({ a: p("a", 5, 1), b: p("b", 2, 0), c: p("c", 3, 3), d: p("d", 5, 3), e: p("e", 3, 1), f: p("f", 4, 0), g: p("g", 2, 0) });
+    const p = (kp: string, ans: number, ok: number) => ({
+      subject: "数学",
+      stage: "七上",
+      chapter: "c",
+      kp,
+      ans,
+      ok,
+      total: 9,
+    });
+    const ranked = weakRank({
+      a: p("a", 5, 1),
+      b: p("b", 2, 0),
+      c: p("c", 3, 3),
+      d: p("d", 5, 3),
+      e: p("e", 3, 1),
+      f: p("f", 4, 0),
+      g: p("g", 2, 0),
+    });
     expect(ranked.map((r) => [r.kp, r.wrong, r.acc])).toEqual([
       ["f", 4, 0],
       ["a", 4, 20],
@@ -102,10 +142,27 @@ describe("weakRank", () => {
 });
 
 describe("causes", () => {
-  const it = (r?: string): WeakItem => ({ subject: "数学", stage: "七上", chapter: "c", kp: "k", qi: 0, q: { s: "q", ...(r === undefined ? {} : { r }) } });
+  const it = (r?: string): WeakItem => ({
+    subject: "数学",
+    stage: "七上",
+    chapter: "c",
+    kp: "k",
+    qi: 0,
+    q: { s: "q", ...(r === undefined ? {} : { r }) },
+  });
 
   test("the empty reason goes last; counts descending; equal counts by Chinese collation", () => {
-    const items = [it(), it(""), it(), it("计算错误"), it("审题偏差"), it("概念不清"), it("计算错误"), it("方法不会"), it("  ")];
+    const items = [
+      it(),
+      it(""),
+      it(),
+      it("计算错误"),
+      it("审题偏差"),
+      it("概念不清"),
+      it("计算错误"),
+      it("方法不会"),
+      it("  "),
+    ];
     const d = weakErrDist(items);
     // 方法 fāng < 概念 gài < 审题 shěn in pinyin order; 计算错误 leads on count; 未标注 holds 4 of 9.
     expect(d.map((e) => [e.label, e.n, e.pct])).toEqual([
@@ -201,7 +258,11 @@ describe("the wrong-question page", () => {
     paintWeak();
     const t = app().textContent!;
     expect(target(btn("错题重练卷 · 原题重做 + 同类新题（6 条错题）"))).toEqual({ name: "errpaper" });
-    expect(target(btn("换一批新题练：取最薄弱的前 3 个知识点"))).toEqual({ name: "weakpaper", kps: `正数和负数¦数轴¦${ODD_KP}`, n: 15 });
+    expect(target(btn("换一批新题练：取最薄弱的前 3 个知识点"))).toEqual({
+      name: "weakpaper",
+      kps: `正数和负数¦数轴¦${ODD_KP}`,
+      n: 15,
+    });
     // must-know: 数轴 is tier M.
     expect(t).toContain("★ 重点必会");
     expect(t).toContain("2 道重点题还没做对 —— 本地中考卷几乎年年考这些点，必须全对。");
@@ -226,7 +287,11 @@ describe("the wrong-question page", () => {
     // causes: every real reason has a working 重练, the unlabelled row keeps a hidden one.
     const rows = [...document.querySelectorAll(".wk-cause")];
     expect(rows.map((r) => r.querySelector(".wk-cs")!.textContent)).toEqual([
-      "占错题 17% ｜ 1 条", "占错题 17% ｜ 1 条", "占错题 17% ｜ 1 条", "占错题 17% ｜ 1 条", "占错题 33% ｜ 2 条",
+      "占错题 17% ｜ 1 条",
+      "占错题 17% ｜ 1 条",
+      "占错题 17% ｜ 1 条",
+      "占错题 17% ｜ 1 条",
+      "占错题 33% ｜ 2 条",
     ]);
     expect(target(rows[3].querySelector("button"))).toEqual({ name: "weakpaper", err: ODD_CAUSE, n: 15 });
     expect(rows[4].querySelector("button")!.getAttribute("onclick")).toBeNull();
@@ -239,8 +304,12 @@ describe("the wrong-question page", () => {
     expect(odd.querySelector(".wk-r")!.textContent).toBe("错因：" + ODD_CAUSE);
     expect(odd.querySelector(".wk-pre")!.textContent).toContain("根子可能在这：七上 · 数轴");
     expect(target(odd.querySelector("button"))).toEqual({
-      name: "quiz", grade: "八年级", subject: "数学", stage: "八上",
-      chapter: encodeURIComponent("第11章 三角形"), kp: encodeURIComponent(ODD_KP),
+      name: "quiz",
+      grade: "八年级",
+      subject: "数学",
+      stage: "八上",
+      chapter: encodeURIComponent("第11章 三角形"),
+      kp: encodeURIComponent(ODD_KP),
     });
     const zs = items.filter((r) => r.textContent!.includes("数轴三要素") || r.textContent!.includes("数轴上"));
     expect(zs.map((r) => !!r.querySelector(".qingq"))).toEqual([true, true]);
@@ -286,7 +355,9 @@ describe("the wrong-question page", () => {
     paintWeak();
     expect(document.querySelector(".wk-diag")).toBeNull();
     const rows = [...document.querySelectorAll(".wk-cause")];
-    expect(rows.map((r) => r.querySelector(".wk-cl")!.textContent + " " + r.querySelector(".wk-cs")!.textContent)).toEqual(["未标注 占错题 100% ｜ 2 条"]);
+    expect(
+      rows.map((r) => r.querySelector(".wk-cl")!.textContent + " " + r.querySelector(".wk-cs")!.textContent),
+    ).toEqual(["未标注 占错题 100% ｜ 2 条"]);
   });
 
   test("a question wrong first and right later stays on the list", () => {
@@ -319,7 +390,9 @@ describe("the wrong-question page", () => {
     paintWeak();
     toggleWeakList(30);
     const rows = [...document.querySelectorAll(".wk-row")];
-    expect(rows.map((r) => r.querySelector(".wk-stem")!.getAttribute("title"))).toEqual(bank["数学|七上|c|多"].map((q) => q.s));
+    expect(rows.map((r) => r.querySelector(".wk-stem")!.getAttribute("title"))).toEqual(
+      bank["数学|七上|c|多"].map((q) => q.s),
+    );
     toggleWeakList(30);
     toggleWeakList(30);
     expect(document.querySelectorAll(".wk-row")).toHaveLength(33);
@@ -331,7 +404,14 @@ describe("the wrong-question page", () => {
   ])("a ranking of %i points shows %i rows at first (fold button: %s)", (n, first, fold) => {
     // Points of earlier contents: wrong results without a question in today's bank.
     initData({ bank: {} });
-    setProg(Object.fromEntries(Array.from({ length: n }, (_, i) => [`数学|七上|旧章|旧点${i}`, { r: Object.fromEntries(Array.from({ length: (i % 3) + 1 }, (_, j) => [j, -1])) }])));
+    setProg(
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [
+          `数学|七上|旧章|旧点${i}`,
+          { r: Object.fromEntries(Array.from({ length: (i % 3) + 1 }, (_, j) => [j, -1])) },
+        ]),
+      ),
+    );
     paintWeak();
     const names = () => [...document.querySelectorAll(".wk-rk .wk-rkn")].map((e) => e.textContent);
     expect(names()).toHaveLength(first);
@@ -361,7 +441,12 @@ describe("the wrong-question page", () => {
     const box = document.createElement("div");
     box.innerHTML = `<button onclick="${h}"></button>`;
     expect(target(box.firstElementChild)).toEqual({
-      name: "quiz", grade: "七年级", subject: "数学", stage: "七下", chapter: encodeURIComponent(`章"'<&>`), kp: encodeURIComponent(`点'"`),
+      name: "quiz",
+      grade: "七年级",
+      subject: "数学",
+      stage: "七下",
+      chapter: encodeURIComponent(`章"'<&>`),
+      kp: encodeURIComponent(`点'"`),
     });
   });
 });

@@ -8,7 +8,16 @@ import { assembleCatalogue } from "./catalogue";
 import { checkCommon, computeQc } from "./common";
 import { mergeExtras } from "./extras";
 import { buildVdGraph, computeByGrade, computeStat } from "./stats";
-import { ContentError, SUBJECTS, subjectIdx, type BuildOptions, type Bundle, type Merged, type SourceSet, type Stat } from "./schema";
+import {
+  ContentError,
+  SUBJECTS,
+  subjectIdx,
+  type BuildOptions,
+  type Bundle,
+  type Merged,
+  type SourceSet,
+  type Stat,
+} from "./schema";
 
 /** Builds the bundle from in-memory sources; throws ContentError listing every problem. */
 export function assembleBundle(set: SourceSet, opts: BuildOptions = {}): Bundle {
@@ -30,23 +39,38 @@ export function assembleBundle(set: SourceSet, opts: BuildOptions = {}): Bundle 
   };
   const extras = [...set.extras].sort((a, b) => subjectIdx(a.subject) - subjectIdx(b.subject));
   for (const x of extras) if (subjectIdx(x.subject) < 0) out.push(`${x.file}: "${x.subject}" is not a subject`);
-  mergeExtras(extras.filter((x) => subjectIdx(x.subject) >= 0), cat, merged, out, warn);
+  mergeExtras(
+    extras.filter((x) => subjectIdx(x.subject) >= 0),
+    cat,
+    merged,
+    out,
+    warn,
+  );
   const decls = set.common ? checkCommon(set.common.file, set.common.data, cat, merged, out, warn) : [];
   if (out.length === 0) merged.qc = computeQc(decls, cat.bank, merged.qc.note, out);
   if (out.length) throw new ContentError(out);
 
   const stat = computeStat(cat.tree, cat.bank);
   for (const key of stat.emptyKp) warn(`${key}: point has no questions yet`);
-  const { qc, kaoqing, kaoqingHit, paperDiff, memcards, prereq, methods, topics, paperStyle, audio, changelog } = merged;
+  const { qc, kaoqing, kaoqingHit, paperDiff, memcards, prereq, methods, topics, paperStyle, audio, changelog } =
+    merged;
   return {
     bank: cat.bank,
     tree: cat.tree,
     stat,
     qc,
     byGrade: computeByGrade(cat.tree, cat.bank),
-    kaoqing, kaoqingHit, paperDiff, memcards, prereq, methods, topics, paperStyle,
+    kaoqing,
+    kaoqingHit,
+    paperDiff,
+    memcards,
+    prereq,
+    methods,
+    topics,
+    paperStyle,
     vdGraph: buildVdGraph(cat.tree, prereq),
-    audio, changelog,
+    audio,
+    changelog,
     ...avatarPictures(),
   };
 }
@@ -62,7 +86,8 @@ function readJson(file: string): unknown {
 
 /** Reads demoDir/src/*.json, demoDir/extra/<subject>.json and demoDir/extra/common.json. */
 export function readSources(demoDir: string): SourceSet {
-  const srcDir = path.join(demoDir, "src"), extraDir = path.join(demoDir, "extra");
+  const srcDir = path.join(demoDir, "src"),
+    extraDir = path.join(demoDir, "extra");
   const set: SourceSet = { books: [], extras: [] };
   const problems: string[] = [];
   if (existsSync(srcDir)) {
@@ -74,7 +99,8 @@ export function readSources(demoDir: string): SourceSet {
   if (existsSync(extraDir)) {
     for (const f of readdirSync(extraDir).sort()) {
       if (!f.endsWith(".json")) continue;
-      const file = path.join(extraDir, f), name = f.slice(0, -5);
+      const file = path.join(extraDir, f),
+        name = f.slice(0, -5);
       if (name === "common") set.common = { file, data: readJson(file) };
       else if (subjectIdx(name) >= 0) set.extras.push({ file, subject: name, data: readJson(file) });
       else problems.push(`${file}: extra files are named after a subject (${SUBJECTS.join(", ")}) or "common"`);
@@ -100,6 +126,8 @@ export function writeDataJs(bundle: Bundle | Record<string, unknown>, outFile: s
 }
 
 export function summaryLine(stat: Stat): string {
-  const subj = Object.entries(stat.bySubject).map(([s, c]) => `${s} ${c.kp}/${c.q}`).join(", ");
+  const subj = Object.entries(stat.bySubject)
+    .map(([s, c]) => `${s} ${c.kp}/${c.q}`)
+    .join(", ");
   return `${stat.kpAll} points (${stat.kpBook} textbook + ${stat.kpModel} models), ${stat.qAll} questions; ${subj}`;
 }

@@ -3,11 +3,35 @@
 import path from "node:path";
 import { checkQuestion } from "./questions";
 import {
-  BOOKS, bookIdx, isFilled, isObj, isText, isTextList, kpKey, MODEL_CH, SUBJECTS, subjectIdx, unknownKeys,
-  type Bank, type BookSource, type CatalogTree, type Chapter, type QuestionRecord, type SourceSet, type TreeItem,
+  BOOKS,
+  bookIdx,
+  isFilled,
+  isObj,
+  isText,
+  isTextList,
+  kpKey,
+  MODEL_CH,
+  SUBJECTS,
+  subjectIdx,
+  unknownKeys,
+  type Bank,
+  type BookSource,
+  type CatalogTree,
+  type Chapter,
+  type QuestionRecord,
+  type SourceSet,
+  type TreeItem,
 } from "./schema";
 
-export interface PointPos { subject: string; book: string; ch: string; n: string; seq: number; isModel: boolean; tier: "book" | "adv" }
+export interface PointPos {
+  subject: string;
+  book: string;
+  ch: string;
+  n: string;
+  seq: number;
+  isModel: boolean;
+  tier: "book" | "adv";
+}
 
 export interface Catalogue {
   tree: CatalogTree;
@@ -28,18 +52,24 @@ export function assembleCatalogue(books: SourceSet["books"], out: string[]): Cat
     }
     unknownKeys(data, ["subject", "book", "chapters"], file, out);
     const { subject, book, chapters } = data;
-    if (!isText(subject) || subjectIdx(subject) < 0) out.push(`${file}: subject ${JSON.stringify(subject)} is not one of ${SUBJECTS.join(" ")}`);
-    if (!isText(book) || bookIdx(book) < 0) out.push(`${file}: book ${JSON.stringify(book)} is not one of ${BOOKS.join(" ")}`);
+    if (!isText(subject) || subjectIdx(subject) < 0)
+      out.push(`${file}: subject ${JSON.stringify(subject)} is not one of ${SUBJECTS.join(" ")}`);
+    if (!isText(book) || bookIdx(book) < 0)
+      out.push(`${file}: book ${JSON.stringify(book)} is not one of ${BOOKS.join(" ")}`);
     if (!Array.isArray(chapters)) out.push(`${file}: "chapters" must be a list`);
-    if (!isText(subject) || subjectIdx(subject) < 0 || !isText(book) || bookIdx(book) < 0 || !Array.isArray(chapters)) continue;
+    if (!isText(subject) || subjectIdx(subject) < 0 || !isText(book) || bookIdx(book) < 0 || !Array.isArray(chapters))
+      continue;
     const expected = `${subject}-${book}.json`;
-    if (path.basename(file) !== expected && file.endsWith(".json")) out.push(`${file}: holds ${subject} ${book}, so the file must be named ${expected}`);
+    if (path.basename(file) !== expected && file.endsWith(".json"))
+      out.push(`${file}: holds ${subject} ${book}, so the file must be named ${expected}`);
     const id = subject + "|" + book;
     if (seen.has(id)) out.push(`${file}: ${subject} ${book} is already given by ${seen.get(id)}`);
     else seen.set(id, file);
     parsed.push({ file, src: data as unknown as BookSource });
   }
-  parsed.sort((x, y) => subjectIdx(x.src.subject) - subjectIdx(y.src.subject) || bookIdx(x.src.book) - bookIdx(y.src.book));
+  parsed.sort(
+    (x, y) => subjectIdx(x.src.subject) - subjectIdx(y.src.subject) || bookIdx(x.src.book) - bookIdx(y.src.book),
+  );
 
   const tree: CatalogTree = {};
   const bank: Bank = {};
@@ -76,7 +106,8 @@ export function assembleCatalogue(books: SourceSet["books"], out: string[]): Cat
         if (pointNames.has(n)) out.push(`${pw}: point appears twice in this chapter`);
         pointNames.add(n);
         if (!isTextList(item.kw)) out.push(`${pw}: keywords "kw" must be a list of texts (may be empty)`);
-        if (item.tier !== undefined && item.tier !== "book" && item.tier !== "adv") out.push(`${pw}: tier must be "book" or "adv"`);
+        if (item.tier !== undefined && item.tier !== "book" && item.tier !== "adv")
+          out.push(`${pw}: tier must be "book" or "adv"`);
         if (isModel && item.tier !== "adv") out.push(`${pw}: points of the models chapter must be tier "adv"`);
         if (!Array.isArray(item.questions)) return void out.push(`${pw}: "questions" must be a list`);
         item.questions.forEach((q: unknown, qi) => checkQuestion(q, `${pw} › question ${qi + 1}`, out));

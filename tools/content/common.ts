@@ -2,8 +2,22 @@
 // log and the review batches, whose counts come from the bank.
 import type { Catalogue } from "./catalogue";
 import {
-  BOOKS, bookIdx, DATE_RE, isFilled, isInt, isNum, isObj, isText, isTextList, kpParts, subjectIdx, unknownKeys,
-  type Bank, type Merged, type Qc, type QcBatch,
+  BOOKS,
+  bookIdx,
+  DATE_RE,
+  isFilled,
+  isInt,
+  isNum,
+  isObj,
+  isText,
+  isTextList,
+  kpParts,
+  subjectIdx,
+  unknownKeys,
+  type Bank,
+  type Merged,
+  type Qc,
+  type QcBatch,
 } from "./schema";
 
 const COMMON_KEYS = ["methods", "topics", "paperStyle", "changelog", "qc"] as const;
@@ -13,15 +27,29 @@ const TOPIC_FIELDS = ["id", "title", "subtitle", "subject", "grade", "stage", "s
 
 export interface BatchDecl {
   where: string;
-  name: string; by: string; date: string; scope: string; review_type: "layer" | "correctness";
+  name: string;
+  by: string;
+  date: string;
+  scope: string;
+  review_type: "layer" | "correctness";
   select?: { subjects?: string[]; books?: string[]; reviewed?: boolean };
   by_stage?: Record<string, number>;
   n?: number;
 }
 
 /** Checks the subject-independent content, merges it into `bundle` and returns the review batches to count. */
-export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle: Merged, out: string[], warn: (m: string) => void): BatchDecl[] {
-  if (!isObj(data)) { out.push(`${file}: must hold an object`); return []; }
+export function checkCommon(
+  file: string,
+  data: unknown,
+  cat: Catalogue,
+  bundle: Merged,
+  out: string[],
+  warn: (m: string) => void,
+): BatchDecl[] {
+  if (!isObj(data)) {
+    out.push(`${file}: must hold an object`);
+    return [];
+  }
   unknownKeys(data, COMMON_KEYS, file, out);
 
   if (data.methods !== undefined) {
@@ -36,7 +64,9 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
           if (m[f] !== undefined && !isText(m[f])) out.push(`${mw}: "${f}" must be text`);
         if (m.variants !== undefined && !isTextList(m.variants)) out.push(`${mw}: "variants" must be a list of texts`);
         if (m.kps !== undefined && !isTextList(m.kps)) out.push(`${mw}: "kps" must be a list of point names`);
-        else for (const k of (m.kps as string[] | undefined) ?? []) if (!maths.has(k)) warn(`${mw} (${m.name}): no 数学 point is named "${k}"`);
+        else
+          for (const k of (m.kps as string[] | undefined) ?? [])
+            if (!maths.has(k)) warn(`${mw} (${m.name}): no 数学 point is named "${k}"`);
       });
       checkMethodBooks(file, data.methods, cat, out);
       bundle.methods = data.methods;
@@ -49,25 +79,34 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
       for (const [key, t] of Object.entries(data.topics)) {
         if (key.startsWith("_")) continue;
         const tw = `${file} topics["${key}"]`;
-        if (!isObj(t)) { out.push(`${tw}: must be an object`); continue; }
+        if (!isObj(t)) {
+          out.push(`${tw}: must be an object`);
+          continue;
+        }
         unknownKeys(t, TOPIC_FIELDS, tw, out);
         if (t.star !== undefined && ![4, 5, 6].includes(Number(t.star))) out.push(`${tw}: star must be 4, 5 or 6`);
         if (t.nPit !== undefined && (!isInt(t.nPit) || t.nPit < 0)) out.push(`${tw}: nPit must be a whole number`);
-        if (!Array.isArray(t.pages)) { out.push(`${tw}: "pages" must be a list`); continue; }
+        if (!Array.isArray(t.pages)) {
+          out.push(`${tw}: "pages" must be a list`);
+          continue;
+        }
         t.pages.forEach((p: unknown, pi) => {
           const pw = `${tw} page ${pi + 1}`;
           if (!isObj(p)) return void out.push(`${pw}: must be an object`);
           if (p.t === "item") {
             unknownKeys(p, ["t", "kp", "qi", "focus", "pit", "steps", "memo"], pw, out);
             if (!isText(p.kp) || !kpParts(p.kp)) return void out.push(`${pw}: "kp" must be a full point key`);
-            if (p.qi !== undefined && (!isInt(p.qi) || p.qi < 0)) return void out.push(`${pw}: "qi" must be a question index`);
+            if (p.qi !== undefined && (!isInt(p.qi) || p.qi < 0))
+              return void out.push(`${pw}: "qi" must be a question index`);
             const qi = (p.qi as number | undefined) ?? 0;
             if (!cat.bank[p.kp]?.[qi]) warn(`${pw}: question ${qi} of "${p.kp}" is not in the bank`);
-            if (p.focus !== undefined && !isText(p.focus) && !isTextList(p.focus)) out.push(`${pw}: "focus" must be text or a list of texts`);
+            if (p.focus !== undefined && !isText(p.focus) && !isTextList(p.focus))
+              out.push(`${pw}: "focus" must be text or a list of texts`);
             if (p.steps !== undefined && !isTextList(p.steps)) out.push(`${pw}: "steps" must be a list of texts`);
           } else if (p.t === "table") {
             unknownKeys(p, ["t", "rows"], pw, out);
-            if (!Array.isArray(p.rows) || !p.rows.every((r) => isTextList(r) && r.length === 2)) out.push(`${pw}: "rows" must be [term, explanation] pairs`);
+            if (!Array.isArray(p.rows) || !p.rows.every((r) => isTextList(r) && r.length === 2))
+              out.push(`${pw}: "rows" must be [term, explanation] pairs`);
           } else if (p.t === "cover") unknownKeys(p, ["t"], pw, out);
           else out.push(`${pw}: page kind ${JSON.stringify(p.t)} is not "cover", "item" or "table"`);
         });
@@ -82,24 +121,36 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
       for (const [subject, layout] of Object.entries(data.paperStyle)) {
         const lw = `${file} paperStyle["${subject}"]`;
         if (subjectIdx(subject) < 0) out.push(`${lw}: unknown subject`);
-        if (!isObj(layout)) { out.push(`${lw}: must be {papers, sections}`); continue; }
+        if (!isObj(layout)) {
+          out.push(`${lw}: must be {papers, sections}`);
+          continue;
+        }
         unknownKeys(layout, ["papers", "sections"], lw, out);
-        if (layout.papers !== undefined && (!isInt(layout.papers) || layout.papers < 1)) out.push(`${lw}: papers must be a whole number`);
-        if (!Array.isArray(layout.sections)) { out.push(`${lw}: "sections" must be a list`); continue; }
+        if (layout.papers !== undefined && (!isInt(layout.papers) || layout.papers < 1))
+          out.push(`${lw}: papers must be a whole number`);
+        if (!Array.isArray(layout.sections)) {
+          out.push(`${lw}: "sections" must be a list`);
+          continue;
+        }
         layout.sections.forEach((s: unknown, si) => {
           const sw = `${lw} section ${si + 1}`;
           if (!isObj(s)) return void out.push(`${sw}: must be an object`);
           unknownKeys(s, SECTION_FIELDS, sw, out);
           if (!isFilled(s.title)) out.push(`${sw}: needs a title`);
-          if (s.type !== "choice" && s.type !== "fill" && s.type !== "solve") out.push(`${sw}: type must be "choice", "fill" or "solve"`);
+          if (s.type !== "choice" && s.type !== "fill" && s.type !== "solve")
+            out.push(`${sw}: type must be "choice", "fill" or "solve"`);
           if (!isInt(s.n) || s.n < 1) out.push(`${sw}: n must be a whole number of items`);
           if (s.per !== undefined && (!isNum(s.per) || s.per < 0)) out.push(`${sw}: per must be a number of points`);
-          if (s.perList !== undefined && (!Array.isArray(s.perList) || !s.perList.every((v) => isNum(v) && v >= 0))) out.push(`${sw}: perList must list points`);
+          if (s.perList !== undefined && (!Array.isArray(s.perList) || !s.perList.every((v) => isNum(v) && v >= 0)))
+            out.push(`${sw}: perList must list points`);
           if (s.per === undefined && s.perList === undefined) out.push(`${sw}: needs per or perList`);
-          if ((s.from !== undefined || s.note !== undefined) && s.alias !== true) out.push(`${sw}: from and note only go with alias`);
+          if ((s.from !== undefined || s.note !== undefined) && s.alias !== true)
+            out.push(`${sw}: from and note only go with alias`);
           if (s.alias === true && !isFilled(s.from)) out.push(`${sw}: an alias section names the real type in "from"`);
-          for (const f of ["alias", "noAlt"] as const) if (s[f] !== undefined && s[f] !== true) out.push(`${sw}: ${f} is true or left out`);
-          if (Array.isArray(s.perList) && isInt(s.n) && s.perList.length !== s.n) warn(`${sw}: perList has ${s.perList.length} entries for ${s.n} items`);
+          for (const f of ["alias", "noAlt"] as const)
+            if (s[f] !== undefined && s[f] !== true) out.push(`${sw}: ${f} is true or left out`);
+          if (Array.isArray(s.perList) && isInt(s.n) && s.perList.length !== s.n)
+            warn(`${sw}: perList has ${s.perList.length} entries for ${s.n} items`);
         });
       }
       bundle.paperStyle = data.paperStyle;
@@ -115,7 +166,8 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
         unknownKeys(c, ["v", "d", "items"], cw, out);
         if (!isFilled(c.v)) out.push(`${cw}: needs a version "v"`);
         if (c.d !== undefined && !(isText(c.d) && DATE_RE.test(c.d))) out.push(`${cw}: date "d" must be YYYY-MM-DD`);
-        if (!Array.isArray(c.items) || c.items.length === 0 || !c.items.every(isFilled)) out.push(`${cw}: "items" must be a non-empty list of texts`);
+        if (!Array.isArray(c.items) || c.items.length === 0 || !c.items.every(isFilled))
+          out.push(`${cw}: "items" must be a non-empty list of texts`);
       });
       bundle.changelog = data.changelog;
     }
@@ -130,23 +182,29 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
       if (qc.note !== undefined && !isText(qc.note)) out.push(`${file} qc.note: must be text`);
       bundle.qc.note = isText(qc.note) ? qc.note : "";
       if (qc.batches !== undefined && !Array.isArray(qc.batches)) out.push(`${file} qc.batches: must be a list`);
-      else (qc.batches as unknown[] | undefined ?? []).forEach((b, i) => {
-        const bw = `${file} qc.batches[${i}]`;
-        if (!isObj(b)) return void out.push(`${bw}: must be an object`);
-        unknownKeys(b, ["name", "by", "date", "scope", "review_type", "select", "by_stage", "n"], bw, out);
-        for (const f of ["name", "by", "scope"] as const) if (!isFilled(b[f])) out.push(`${bw}: needs "${f}"`);
-        if (!isText(b.date) || !DATE_RE.test(b.date)) out.push(`${bw}: date must be YYYY-MM-DD`);
-        if (b.review_type !== "layer" && b.review_type !== "correctness") out.push(`${bw}: review_type must be "layer" or "correctness"`);
-        if ((b.select === undefined) === (b.by_stage === undefined)) out.push(`${bw}: give either "select" (counted from the bank) or "by_stage"`);
-        if (b.select !== undefined) {
-          if (!isObj(b.select)) out.push(`${bw}: select must be {subjects, books, reviewed}`);
-          else unknownKeys(b.select, ["subjects", "books", "reviewed"], `${bw} select`, out);
-        }
-        if (b.by_stage !== undefined && (!isObj(b.by_stage) || !Object.entries(b.by_stage).every(([k, v]) => bookIdx(k) >= 0 && isInt(v) && v > 0)))
-          out.push(`${bw}: by_stage must map books to positive counts`);
-        if (b.n !== undefined && (!isInt(b.n) || b.n < 1)) out.push(`${bw}: n must be a positive whole number`);
-        batches.push({ ...(b as unknown as BatchDecl), where: bw });
-      });
+      else
+        ((qc.batches as unknown[] | undefined) ?? []).forEach((b, i) => {
+          const bw = `${file} qc.batches[${i}]`;
+          if (!isObj(b)) return void out.push(`${bw}: must be an object`);
+          unknownKeys(b, ["name", "by", "date", "scope", "review_type", "select", "by_stage", "n"], bw, out);
+          for (const f of ["name", "by", "scope"] as const) if (!isFilled(b[f])) out.push(`${bw}: needs "${f}"`);
+          if (!isText(b.date) || !DATE_RE.test(b.date)) out.push(`${bw}: date must be YYYY-MM-DD`);
+          if (b.review_type !== "layer" && b.review_type !== "correctness")
+            out.push(`${bw}: review_type must be "layer" or "correctness"`);
+          if ((b.select === undefined) === (b.by_stage === undefined))
+            out.push(`${bw}: give either "select" (counted from the bank) or "by_stage"`);
+          if (b.select !== undefined) {
+            if (!isObj(b.select)) out.push(`${bw}: select must be {subjects, books, reviewed}`);
+            else unknownKeys(b.select, ["subjects", "books", "reviewed"], `${bw} select`, out);
+          }
+          if (
+            b.by_stage !== undefined &&
+            (!isObj(b.by_stage) || !Object.entries(b.by_stage).every(([k, v]) => bookIdx(k) >= 0 && isInt(v) && v > 0))
+          )
+            out.push(`${bw}: by_stage must map books to positive counts`);
+          if (b.n !== undefined && (!isInt(b.n) || b.n < 1)) out.push(`${bw}: n must be a positive whole number`);
+          batches.push({ ...(b as unknown as BatchDecl), where: bw });
+        });
     }
   }
   return batches;
@@ -159,7 +217,8 @@ export function checkCommon(file: string, data: unknown, cat: Catalogue, bundle:
  */
 function checkMethodBooks(file: string, methods: unknown[], cat: Catalogue, out: string[]): void {
   const books = new Map<string, number[]>();
-  for (const p of cat.pos.values()) if (p.subject === "数学") (books.get(p.n) ?? books.set(p.n, []).get(p.n)!).push(bookIdx(p.book));
+  for (const p of cat.pos.values())
+    if (p.subject === "数学") (books.get(p.n) ?? books.set(p.n, []).get(p.n)!).push(bookIdx(p.book));
   const first = (name: string) => Math.min(...(books.get(name) ?? [Infinity]));
   methods.forEach((m, i) => {
     if (!isObj(m) || !isTextList(m.kps)) return;
@@ -198,14 +257,28 @@ export function computeQc(decls: BatchDecl[], bank: Bank, note: string, out: str
     } else if (isObj(d.by_stage)) {
       byStage = d.by_stage;
       for (const [book, n] of Object.entries(byStage))
-        if (n > (perBook[book] ?? 0)) out.push(`${where}: reviews ${n} questions of ${book}, but the bank holds ${perBook[book] ?? 0}`);
+        if (n > (perBook[book] ?? 0))
+          out.push(`${where}: reviews ${n} questions of ${book}, but the bank holds ${perBook[book] ?? 0}`);
     }
     byStage = Object.fromEntries(BOOKS.filter((b) => byStage[b]).map((b) => [b, byStage[b]]));
     const n = Object.values(byStage).reduce((a, b) => a + b, 0);
     if (n === 0) out.push(`${where}: the batch covers no question`);
     if (d.n !== undefined && d.n !== n) out.push(`${where}: n is ${d.n} but by_stage adds up to ${n}`);
-    batches.push({ name: d.name, by: d.by, n, date: d.date, scope: d.scope, by_stage: byStage, review_type: d.review_type });
+    batches.push({
+      name: d.name,
+      by: d.by,
+      n,
+      date: d.date,
+      scope: d.scope,
+      by_stage: byStage,
+      review_type: d.review_type,
+    });
   }
   const sum = (list: QcBatch[]) => list.reduce((a, b) => a + b.n, 0);
-  return { reviewed: sum(batches), reviewedQC: sum(batches.filter((b) => b.review_type === "correctness")), batches, note };
+  return {
+    reviewed: sum(batches),
+    reviewedQC: sum(batches.filter((b) => b.review_type === "correctness")),
+    batches,
+    note,
+  };
 }

@@ -14,8 +14,16 @@ export const AUDIO_RE = /^audio\/[0-9a-f]{16}\.mp3$/;
 
 export type QType = "choice" | "fill" | "solve";
 
-export interface XTiming { dur: number; mark: number[] }
-export interface XPicture { vb?: string; base?: string; parts: Record<string, string>; hi?: string[][] }
+export interface XTiming {
+  dur: number;
+  mark: number[];
+}
+export interface XPicture {
+  vb?: string;
+  base?: string;
+  parts: Record<string, string>;
+  hi?: string[][];
+}
 
 /** A question as the build emits it: the page's record, with what the build guarantees. */
 export interface QuestionRecord extends PageQuestion {
@@ -25,15 +33,31 @@ export interface QuestionRecord extends PageQuestion {
   xv?: XPicture;
 }
 
-export interface TreeItem { n: string; kw: string[]; tier?: "book" | "adv" }
-export interface Chapter { ch: string; items: TreeItem[] }
+export interface TreeItem {
+  n: string;
+  kw: string[];
+  tier?: "book" | "adv";
+}
+export interface Chapter {
+  ch: string;
+  items: TreeItem[];
+}
 export type CatalogTree = Record<string, Record<string, Chapter[]>>;
 export type Bank = Record<string, QuestionRecord[]>;
 
-export interface SourcePoint extends TreeItem { questions: QuestionRecord[] }
-export interface BookSource { subject: string; book: string; chapters: { ch: string; items: SourcePoint[] }[] }
+export interface SourcePoint extends TreeItem {
+  questions: QuestionRecord[];
+}
+export interface BookSource {
+  subject: string;
+  book: string;
+  chapters: { ch: string; items: SourcePoint[] }[];
+}
 
-export interface Count { kp: number; q: number }
+export interface Count {
+  kp: number;
+  q: number;
+}
 export interface Stat {
   kpAll: number;
   qAll: number;
@@ -59,10 +83,24 @@ export interface QcBatch {
   by_stage: Record<string, number>;
   review_type: "layer" | "correctness";
 }
-export interface Qc { reviewed: number; reviewedQC: number; batches: QcBatch[]; note: string }
-export interface GradeCount { q: number; kp: number; fig: number; reviewed: number }
+export interface Qc {
+  reviewed: number;
+  reviewedQC: number;
+  batches: QcBatch[];
+  note: string;
+}
+export interface GradeCount {
+  q: number;
+  kp: number;
+  fig: number;
+  reviewed: number;
+}
 export type GraphRow = [number, string, string, string, string, string, string, number];
-export interface VdGraph { n: GraphRow[]; e: [number, number][]; k: unknown[] }
+export interface VdGraph {
+  n: GraphRow[];
+  e: [number, number][];
+  k: unknown[];
+}
 
 export interface Bundle {
   bank: Bank;
@@ -71,7 +109,10 @@ export interface Bundle {
   qc: Qc;
   byGrade: Record<string, GradeCount>;
   kaoqing: { t: Record<string, Record<string, string>>; w: Record<string, Record<string, number>> };
-  kaoqingHit: Record<string, { hit: Record<string, number>; years: Record<string, number[]>; types: Record<string, Record<string, number>> }>;
+  kaoqingHit: Record<
+    string,
+    { hit: Record<string, number>; years: Record<string, number[]>; types: Record<string, Record<string, number>> }
+  >;
   paperDiff: { 真题: Record<string, Record<string, number>> };
   memcards: Record<string, Record<string, unknown>>;
   prereq: Record<string, string[]>;
@@ -99,7 +140,10 @@ export interface BuildOptions {
 
 export class ContentError extends Error {
   constructor(readonly problems: string[]) {
-    super(`content build failed, ${problems.length === 1 ? "1 problem" : problems.length + " problems"}:\n- ` + problems.join("\n- "));
+    super(
+      `content build failed, ${problems.length === 1 ? "1 problem" : problems.length + " problems"}:\n- ` +
+        problems.join("\n- "),
+    );
     this.name = "ContentError";
   }
 }

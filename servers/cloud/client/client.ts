@@ -10,7 +10,16 @@
  * storage, so only the tab that started a sign-in can finish it.
  */
 import type {
-  AuthEvent, AuthListener, CloudAuth, CloudClient, CloudConfig, CloudDatabase, CloudError, CloudUser, Result, Session,
+  AuthEvent,
+  AuthListener,
+  CloudAuth,
+  CloudClient,
+  CloudConfig,
+  CloudDatabase,
+  CloudError,
+  CloudUser,
+  Result,
+  Session,
 } from "../../../src/connect/cloud-api";
 import type { SyncRow } from "../../../src/connect/cloud-rows-logic";
 import { sha256 } from "./sha256";
@@ -33,7 +42,12 @@ interface Reply {
   json: unknown;
 }
 
-const fail = (status: number | undefined, code: string, message: string): CloudError => ({ status, statusCode: status, code, message });
+const fail = (status: number | undefined, code: string, message: string): CloudError => ({
+  status,
+  statusCode: status,
+  code,
+  message,
+});
 
 function storage(kind: "localStorage" | "sessionStorage"): Storage | null {
   try {
@@ -66,7 +80,14 @@ function writeJson(kind: "localStorage" | "sessionStorage", key: string, value: 
 
 function isSession(s: unknown): s is Session {
   const v = s as Session;
-  return !!v && typeof v.accessToken === "string" && typeof v.refreshToken === "string" && typeof v.expiresAt === "number" && !!v.user && typeof v.user.id === "string";
+  return (
+    !!v &&
+    typeof v.accessToken === "string" &&
+    typeof v.refreshToken === "string" &&
+    typeof v.expiresAt === "number" &&
+    !!v.user &&
+    typeof v.user.id === "string"
+  );
 }
 
 function base64url(bytes: Uint8Array): string {
@@ -97,8 +118,10 @@ function withCountryCode(phone: unknown): unknown {
 
 /** The client the page reaches through `QXCloud.createClient`: it implements the page's own interface of it. */
 export function createClient(cfg: CloudConfig): Required<CloudClient> {
-  if (!cfg || typeof cfg.endpoint !== "string" || !/^https?:\/\/[^/]/.test(cfg.endpoint)) throw new Error("QXCloud: endpoint must be an http(s) address");
-  if (typeof cfg.publishableKey !== "string" || !cfg.publishableKey) throw new Error("QXCloud: publishableKey is missing");
+  if (!cfg || typeof cfg.endpoint !== "string" || !/^https?:\/\/[^/]/.test(cfg.endpoint))
+    throw new Error("QXCloud: endpoint must be an http(s) address");
+  if (typeof cfg.publishableKey !== "string" || !cfg.publishableKey)
+    throw new Error("QXCloud: publishableKey is missing");
   const base = cfg.endpoint.replace(/\/+$/, "");
   const relay = (cfg.oauthRelayBaseUrl || base + "/oauth").replace(/\/+$/, "");
   const key = cfg.publishableKey;
@@ -129,10 +152,13 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
     const due = delayMs ?? s.expiresAt * 1000 - Date.now() - REFRESH_LEAD_MS;
     // Past its renewal time already (a page opened after a long pause): the next call renews it.
     if (due <= 0) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      refresh().catch(() => schedule(RETRY_MS));
-    }, Math.min(due, 2 ** 31 - 1));
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        refresh().catch(() => schedule(RETRY_MS));
+      },
+      Math.min(due, 2 ** 31 - 1),
+    );
   }
 
   function keep(s: Session | null): void {
@@ -151,7 +177,11 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
     const headers: Record<string, string> = { apikey: key };
     if (body !== undefined) headers["content-type"] = "application/json";
     if (token) headers.authorization = `Bearer ${token}`;
-    const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await fetch(base + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     let json: unknown = null;
     if (res.status !== 204) {
       const text = await res.text();
@@ -166,7 +196,11 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
 
   function errorOf(r: Reply): CloudError {
     const j = (r.json || {}) as { code?: unknown; message?: unknown };
-    return fail(r.status, typeof j.code === "string" ? j.code : String(r.status), typeof j.message === "string" ? j.message : `请求失败（${r.status}）`);
+    return fail(
+      r.status,
+      typeof j.code === "string" ? j.code : String(r.status),
+      typeof j.message === "string" ? j.message : `请求失败（${r.status}）`,
+    );
   }
 
   /**
@@ -237,11 +271,15 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
   async function finishOAuth(provider: string): Promise<Result<Session>> {
     const params = new URL(String(globalThis.location?.href ?? "")).searchParams;
     const given = params.get("provider");
-    if (given && given !== provider) return { data: null, error: fail(400, "wrong_provider", "登录方式与授权回调不一致") };
+    if (given && given !== provider)
+      return { data: null, error: fail(400, "wrong_provider", "登录方式与授权回调不一致") };
     const pending = readJson<{ provider: string; state: string; verifier: string }>("sessionStorage", OAUTH_KEY);
     if (params.get("error")) {
       writeJson("sessionStorage", OAUTH_KEY, null);
-      return { data: null, error: fail(400, params.get("error") || "denied", params.get("error_description") || "授权未完成") };
+      return {
+        data: null,
+        error: fail(400, params.get("error") || "denied", params.get("error_description") || "授权未完成"),
+      };
     }
     const code = params.get("code");
     if (!code) return { data: null, error: fail(400, "no_code", "授权回调缺少授权码") };
@@ -251,7 +289,12 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
       writeJson("sessionStorage", OAUTH_KEY, null);
       return { data: null, error: fail(400, "bad_state", "登录校验失败，请重新登录") };
     }
-    const r = await request("POST", "/auth/v1/oauth/token", { provider, code, codeVerifier: pending.verifier, state: pending.state });
+    const r = await request("POST", "/auth/v1/oauth/token", {
+      provider,
+      code,
+      codeVerifier: pending.verifier,
+      state: pending.state,
+    });
     // The code is spent either way once the backend has answered.
     writeJson("sessionStorage", OAUTH_KEY, null);
     if (!r.ok || !isSession(r.json)) return { data: null, error: errorOf(r) };
@@ -304,7 +347,10 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
       return { data: { subscription: { unsubscribe: () => void listeners.delete(cb) } } };
     },
 
-    async sendOtp(p: { email?: string; phone?: string }): Promise<Result<{ verificationId: string; isExistingUser: boolean }>> {
+    async sendOtp(p: {
+      email?: string;
+      phone?: string;
+    }): Promise<Result<{ verificationId: string; isExistingUser: boolean }>> {
       const hasEmail = !!p && p.email !== undefined;
       const hasPhone = !!p && p.phone !== undefined;
       if (hasEmail === hasPhone) return { data: null, error: fail(400, "bad_input", "请填写邮箱或手机号其中一项") };
@@ -319,15 +365,23 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
       token: string;
     }): Promise<Result<{ user: CloudUser; session: Session }>> {
       const { phone, ...rest } = p || ({} as typeof p);
-      const r = await request("POST", "/auth/v1/verify", phone === undefined ? rest : { ...rest, phone: withCountryCode(phone) });
+      const r = await request(
+        "POST",
+        "/auth/v1/verify",
+        phone === undefined ? rest : { ...rest, phone: withCountryCode(phone) },
+      );
       if (!r.ok || !isSession(r.json)) return { data: null, error: errorOf(r) };
       const s = r.json as Session;
       signedIn(s);
       return { data: { user: s.user, session: s }, error: null };
     },
 
-    async signInWithOAuth(p: { provider: string; redirectTo: string }): Promise<Result<{ url: string; provider: string }>> {
-      if (!p || !PROVIDERS.includes(p.provider)) return { data: null, error: fail(400, "bad_provider", "不支持的登录方式") };
+    async signInWithOAuth(p: {
+      provider: string;
+      redirectTo: string;
+    }): Promise<Result<{ url: string; provider: string }>> {
+      if (!p || !PROVIDERS.includes(p.provider))
+        return { data: null, error: fail(400, "bad_provider", "不支持的登录方式") };
       if (typeof p.redirectTo !== "string" || !/^https?:\/\//.test(p.redirectTo))
         return { data: null, error: fail(400, "bad_redirect", "登录返回地址不正确") };
       const verifier = randomText(32);
@@ -379,7 +433,8 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
         },
       };
     },
-    rpc: (name: string, args: unknown): Promise<Result<number>> => data(authed("POST", `/rest/v1/rpc/${encodeURIComponent(name)}`, args ?? {})),
+    rpc: (name: string, args: unknown): Promise<Result<number>> =>
+      data(authed("POST", `/rest/v1/rpc/${encodeURIComponent(name)}`, args ?? {})),
   };
 
   return { auth, database };

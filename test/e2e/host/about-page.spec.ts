@@ -18,7 +18,12 @@ let www = "";
 /** The test page, built with a contact picture shipped beside it. */
 test.beforeAll(async () => {
   www = fs.mkdtempSync(path.join(os.tmpdir(), "qx-about-"));
-  await buildWww({ outDir: www, pageVer: "v2026.09.01-0800", settingsFile: E2E.settings, overrides: { contactPic: "contact/qr.png" } });
+  await buildWww({
+    outDir: www,
+    pageVer: "v2026.09.01-0800",
+    settingsFile: E2E.settings,
+    overrides: { contactPic: "contact/qr.png" },
+  });
   const px = new Uint8Array(8 * 8 * 4).map((_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256));
   fs.mkdirSync(path.join(www, "contact"));
   fs.writeFileSync(path.join(www, "contact", "qr.png"), encodePng(8, 8, px));
@@ -31,7 +36,14 @@ async function checkAbout(page: Page): Promise<void> {
   await expect(page.locator(".me-contact .card-h")).toHaveText("加我微信");
   const qr = page.getByRole("img", { name: "微信二维码" });
   await expect(qr).toBeVisible();
-  expect(await qr.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width, img.height, getComputedStyle(img).imageRendering])).toEqual([8, 190, 190, "pixelated"]);
+  expect(
+    await qr.evaluate((img: HTMLImageElement) => [
+      img.naturalWidth,
+      img.width,
+      img.height,
+      getComputedStyle(img).imageRendering,
+    ]),
+  ).toEqual([8, 190, 190, "pixelated"]);
   await expect(page.locator(".me-notice b")).toHaveText("导出测试卷 · 已开放");
   const totals = await page.evaluate(() => [window.totalKp(), window.totalQ()]);
   await expect(page.locator(".me-who")).toContainText(`这 ${totals[0]} 个知识点、${totals[1]} 道题，`);

@@ -77,7 +77,9 @@ test.describe("start after an abrupt kill", () => {
           await device.close();
         }
       } catch (e) {
-        failures.push(`#${run.i} (killed ${run.when}, ${run.ms} ms): ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
+        failures.push(
+          `#${run.i} (killed ${run.when}, ${run.ms} ms): ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`,
+        );
       } finally {
         // A browser that outlived its host may still be writing its profile.
         const stray = profileHolder(path.join(dataDir, "profile"));
@@ -97,9 +99,11 @@ test.describe("start after an abrupt kill", () => {
     };
     // Several devices at a time keep the run short without starving the machine.
     const queue = [...runs];
-    await Promise.all(Array.from({ length: 4 }, async () => {
-      for (let run = queue.shift(); run; run = queue.shift()) await one(run);
-    }));
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let run = queue.shift(); run; run = queue.shift()) await one(run);
+      }),
+    );
     console.log(`start after an abrupt kill: ${started} of ${runs.length} started (seed ${seed})`);
     expect(failures).toEqual([]);
     expect(started).toBe(runs.length);
@@ -121,7 +125,14 @@ function running(pid: number): boolean {
  */
 async function orphanBrowser(profileDir: string): Promise<number> {
   fs.mkdirSync(profileDir, { recursive: true });
-  const args = [...CHROMIUM_ARGS, "--no-sandbox", "--headless", "--remote-debugging-port=0", `--user-data-dir=${profileDir}`, "about:blank"];
+  const args = [
+    ...CHROMIUM_ARGS,
+    "--no-sandbox",
+    "--headless",
+    "--remote-debugging-port=0",
+    `--user-data-dir=${profileDir}`,
+    "about:blank",
+  ];
   const quoted = [findChromium(), ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
   execFileSync("sh", ["-c", `${quoted} >/dev/null 2>&1 &`]);
   await expect.poll(() => profileHolder(profileDir), { timeout: 10_000 }).not.toBeNull();
@@ -136,7 +147,10 @@ test.describe("a profile that is still held", () => {
     expect(running(stale)).toBe(false);
   });
 
-  test("a profile that a running device uses makes a second start fail after the time limit, saying why", async ({ launch, dataDir }) => {
+  test("a profile that a running device uses makes a second start fail after the time limit, saying why", async ({
+    launch,
+    dataDir,
+  }) => {
     const running = await launch();
     await expect(startDevice({ dataDir, builtin: fixturePage(), profileWaitMs: 500 })).rejects.toThrow(
       /profile .* is still held by a browser that another running device host uses/,

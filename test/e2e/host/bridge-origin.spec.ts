@@ -80,7 +80,9 @@ test.describe("the bridge answers the app's own page only", () => {
           await raw(address, "Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" }),
           await raw(address, "Filesystem", "writeFile", { path: "planted.txt", data: "x", encoding: "utf8" }),
           await raw(address, "QXUpdate", "ackStartup", {}),
-          await raw(address, "QXUpdate", "scheduleUpdate", { path: path.join(device.filesDir, "ota", "pkg-20261110-1419") }),
+          await raw(address, "QXUpdate", "scheduleUpdate", {
+            path: path.join(device.filesDir, "ota", "pkg-20261110-1419"),
+          }),
         );
       }
       for (const answer of answers) expect(answer).toEqual({ refused: true });
@@ -92,7 +94,9 @@ test.describe("the bridge answers the app's own page only", () => {
       expect(await frame.evaluate(() => typeof (window as unknown as TestWindow).Capacitor)).toBe("undefined");
 
       // The app's own page still has it, and the start guard still counts.
-      expect(await call(device.page, "Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" })).toEqual({ data: "private" });
+      expect(await call(device.page, "Filesystem", "readFile", { path: "secret.txt", encoding: "utf8" })).toEqual({
+        data: "private",
+      });
       await device.coldStart();
       expect(device.records.failedStarts).toBe(1);
     });

@@ -10,9 +10,16 @@ test.describe("Filesystem", () => {
     const { page } = device;
     const fsCall = (method: string, args: unknown) => call(page, "Filesystem", method, args);
 
-    await fsCall("writeFile", { path: "ota/.tmp-1/content/data.js", data: "window.__PZ_CONTENT__ = {};", encoding: "utf8", recursive: true });
+    await fsCall("writeFile", {
+      path: "ota/.tmp-1/content/data.js",
+      data: "window.__PZ_CONTENT__ = {};",
+      encoding: "utf8",
+      recursive: true,
+    });
     expect(String(await device.readFile("ota/.tmp-1/content/data.js"))).toBe("window.__PZ_CONTENT__ = {};");
-    expect(await fsCall("readFile", { path: "ota/.tmp-1/content/data.js", encoding: "utf8" })).toEqual({ data: "window.__PZ_CONTENT__ = {};" });
+    expect(await fsCall("readFile", { path: "ota/.tmp-1/content/data.js", encoding: "utf8" })).toEqual({
+      data: "window.__PZ_CONTENT__ = {};",
+    });
     expect(await fsCall("readFile", { path: "ota/.tmp-1/content/data.js" })).toEqual({
       data: Buffer.from("window.__PZ_CONTENT__ = {};").toString("base64"),
     });
@@ -48,14 +55,25 @@ test.describe("Filesystem", () => {
     await fsCall("rmdir", { path: "ota/pkg-1", recursive: true });
     expect(fs.existsSync(path.join(device.filesDir, "ota/pkg-1"))).toBe(false);
 
-    await fsCall("writeFile", { path: "share/note.txt", data: "x", encoding: "utf8", directory: "CACHE", recursive: true });
+    await fsCall("writeFile", {
+      path: "share/note.txt",
+      data: "x",
+      encoding: "utf8",
+      directory: "CACHE",
+      recursive: true,
+    });
     expect(fs.readFileSync(path.join(device.cacheDir, "share/note.txt"), "utf8")).toBe("x");
   });
 
   const failures: [string, string, Record<string, unknown>, RegExp][] = [
     ["reading a missing file", "readFile", { path: "ota/state.json" }, /does not exist/],
     ["stat of a missing file", "stat", { path: "nothing" }, /does not exist/],
-    ["writing without the parent directory", "writeFile", { path: "no/such/dir/f.txt", data: "x", encoding: "utf8" }, /Parent directory/],
+    [
+      "writing without the parent directory",
+      "writeFile",
+      { path: "no/such/dir/f.txt", data: "x", encoding: "utf8" },
+      /Parent directory/,
+    ],
     ["renaming onto an existing directory", "rename", { from: "a", to: "b" }, /existing directory/],
     ["moving into a folder that does not exist", "rename", { from: "a", to: "no/such/a" }, /Parent directory/],
     ["making a directory that exists", "mkdir", { path: "a" }, /exists/],
@@ -86,7 +104,9 @@ test.describe("Filesystem", () => {
         ),
       );
     });
-    expect(outcomes).toEqual(Array.from({ length: 40 }, (_, i) => (i % 3 === 2 ? expect.stringMatching(`missing${i}`) : i)));
+    expect(outcomes).toEqual(
+      Array.from({ length: 40 }, (_, i) => (i % 3 === 2 ? expect.stringMatching(`missing${i}`) : i)),
+    );
   });
 
   test("paths that climb out of the data directory are refused", async ({ launch, dataDir }) => {
@@ -105,11 +125,25 @@ test.describe("Filesystem", () => {
       device.filesDir + "-x/y",
     ];
     for (const p of climbing) {
-      expect.soft(await native(device.page, "Filesystem", "readFile", { path: p, encoding: "utf8" }), p).toHaveProperty("error");
-      expect.soft(await native(device.page, "Filesystem", "writeFile", { path: p + ".w", data: "x", encoding: "utf8", recursive: true }), p).toHaveProperty("error");
+      expect
+        .soft(await native(device.page, "Filesystem", "readFile", { path: p, encoding: "utf8" }), p)
+        .toHaveProperty("error");
+      expect
+        .soft(
+          await native(device.page, "Filesystem", "writeFile", {
+            path: p + ".w",
+            data: "x",
+            encoding: "utf8",
+            recursive: true,
+          }),
+          p,
+        )
+        .toHaveProperty("error");
       expect.soft(await native(device.page, "Filesystem", "stat", { path: p }), p).toHaveProperty("error");
     }
-    expect(await native(device.page, "Filesystem", "copy", { from: "../outside/x", to: "stolen" })).toHaveProperty("error");
+    expect(await native(device.page, "Filesystem", "copy", { from: "../outside/x", to: "stolen" })).toHaveProperty(
+      "error",
+    );
     expect(await native(device.page, "Filesystem", "rmdir", { path: "..", recursive: true })).toHaveProperty("error");
     expect(fs.readdirSync(outside)).toEqual(["x"]);
     expect(fs.existsSync(device.filesDir + "-x")).toBe(false);
@@ -171,7 +205,11 @@ test.describe("network", () => {
 
   test("downloadFile follows a local redirect", async ({ launch }) => {
     const device = await launch();
-    await call(device.page, "Filesystem", "downloadFile", { url: `${base}/moved`, path: "f.js", headers: { Accept: ACCEPT } });
+    await call(device.page, "Filesystem", "downloadFile", {
+      url: `${base}/moved`,
+      path: "f.js",
+      headers: { Accept: ACCEPT },
+    });
     expect(String(await device.readFile("f.js"))).toBe("DATA");
   });
 

@@ -26,8 +26,16 @@ const escapes: [string, string, Record<string, unknown>][] = [
   ["writing through a folder link", "writeFile", { path: "out/new.txt", data: "x", encoding: "utf8" }],
   ["writing onto a file link", "writeFile", { path: "secret-link", data: "x", encoding: "utf8" }],
   ["writing through a link to a missing file", "writeFile", { path: "dangling", data: "x", encoding: "utf8" }],
-  ["writing below a link, making folders", "writeFile", { path: "out/a/b.txt", data: "x", encoding: "utf8", recursive: true }],
-  ["writing below a link to a missing place, making folders", "writeFile", { path: "dangling/b.txt", data: "x", encoding: "utf8", recursive: true }],
+  [
+    "writing below a link, making folders",
+    "writeFile",
+    { path: "out/a/b.txt", data: "x", encoding: "utf8", recursive: true },
+  ],
+  [
+    "writing below a link to a missing place, making folders",
+    "writeFile",
+    { path: "dangling/b.txt", data: "x", encoding: "utf8", recursive: true },
+  ],
   ["moving below a link to a missing place", "rename", { from: "inside.txt", to: "dangling/moved.txt" }],
   ["appending to a file link", "appendFile", { path: "secret-link", data: "x", encoding: "utf8" }],
   ["copying a file link out", "copy", { from: "secret-link", to: "stolen.txt" }],
@@ -71,7 +79,10 @@ test.describe("symbolic links out of the app's files", () => {
     const elsewhere = path.join(dataDir, "elsewhere");
     fs.renameSync(real, elsewhere);
     fs.symlinkSync(elsewhere, real);
-    for (const [plugin, method] of [["QXUpdate", "scheduleUpdate"], ["WebView", "setServerBasePath"]]) {
+    for (const [plugin, method] of [
+      ["QXUpdate", "scheduleUpdate"],
+      ["WebView", "setServerBasePath"],
+    ]) {
       const out = await native(device.page, plugin, method, { path: real });
       expect.soft(out, `${plugin}.${method}`).toEqual({ error: expect.stringMatching(/不在应用数据目录里/) });
     }
@@ -80,7 +91,10 @@ test.describe("symbolic links out of the app's files", () => {
     expect(await label(device.page)).toBe("builtin");
   });
 
-  test("a registered package later swapped for a link to outside is not served at the next start", async ({ launch, dataDir }) => {
+  test("a registered package later swapped for a link to outside is not served at the next start", async ({
+    launch,
+    dataDir,
+  }) => {
     const device = await launch();
     const pkg = makePackage(device, "20261110-1419");
     await call(device.page, "QXUpdate", "scheduleUpdate", { path: pkg });
@@ -102,7 +116,11 @@ test.describe("symbolic links out of the app's files", () => {
     await device.coldStart();
     expect(await label(device.page)).toBe("pkg-20261110-1419");
     const got = await device.page.evaluate(() =>
-      Promise.all(["/leak.txt", "/up/outside.txt", "/up/host-state.json"].map((p) => fetch(p).then(async (r) => [r.status, await r.text()]))),
+      Promise.all(
+        ["/leak.txt", "/up/outside.txt", "/up/host-state.json"].map((p) =>
+          fetch(p).then(async (r) => [r.status, await r.text()]),
+        ),
+      ),
     );
     for (const [status, body] of got) {
       expect(status).toBe(403);

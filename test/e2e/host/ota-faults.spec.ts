@@ -36,11 +36,15 @@ function random(seed: number): () => number {
 function killHostAfter(dataDir: string, ms: number): Promise<void> {
   const script = path.join(test.info().project.testDir, "host", "killed-host.ts");
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script, dataDir, site.builtin], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script, dataDir, site.builtin], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let err = "";
     child.stderr.on("data", (d) => (err += d));
     child.stdout.on("data", (d) => String(d).includes("started") && setTimeout(() => child.kill("SIGKILL"), ms));
-    child.on("exit", (code, signal) => (signal === "SIGKILL" ? done() : fail(new Error(`host ended by itself (${code}): ${err}`))));
+    child.on("exit", (code, signal) =>
+      signal === "SIGKILL" ? done() : fail(new Error(`host ended by itself (${code}): ${err}`)),
+    );
   });
 }
 
@@ -48,44 +52,51 @@ function killHostAfter(dataDir: string, ms: number): Promise<void> {
 const LANES = 3;
 const SCHEDULES = 2;
 
-for (let lane = 0; lane < LANES; lane++) test(`hosts killed at random moments of a build never serve a mixed package (lane ${lane + 1})`, async () => {
-  test.setTimeout(150_000);
-  const seed = (Number(process.env.QX_OTA_KILL_SEED) || Date.now() % 100_000) + lane;
-  const r = random(seed);
-  const files = site.r1.manifest.files.map((f) => f.path);
-  const failures: string[] = [];
-  for (let i = 0; i < SCHEDULES; i++) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qx-ota-kill-"));
-    site.server.clearFaults();
-    const faults: [string, Fault][] = [];
-    for (let n = 1 + Math.floor(r() * 3); n > 0; n--) {
-      const kinds: Fault[] = [{ kind: "slow", bytesPerSecond: 200_000 }, { kind: "drop" }, { kind: "cut" }, { kind: "truncate" }, { kind: "status", status: 500 }];
-      faults.push([files[Math.floor(r() * files.length)], kinds[Math.floor(r() * kinds.length)]]);
-    }
-    for (const [file, fault] of faults) site.server.fault(file, fault, 1 + Math.floor(r() * 2));
-    // The first check begins 2500 ms after the page loaded; kills fall before, during and after the build.
-    const ms = 2300 + Math.floor(r() * 2500);
-    const what = `#${i} killed at ${ms} ms, ${faults.map(([f, x]) => `${x.kind} ${f}`).join(", ")}`;
-    try {
-      await killHostAfter(dataDir, ms);
-      const device = await startDevice({ dataDir, builtin: site.builtin });
-      try {
-        const served = device.records.served;
-        const bad = served ? packageMatches(served, site.r1.manifest) : [];
-        if (bad.length) failures.push(`${what}: served ${served}: ${bad.slice(0, 3).join(", ")}`);
-        site.server.clearFaults();
-        if (!served) await servedIs(device, pkgDir(device, site.r1.manifest.version), 30_000);
-        const after = packageMatches(device.records.served, site.r1.manifest);
-        if (after.length) failures.push(`${what}: after settling: ${after.slice(0, 3).join(", ")}`);
-      } finally {
-        await device.close();
+for (let lane = 0; lane < LANES; lane++)
+  test(`hosts killed at random moments of a build never serve a mixed package (lane ${lane + 1})`, async () => {
+    test.setTimeout(150_000);
+    const seed = (Number(process.env.QX_OTA_KILL_SEED) || Date.now() % 100_000) + lane;
+    const r = random(seed);
+    const files = site.r1.manifest.files.map((f) => f.path);
+    const failures: string[] = [];
+    for (let i = 0; i < SCHEDULES; i++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "qx-ota-kill-"));
+      site.server.clearFaults();
+      const faults: [string, Fault][] = [];
+      for (let n = 1 + Math.floor(r() * 3); n > 0; n--) {
+        const kinds: Fault[] = [
+          { kind: "slow", bytesPerSecond: 200_000 },
+          { kind: "drop" },
+          { kind: "cut" },
+          { kind: "truncate" },
+          { kind: "status", status: 500 },
+        ];
+        faults.push([files[Math.floor(r() * files.length)], kinds[Math.floor(r() * kinds.length)]]);
       }
-    } catch (e) {
-      failures.push(`${what}: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const [file, fault] of faults) site.server.fault(file, fault, 1 + Math.floor(r() * 2));
+      // The first check begins 2500 ms after the page loaded; kills fall before, during and after the build.
+      const ms = 2300 + Math.floor(r() * 2500);
+      const what = `#${i} killed at ${ms} ms, ${faults.map(([f, x]) => `${x.kind} ${f}`).join(", ")}`;
+      try {
+        await killHostAfter(dataDir, ms);
+        const device = await startDevice({ dataDir, builtin: site.builtin });
+        try {
+          const served = device.records.served;
+          const bad = served ? packageMatches(served, site.r1.manifest) : [];
+          if (bad.length) failures.push(`${what}: served ${served}: ${bad.slice(0, 3).join(", ")}`);
+          site.server.clearFaults();
+          if (!served) await servedIs(device, pkgDir(device, site.r1.manifest.version), 30_000);
+          const after = packageMatches(device.records.served, site.r1.manifest);
+          if (after.length) failures.push(`${what}: after settling: ${after.slice(0, 3).join(", ")}`);
+        } finally {
+          await device.close();
+        }
+      } catch (e) {
+        failures.push(`${what}: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`);
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-  }
-  console.log(`[fault run in the device host] ${SCHEDULES} schedules, ${failures.length} failures (seed ${seed})`);
-  expect(failures).toEqual([]);
-});
+    console.log(`[fault run in the device host] ${SCHEDULES} schedules, ${failures.length} failures (seed ${seed})`);
+    expect(failures).toEqual([]);
+  });

@@ -25,7 +25,9 @@ async function checkFromAbout(page: Page) {
 }
 
 test.describe("manual update from the about page", () => {
-  test("server unreachable, then up to date, then new content that installs and switches at once", async ({ launch }) => {
+  test("server unreachable, then up to date, then new content that installs and switches at once", async ({
+    launch,
+  }) => {
     const device = await launch({ builtin: site.builtin });
     // The app installs the first package by itself.
     await servedIs(device, pkgDir(device, "20261110-1419"));
@@ -46,7 +48,9 @@ test.describe("manual update from the about page", () => {
     await expect(sheet).toBeHidden();
     await expect(page.locator(".ver-card")).toBeVisible();
 
-    const r2 = deriveRelease(site, site.r1.dir, "r2", "20261111-0800", { "content/data.js": "window.__PZ_CONTENT__ = {};\n" });
+    const r2 = deriveRelease(site, site.r1.dir, "r2", "20261111-0800", {
+      "content/data.js": "window.__PZ_CONTENT__ = {};\n",
+    });
     site.server.setRoot(r2.dir);
     sheet = await checkFromAbout(page);
     await expect(sheet.locator(".up-h")).toHaveText("有新内容，正在更新");
@@ -69,7 +73,9 @@ test.describe("manual update from the about page", () => {
     await servedIs(device, pkgDir(device, "20261110-1419"));
     const sheet = await checkFromAbout(device.page);
     await expect(sheet.locator(".up-h")).toHaveText("有新版本，要装一次");
-    await expect(sheet.locator("p").first()).toHaveText("内容　v2026.11.10-1419（已是最新）安装包　v2026.10.01-0900 → v2026.11.01-1339");
+    await expect(sheet.locator("p").first()).toHaveText(
+      "内容　v2026.11.10-1419（已是最新）安装包　v2026.10.01-0900 → v2026.11.01-1339",
+    );
     await expect(sheet.locator(".up-note")).toContainText("下载文件名：QX-2026.11.01-1339.apk");
     await sheet.getByRole("button", { name: "用浏览器下载安装包" }).click();
     await expect.poll(() => device.records.openedLinks).toEqual([site.server.url + "QX-2026.11.01-1339.apk"]);
@@ -83,7 +89,11 @@ test.describe("manual update from the about page", () => {
     await expect(sheet.locator(".up-warn")).toContainText("装之前先备份：右下「我的 → 换机迁移 → 导出到新设备」");
     await sheet.getByRole("button", { name: "复制下载地址" }).click();
     await expect(device.page.locator("#toast")).toHaveText(
-      new RegExp("^(地址已复制，去手机浏览器粘一下就能下|复制没成功，手动输入：" + site.server.url.replace(/[.]/g, "\\.") + "QX-2026\\.11\\.01-1339\\.apk)$"),
+      new RegExp(
+        "^(地址已复制，去手机浏览器粘一下就能下|复制没成功，手动输入：" +
+          site.server.url.replace(/[.]/g, "\\.") +
+          "QX-2026\\.11\\.01-1339\\.apk)$",
+      ),
     );
     await sheet.getByRole("button", { name: "先不装" }).click();
     await expect(sheet).toBeHidden();

@@ -43,7 +43,13 @@ export async function otaSite(): Promise<OtaSite> {
 }
 
 /** A copy of `from` with files replaced (path → new text) and a new manifest of `version`. */
-export function deriveRelease(site: OtaSite, from: string, name: string, version: string, change: Record<string, string>) {
+export function deriveRelease(
+  site: OtaSite,
+  from: string,
+  name: string,
+  version: string,
+  change: Record<string, string>,
+) {
   const dir = path.join(site.tmp, name);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.cpSync(from, dir, { recursive: true });
@@ -78,7 +84,8 @@ export async function recordOtaEvents(device: Device): Promise<void> {
   await device.page.evaluate(listen);
 }
 
-export const otaEvents = (page: Page): Promise<any[]> => page.evaluate(() => JSON.parse(sessionStorage.getItem("__ota") || "[]"));
+export const otaEvents = (page: Page): Promise<any[]> =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem("__ota") || "[]"));
 
 /** Package directory of a version inside the device's files. */
 export const pkgDir = (device: Device, version: string) => path.join(device.filesDir, "ota", `pkg-${version}`);
@@ -87,7 +94,10 @@ export const pkgDir = (device: Device, version: string) => path.join(device.file
 export async function servedIs(device: Device, dir: string, timeout = 30_000): Promise<void> {
   const until = Date.now() + timeout;
   while (device.records.served !== dir) {
-    if (Date.now() > until) throw new Error(`still serving ${device.records.served || "the built-in package"}, not ${dir || "the built-in package"}`);
+    if (Date.now() > until)
+      throw new Error(
+        `still serving ${device.records.served || "the built-in package"}, not ${dir || "the built-in package"}`,
+      );
     await new Promise((r) => setTimeout(r, 100));
   }
   await device.settle();
@@ -95,4 +105,10 @@ export async function servedIs(device: Device, dir: string, timeout = 30_000): P
 
 /** The facade's check, as the rechecks run it (automatic unless manual). */
 export const runCheck = (page: Page, manual = false) =>
-  page.evaluate((m) => (window as unknown as { QXUpdate: { check(o: { manual: boolean }): Promise<void> } }).QXUpdate.check({ manual: m }), manual);
+  page.evaluate(
+    (m) =>
+      (window as unknown as { QXUpdate: { check(o: { manual: boolean }): Promise<void> } }).QXUpdate.check({
+        manual: m,
+      }),
+    manual,
+  );

@@ -4,7 +4,16 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./device-fixture";
 import { contentHashOf } from "../../../tools/release";
 import { packageMatches } from "../../fixtures/updater-device";
-import { deriveRelease, otaEvents, otaSite, pkgDir, recordOtaEvents, runCheck, servedIs, type OtaSite } from "./ota-site";
+import {
+  deriveRelease,
+  otaEvents,
+  otaSite,
+  pkgDir,
+  recordOtaEvents,
+  runCheck,
+  servedIs,
+  type OtaSite,
+} from "./ota-site";
 import { tapToQuiz } from "../app";
 import type { Device } from "../../../host/device";
 
@@ -37,7 +46,9 @@ async function firstInstall(launch: (o?: any) => Promise<Device>, warnings?: str
 const status = (page: Page, p: string) => page.evaluate((u) => fetch(u).then((r) => r.status), p);
 
 test.describe("over-the-air packages in the app", () => {
-  test("first install: the built-in package without audio checks, builds, switches at once and narration plays from the package", async ({ launch }) => {
+  test("first install: the built-in package without audio checks, builds, switches at once and narration plays from the package", async ({
+    launch,
+  }) => {
     const audio = audioOf(site.r1.manifest);
     const device = await launch({ builtin: site.builtin });
     expect(await status(device.page, audio)).toBe(404);
@@ -49,7 +60,11 @@ test.describe("over-the-air packages in the app", () => {
     expect(events.at(-1)).toEqual({ type: "ready", fresh: true, manual: false, idle: false });
     expect(await device.page.evaluate(() => window.VD_PAGE_VER)).toBe("v2026.11.10-1419");
     const state = JSON.parse(fs.readFileSync(path.join(device.filesDir, "ota", "state.json"), "utf8"));
-    expect(state).toMatchObject({ version: "20261110-1419", contentHash: site.r1.manifest.contentHash, dir: "ota/pkg-20261110-1419" });
+    expect(state).toMatchObject({
+      version: "20261110-1419",
+      contentHash: site.r1.manifest.contentHash,
+      dir: "ota/pkg-20261110-1419",
+    });
 
     // The narration player takes its recording from the package now, not from the update site.
     const remote: string[] = [];
@@ -71,11 +86,17 @@ test.describe("over-the-air packages in the app", () => {
     expect(remote).toEqual([]);
   });
 
-  test("an automatic update waits for the next cold start on a busy page, and switches at once on an idle one", async ({ launch }) => {
+  test("an automatic update waits for the next cold start on a busy page, and switches at once on an idle one", async ({
+    launch,
+  }) => {
     const device = await firstInstall(launch);
     const a = pkgDir(device, "20261110-1419");
-    const r2 = deriveRelease(site, site.r1.dir, "r2", "20261111-0800", { [audioOf(site.r1.manifest)]: "changed recording" });
-    const r3 = deriveRelease(site, site.r1.dir, "r3", "20261112-0900", { [audioOf(site.r1.manifest)]: "changed again" });
+    const r2 = deriveRelease(site, site.r1.dir, "r2", "20261111-0800", {
+      [audioOf(site.r1.manifest)]: "changed recording",
+    });
+    const r3 = deriveRelease(site, site.r1.dir, "r3", "20261112-0900", {
+      [audioOf(site.r1.manifest)]: "changed again",
+    });
     fs.mkdirSync(pkgDir(device, "20261101-0000"), { recursive: true });
 
     site.server.setRoot(r2.dir);
@@ -91,9 +112,17 @@ test.describe("over-the-air packages in the app", () => {
     expect(device.records.served).toBe(a);
     expect((await otaEvents(device.page)).at(-1)).toEqual({ type: "ready", fresh: false, manual: false, idle: false });
     // One changed file: besides the manifest, that file and the manifest copy.
-    expect(site.server.requests.filter((r) => !r.query.startsWith("t=")).map((r) => r.path)).toEqual([audioOf(site.r1.manifest), "manifest.json"]);
+    expect(site.server.requests.filter((r) => !r.query.startsWith("t=")).map((r) => r.path)).toEqual([
+      audioOf(site.r1.manifest),
+      "manifest.json",
+    ]);
     // Pruning kept the served and the new package only.
-    expect(fs.readdirSync(path.join(device.filesDir, "ota")).filter((n) => n.startsWith("pkg-")).sort()).toEqual(["pkg-20261110-1419", "pkg-20261111-0800"]);
+    expect(
+      fs
+        .readdirSync(path.join(device.filesDir, "ota"))
+        .filter((n) => n.startsWith("pkg-"))
+        .sort(),
+    ).toEqual(["pkg-20261110-1419", "pkg-20261111-0800"]);
 
     await device.coldStart();
     expect(device.records.served).toBe(pkgDir(device, "20261111-0800"));
@@ -106,11 +135,19 @@ test.describe("over-the-air packages in the app", () => {
     expect((await otaEvents(device.page)).at(-1)).toEqual({ type: "ready", fresh: false, manual: false, idle: true });
   });
 
-  test("a package that never acknowledges goes back to the built-in one, and after two re-registrations is judged bad", async ({ launch }) => {
-    const bad = deriveRelease(site, site.r1.dir, "bad", "20261113-1000", { "content/data.js": "/* the content is missing */\n" });
+  test("a package that never acknowledges goes back to the built-in one, and after two re-registrations is judged bad", async ({
+    launch,
+  }) => {
+    const bad = deriveRelease(site, site.r1.dir, "bad", "20261113-1000", {
+      "content/data.js": "/* the content is missing */\n",
+    });
     site.server.setRoot(bad.dir);
     const warnings: string[] = [];
-    const device = await launch({ builtin: site.builtin, echoConsole: true, log: (l: string) => l.includes("[QX更新]") && warnings.push(l) });
+    const device = await launch({
+      builtin: site.builtin,
+      echoConsole: true,
+      log: (l: string) => l.includes("[QX更新]") && warnings.push(l),
+    });
     const badDir = pkgDir(device, "20261113-1000");
     await servedIs(device, badDir);
     const key = "qx_ota_try_" + bad.manifest.contentHash.slice(0, 16);
@@ -129,7 +166,11 @@ test.describe("over-the-air packages in the app", () => {
     await device.coldStart();
     await device.coldStart();
     expect(device.records.fallbacks).toBe(3);
-    await expect.poll(() => warnings.some((w) => w.includes("这个包重新登记过 2 次仍没生效，判为坏包，丢记录整包重下")), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => warnings.some((w) => w.includes("这个包重新登记过 2 次仍没生效，判为坏包，丢记录整包重下")), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await servedIs(device, badDir);
   });
 
@@ -150,12 +191,17 @@ test.describe("over-the-air packages in the app", () => {
     expect(site.server.requests.map((r) => r.path)).toEqual(["manifest.json", lost, "manifest.json"]);
   });
 
-  test("a strict file with the right size and wrong bytes is repaired; failing twice keeps staging and registers nothing", async ({ launch }) => {
+  test("a strict file with the right size and wrong bytes is repaired; failing twice keeps staging and registers nothing", async ({
+    launch,
+  }) => {
     site.server.fault("content/data.js", { kind: "corrupt" });
     const device = await launch({ builtin: site.builtin });
     await recordOtaEvents(device);
     await expect.poll(async () => (await otaEvents(device.page)).at(-1)?.type, { timeout: 20_000 }).toBe("fail");
-    expect((await otaEvents(device.page)).at(-1)).toEqual({ type: "fail", why: "校验未通过 1 个，先重下这几份：content/data.js（sha256 不符）" });
+    expect((await otaEvents(device.page)).at(-1)).toEqual({
+      type: "fail",
+      why: "校验未通过 1 个，先重下这几份：content/data.js（sha256 不符）",
+    });
     expect(device.records.registered).toBe("");
     expect(fs.existsSync(path.join(device.filesDir, "ota", ".tmp-20261110-1419"))).toBe(true);
     expect(fs.existsSync(pkgDir(device, "20261110-1419"))).toBe(false);
@@ -171,9 +217,13 @@ test.describe("over-the-air packages in the app", () => {
     expect(await device.page.evaluate(() => typeof window.__PZ_CONTENT__)).toBe("object");
   });
 
-  test("rechecks on a busy page leave a package waiting for the next cold start alone: no re-registration, no download", async ({ launch }) => {
+  test("rechecks on a busy page leave a package waiting for the next cold start alone: no re-registration, no download", async ({
+    launch,
+  }) => {
     const device = await firstInstall(launch);
-    const r2 = deriveRelease(site, site.r1.dir, "r2-busy", "20261111-0800", { [audioOf(site.r1.manifest)]: "changed recording" });
+    const r2 = deriveRelease(site, site.r1.dir, "r2-busy", "20261111-0800", {
+      [audioOf(site.r1.manifest)]: "changed recording",
+    });
     site.server.setRoot(r2.dir);
     await tapToQuiz(device.page);
     const next = pkgDir(device, "20261111-0800");
@@ -183,7 +233,8 @@ test.describe("over-the-air packages in the app", () => {
         return device.records.registered;
       })
       .toBe(next);
-    const registrations = () => device.records.calls.filter((c) => c.plugin === "QXUpdate" && c.method === "scheduleUpdate").length;
+    const registrations = () =>
+      device.records.calls.filter((c) => c.plugin === "QXUpdate" && c.method === "scheduleUpdate").length;
     const before = registrations();
     site.server.requests.length = 0;
     for (let i = 0; i < 3; i++) await runCheck(device.page);
@@ -196,11 +247,15 @@ test.describe("over-the-air packages in the app", () => {
     expect(device.records.served).toBe(next);
   });
 
-  test("a manifest of the served version without the page file leaves the served package untouched", async ({ launch }) => {
+  test("a manifest of the served version without the page file leaves the served package untouched", async ({
+    launch,
+  }) => {
     const device = await firstInstall(launch);
     const served = pkgDir(device, "20261110-1419");
     const audio = audioOf(site.r1.manifest);
-    const noPage = deriveRelease(site, site.r1.dir, "no-page", site.r1.manifest.version, { [audio]: "other recording" });
+    const noPage = deriveRelease(site, site.r1.dir, "no-page", site.r1.manifest.version, {
+      [audio]: "other recording",
+    });
     const files = noPage.manifest.files.filter((f) => f.path !== "index.html");
     fs.rmSync(path.join(noPage.dir, "index.html"));
     const manifest = { ...noPage.manifest, contentHash: contentHashOf(files), fileCount: files.length, files };
@@ -208,7 +263,10 @@ test.describe("over-the-air packages in the app", () => {
     site.server.setRoot(noPage.dir);
     await recordOtaEvents(device);
     await runCheck(device.page, true);
-    expect((await otaEvents(device.page)).at(-1)).toEqual({ type: "fail", why: expect.stringContaining("包里没有页面文件 index.html") });
+    expect((await otaEvents(device.page)).at(-1)).toEqual({
+      type: "fail",
+      why: expect.stringContaining("包里没有页面文件 index.html"),
+    });
     expect(packageMatches(served, site.r1.manifest)).toEqual([]);
     // The running page still plays its recordings from the served package.
     expect(await status(device.page, audio)).toBe(200);

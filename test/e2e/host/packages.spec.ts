@@ -4,7 +4,9 @@ import { call, expect, label, makePackage, native, startAcknowledged, test } fro
 import type { TestWindow } from "../../fixtures/test-window";
 
 test.describe("scheduled packages", () => {
-  test("a scheduled package is served from the next cold start, at the same origin with storage kept", async ({ launch }) => {
+  test("a scheduled package is served from the next cold start, at the same origin with storage kept", async ({
+    launch,
+  }) => {
     const device = await launch();
     const { page } = device;
     const origin = await page.evaluate(() => location.origin);
@@ -102,7 +104,9 @@ test.describe("switching at once", () => {
   });
 
   for (const persist of [false, true]) {
-    test(`WebView root switch serves at once and ${persist ? "is" : "is not"} kept across cold starts`, async ({ launch }) => {
+    test(`WebView root switch serves at once and ${persist ? "is" : "is not"} kept across cold starts`, async ({
+      launch,
+    }) => {
       const device = await launch();
       const { page } = device;
       const pkg = makePackage(device, "20261110-1419");
@@ -137,7 +141,8 @@ test.describe("served files", () => {
       ["/..%2F..%2F..%2Fhost-state.json", 403],
     ];
     const got = await device.page.evaluate(
-      (paths) => Promise.all(paths.map((p) => fetch(p).then(async (r) => ({ status: r.status, body: await r.text() })))),
+      (paths) =>
+        Promise.all(paths.map((p) => fetch(p).then(async (r) => ({ status: r.status, body: await r.text() })))),
       cases.map(([p]) => p),
     );
     cases.forEach(([p, status], i) => {

@@ -29,10 +29,14 @@ async function randomPaper(page: Page, count: string): Promise<void> {
   await expect(page.locator("#pgTtl")).toHaveText("卷子预览");
 }
 
-test("the export button writes an A4 PDF: answers on their own page, no question split, nothing of the screen", async ({ app }) => {
+test("the export button writes an A4 PDF: answers on their own page, no question split, nothing of the screen", async ({
+  app,
+}) => {
   const d = await app();
   await randomPaper(d.page, "20 题");
-  const stems = await d.page.locator("#paper li.pq").evaluateAll((lis) => lis.map((li) => (li as HTMLElement).innerText));
+  const stems = await d.page
+    .locator("#paper li.pq")
+    .evaluateAll((lis) => lis.map((li) => (li as HTMLElement).innerText));
   expect(stems.length).toBeGreaterThan(8);
 
   await d.page.getByRole("button", { name: "导出 PDF · 发到微信打印" }).click();
@@ -54,10 +58,25 @@ test("the export button writes an A4 PDF: answers on their own page, no question
   // Each question stands whole on one page.
   for (const stem of stems) {
     const s = squeeze(stem);
-    expect(questionPages.filter((p) => p.includes(s)), stem).toHaveLength(1);
+    expect(
+      questionPages.filter((p) => p.includes(s)),
+      stem,
+    ).toHaveLength(1);
   }
   const all = pages.join("\n");
-  for (const screenOnly of ["导出 PDF", "发到微信打印", "分享这份卷子", "重新组一份", "导出的是 A4 PDF", "卷子预览", "可查看", "基础知识", "学霸笔记", "本卷含", "切换横竖屏"]) {
+  for (const screenOnly of [
+    "导出 PDF",
+    "发到微信打印",
+    "分享这份卷子",
+    "重新组一份",
+    "导出的是 A4 PDF",
+    "卷子预览",
+    "可查看",
+    "基础知识",
+    "学霸笔记",
+    "本卷含",
+    "切换横竖屏",
+  ]) {
     expect(all, screenOnly).not.toContain(screenOnly);
   }
   expect(squeeze(all)).toContain(squeeze("姓名：____________"));

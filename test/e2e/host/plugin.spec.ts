@@ -14,9 +14,17 @@ test.describe("bridge presence", () => {
     const { page } = await launch();
     const seen = await page.evaluate(() => {
       const cap = (window as unknown as TestWindow).Capacitor;
-      return { native: cap.isNativePlatform(), platform: cap.getPlatform?.(), plugins: Object.keys(cap.Plugins).sort() };
+      return {
+        native: cap.isNativePlatform(),
+        platform: cap.getPlatform?.(),
+        plugins: Object.keys(cap.Plugins).sort(),
+      };
     });
-    expect(seen).toEqual({ native: true, platform: "android", plugins: ["CapacitorHttp", "Filesystem", "QXUpdate", "WebView"] });
+    expect(seen).toEqual({
+      native: true,
+      platform: "android",
+      plugins: ["CapacitorHttp", "Filesystem", "QXUpdate", "WebView"],
+    });
     expect((await pluginKeys(page)).sort()).toEqual([...QXUPDATE_OPERATIONS].sort());
   });
 
@@ -49,7 +57,10 @@ test.describe("bridge presence", () => {
   // into a page of the app's origin, after the web view lost its workers.
   const transports: [string, string][] = [
     ["without shared workers", "delete window.SharedWorker;"],
-    ["whose worker cannot start", "window.SharedWorker = function () { var w = { port: { start() {}, postMessage() {} } }; setTimeout(() => w.onerror && w.onerror(new Event('error')), 0); return w; };"],
+    [
+      "whose worker cannot start",
+      "window.SharedWorker = function () { var w = { port: { start() {}, postMessage() {} } }; setTimeout(() => w.onerror && w.onerror(new Event('error')), 0); return w; };",
+    ],
   ];
   for (const [what, script] of transports) {
     test(`a web view ${what} still reaches the plugins, also after a reload`, async ({ launch }) => {
@@ -58,7 +69,9 @@ test.describe("bridge presence", () => {
       const page = await device.context.newPage();
       await page.addInitScript({ content: script });
       const plugins = { Filesystem: ["readFile"], QXUpdate: ["info"] };
-      await page.addInitScript({ content: bridgeSource({ socket: device.bridgeAddress, origin: ORIGIN, platform: "android", plugins }) });
+      await page.addInitScript({
+        content: bridgeSource({ socket: device.bridgeAddress, origin: ORIGIN, platform: "android", plugins }),
+      });
       const ownSockets: string[] = [];
       page.on("websocket", (ws) => ownSockets.push(ws.url()));
       await page.goto(ORIGIN + "/index.html");
@@ -132,8 +145,7 @@ test.describe("system services", () => {
   test("setOrientation turns the screen and refuses unknown modes", async ({ launch }) => {
     const device = await launch();
     const { page } = device;
-    const screenNow = () =>
-      page.evaluate(() => ({ w: innerWidth, h: innerHeight, type: screen.orientation.type }));
+    const screenNow = () => page.evaluate(() => ({ w: innerWidth, h: innerHeight, type: screen.orientation.type }));
     expect(await screenNow()).toEqual({ w: 390, h: 844, type: "portrait-primary" });
 
     await call(page, "QXUpdate", "setOrientation", { mode: "landscape" });
