@@ -8,21 +8,22 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildBundle, summaryLine, writeDataJs } from "./content/assemble";
-import { argValue, isMain } from "./cli";
+import { readArgs } from "./args";
+import { isMain } from "./cli";
 
 export * from "./content/schema";
 export { checkQuestion } from "./content/questions";
 export { buildVdGraph, computeByGrade, computeStat, walkTree } from "./content/stats";
 export { cardCounts } from "./content/extras";
 export { assembleBundle, buildBundle, dataJsText, readSources, summaryLine, writeDataJs } from "./content/assemble";
-// Older callers take the command-line helpers from here.
-export { argValue, isMain } from "./cli";
 
 if (isMain(import.meta.url)) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-  const argv = process.argv.slice(2);
-  const outFile = argValue(argv, "--out") ?? path.join(root, "dist/www/content/data.js");
-  const demoDir = argValue(argv, "--demo") ?? path.join(root, "demo");
+  const { values } = readArgs("tsx tools/content-build.ts [--out FILE.js] [--demo DIR]", {
+    options: { out: { type: "string" }, demo: { type: "string" } },
+  });
+  const outFile = values.out ?? path.join(root, "dist/www/content/data.js");
+  const demoDir = values.demo ?? path.join(root, "demo");
   try {
     const bundle = buildBundle(demoDir, { warn: (m) => console.warn("warning: " + m) });
     writeDataJs(bundle, outFile);

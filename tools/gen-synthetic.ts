@@ -6,11 +6,11 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMain } from "./cli";
 import {
   assembleBundle,
   BOOKS,
   CAUSES,
-  isMain,
   MODEL_CH,
   summaryLine,
   writeDataJs,
