@@ -19,6 +19,7 @@ const LIMIT = 7;
 const IN_FLIGHT = 32;
 const REQUEST_TIMEOUT_MS = 15_000;
 const DEADLINE_MS = 240_000;
+const ROOMY = { max: 1_000_000, windowMs: 3600_000 };
 
 /** Runs `jobs` with at most `width` at once; stops handing out new ones after the deadline. */
 async function bounded<T>(jobs: (() => Promise<T>)[], width: number, deadline: number): Promise<(T | Error)[]> {
@@ -60,6 +61,9 @@ function figure(on: "pglite" | "postgres"): Figure {
         dataDir: join(dir, "db"),
         databaseUrl: pgServer ? await pgServer.newDatabase() : undefined,
         rate: { max: LIMIT, windowMs: 3600_000 },
+        // Every bench device sends from the one loopback address: the address limits would
+        // refuse them long before the per-device limit this run checks.
+        limits: { sendPerAddress: ROOMY, sendTotal: ROOMY, readPerAddress: ROOMY, readTotal: ROOMY },
       });
       try {
         const devs = Array.from({ length: DEVICES }, (_, i) => `dbench${i.toString(36)}`);
