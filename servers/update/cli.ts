@@ -34,6 +34,10 @@ await runMain("update", async () => {
     site: values.site ? resolve(values.site) : undefined,
     port: portOf(values.port, 8090),
     test: faults.length > 0,
+    onRequest: (r) =>
+      console.log(
+        `${new Date(r.at).toISOString()} ${r.path}${r.query ? "?" + r.query : ""}${r.fault ? "  [" + r.fault + "]" : ""}`,
+      ),
   });
   for (const [path, fault] of parsed) s.fault(path, fault);
   console.log(`update server at ${s.base}${faults.length ? "  (test mode: " + faults.join(" ") + ")" : ""}`);

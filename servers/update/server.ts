@@ -47,6 +47,8 @@ export interface UpdateServerOptions {
   port?: number;
   /** Fault table and request log; off for `npm start`. */
   test?: boolean;
+  /** In test mode, told of every request once its fault (if any) is chosen. */
+  onRequest?: (r: RequestRecord) => void;
   limits?: ConnectionLimits;
 }
 
@@ -200,10 +202,14 @@ export async function createUpdateServer(opts: UpdateServerOptions): Promise<Upd
     const file = await servablePath(dir, rel);
     const record: RequestRecord = { path, query, at: Date.now() };
     if (opts.test) requests.push(record);
-    if (!file) return reply.code(403).send("forbidden");
+    if (!file) {
+      if (opts.test) opts.onRequest?.(record);
+      return reply.code(403).send("forbidden");
+    }
     const fault = takeFault(path);
+    if (fault) record.fault = fault.kind;
+    if (opts.test) opts.onRequest?.(record);
     if (fault) {
-      record.fault = fault.kind;
       try {
         const st = await stat(file);
         if (st.isFile() && (await inject(fault, file, path, req, reply))) return reply;
