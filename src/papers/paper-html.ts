@@ -8,9 +8,12 @@ import type { QuestionRecord } from "../content/types";
 export const IDEO = "\u3000";
 export const U12 = "____________";
 
-/** Options on one line: "A. …" joined by two ideographic spaces; nothing for an open question. */
-export function optionsLine(q: QuestionRecord, cls = "pq-opts"): Markup {
-  const opts = optionsHTML(q);
+/**
+ * Options on one line: "A. …" joined by two ideographic spaces; nothing for an open question.
+ * `english`: the question is of the English subject, so its English options are marked as such.
+ */
+export function optionsLine(q: QuestionRecord, english: boolean, cls = "pq-opts"): Markup {
+  const opts = optionsHTML(q, english);
   if (!opts.length) return EMPTY;
   return html`<div class="${cls}">${joinHtml(
     opts.map((o, i) => html`<span>${optionLetter(i)}. ${o}</span>`),

@@ -420,4 +420,15 @@ test.describe("figures and languages", () => {
     await openQuiz(page, MATH);
     await expect(main.locator("[lang='en']")).toHaveCount(0);
   });
+
+  test("a paper marks them the same way", async ({ page }) => {
+    await openQuiz(page, ENGLISH);
+    const paper = (subject: string) =>
+      page.evaluate((s) => window.go({ name: "paperout", subject: s, sel: ["七上"], n: 10, star: 1 }), subject);
+    await paper("英语");
+    await expect(page.locator("#app .pq-s [lang='en']").first()).toBeVisible();
+    await paper("数学");
+    await expect(page.locator("#app .pq-s").first()).toBeVisible();
+    await expect(page.locator("#app [lang='en']")).toHaveCount(0);
+  });
 });
