@@ -21,7 +21,7 @@ export function isEnglish(markup: unknown): boolean {
 }
 
 /** A content field as markup; in an English question, marked as English when it is. */
-function inLang(value: unknown, english: boolean): Markup {
+export function inLang(value: unknown, english: boolean): Markup {
   return english && isEnglish(value) ? trusted(`<span lang="en">${String(value)}</span>`) : trusted(value);
 }
 

@@ -431,4 +431,13 @@ test.describe("figures and languages", () => {
     await expect(page.locator("#app .pq-s").first()).toBeVisible();
     await expect(page.locator("#app [lang='en']")).toHaveCount(0);
   });
+
+  test("and so does an English booklet page", async ({ page }) => {
+    await openQuiz(page, ENGLISH);
+    await page.evaluate(() =>
+      window.go({ name: "topic", key: "英语|八下|【4星】英语 since 与 for，been 与 gone", tpage: 1, from: "notes" }),
+    );
+    await expect(page.locator("#app .tp-stem [lang='en']").first()).toBeVisible();
+    await expect(page.locator("#app .tp-opt [lang='en']").first()).toBeVisible();
+  });
 });
