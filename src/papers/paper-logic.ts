@@ -6,22 +6,10 @@
 import { allQuestions, type KpFilter, type QuestionCopy } from "../content/counts";
 import { DATA, STAR_LABEL, treeOf } from "../content/data";
 import { kpKey } from "../platform/keys";
+import type { ViewRecord } from "../shell/view-record";
 
 /** The view record of the paper views; every field optional. */
-export interface PaperRequest {
-  name: string;
-  subject?: string;
-  sel?: string[] | string;
-  n?: number | string;
-  star?: number | string;
-  kps?: string;
-  style?: number | string;
-  err?: string;
-  tier?: string;
-  perkp?: number | string;
-  from?: string;
-  fsrc?: string;
-}
+export type PaperRequest = ViewRecord;
 
 export type PaperMode = "style" | "topic" | "random";
 export type QType = "choice" | "fill" | "solve";

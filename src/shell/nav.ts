@@ -4,38 +4,10 @@ import { EMPTY, html, joinHtml, jsArg, Markup, setMarkup } from "../platform/mar
 import { hook } from "../platform/hooks";
 import { dec } from "../platform/keys";
 import { vdSyncBackFab } from "./back-fab";
+import type { ViewRecord } from "./view-record";
 import { isViewName, VIEW_TABS, viewFor } from "./views";
 
-/** A page record. Chapter and point names travel percent-encoded. */
-export interface ViewRecord {
-  name: string;
-  grade?: string;
-  subject?: string;
-  stage?: string;
-  chapter?: string;
-  kp?: string;
-  from?: string;
-  fsrc?: string;
-  // A quiz reached by a follow-up: the same-kind pick, or the prerequisite with the question that led there.
-  pick?: string;
-  src?: string;
-  preTotal?: number;
-  // A paper's setup and request; fields are read through the paper logic, which accepts text or numbers.
-  sel?: string[] | string;
-  n?: number | string;
-  star?: number | string;
-  kps?: string;
-  style?: number | string;
-  err?: string;
-  tier?: string;
-  perkp?: number | string;
-  // The star library: the grid's filters, the open topic and its page.
-  tpStage?: string;
-  tpStar?: number | string;
-  tid?: string;
-  key?: string;
-  tpage?: number;
-}
+export type { ViewRecord };
 
 export const state: { view: ViewRecord; hist: ViewRecord[] } = {
   view: { name: "home", grade: "七年级" },
