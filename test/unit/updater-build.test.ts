@@ -1,45 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { createUpdateServer, type UpdateServer } from "../../servers/update/server";
-import { FakeDevice, packageFiles, packageMatches, writeRelease } from "../fixtures/updater-device";
+import { describe, expect, test, vi } from "vitest";
+import { packageFiles, packageMatches, writeRelease } from "../fixtures/updater-device";
+import { releaseSite } from "../fixtures/release-site";
 
 // Real transfers over loopback: a busy machine running the whole suite needs time.
 vi.setConfig({ testTimeout: 120_000 });
 
-let server: UpdateServer;
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qx-rel-"));
-const devices: FakeDevice[] = [];
-const relA = path.join(tmp, "a");
-const relB = path.join(tmp, "b");
-let A: ReturnType<typeof writeRelease>;
-let B: ReturnType<typeof writeRelease>;
+const site = releaseSite("qx-rel-");
+const { tmp, relB, A, B } = site;
+const device = site.device.bind(site);
 
-beforeAll(async () => {
-  A = writeRelease(relA, { version: "20261110-1419", files: packageFiles("A") });
-  // B changes the page and one recording.
-  B = writeRelease(relB, { version: "20261111-0800", files: packageFiles("B", 8, [3]) });
-  server = await createUpdateServer({ root: relA, test: true });
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-afterEach(() => {
-  server.clearFaults();
-  server.setRoot(relA);
-  server.requests.length = 0;
-  for (const d of devices.splice(0)) d.remove();
-});
-
-function device(opts: Partial<ConstructorParameters<typeof FakeDevice>[0]> = {}) {
-  const d = new FakeDevice({ site: server.url, ...opts });
-  devices.push(d);
-  return d;
-}
-
-const fetched = () => server.requests.map((r) => r.path);
+const fetched = () => site.server.requests.map((r) => r.path);
 
 describe("first install", () => {
   test("builds, verifies, records the state, registers and switches at once", async () => {
@@ -74,11 +46,11 @@ describe("first install", () => {
     expect(d.events.at(-1)).toEqual({ type: "ready", fresh: true, manual: false, idle: false });
     expect(JSON.stringify(d.events.at(-1))).toMatch(/^\{"type":/);
     // Addresses: the manifest with a time stamp, each file under its hash key, the copy under the version.
-    const q = new Map(server.requests.map((r) => [r.path, r.query]));
+    const q = new Map(site.server.requests.map((r) => [r.path, r.query]));
     expect(q.get("index.html")).toBe("v=" + A.files.find((f) => f.path === "index.html")!.sha256.slice(0, 10));
-    expect(server.requests[0]).toMatchObject({ path: "manifest.json" });
-    expect(server.requests[0].query).toMatch(/^t=\d+$/);
-    expect(server.requests.at(-1)).toMatchObject({ path: "manifest.json", query: "v=20261110-1419" });
+    expect(site.server.requests[0]).toMatchObject({ path: "manifest.json" });
+    expect(site.server.requests[0].query).toMatch(/^t=\d+$/);
+    expect(site.server.requests.at(-1)).toMatchObject({ path: "manifest.json", query: "v=20261110-1419" });
   });
 
   test("an empty file list builds nothing usable: start with total 0, no progress, a fail", async () => {
@@ -88,7 +60,7 @@ describe("first install", () => {
       path.join(empty, "manifest.json"),
       JSON.stringify({ ...A, files: [], fileCount: 0, totalSize: 0 }),
     );
-    server.setRoot(empty);
+    site.server.setRoot(empty);
     const d = device();
     await d.check();
     expect(d.events[0]).toEqual({ type: "start", total: 0 });
@@ -103,8 +75,8 @@ describe("updates", () => {
     const d = device();
     await d.check();
     await d.coldStart();
-    server.setRoot(relB);
-    server.requests.length = 0;
+    site.server.setRoot(relB);
+    site.server.requests.length = 0;
     await d.check();
     const changed = B.files
       .filter((f) => A.files.find((a) => a.path === f.path)?.sha256 !== f.sha256)
@@ -124,7 +96,7 @@ describe("updates", () => {
     await d.check();
     await d.coldStart();
     d.idle = idle;
-    server.setRoot(relB);
+    site.server.setRoot(relB);
     await d.check();
     const a = d.file("ota/pkg-20261110-1419");
     const b = d.file("ota/pkg-20261111-0800");
@@ -158,7 +130,7 @@ describe("updates", () => {
     await d.check();
     await d.coldStart();
     fs.mkdirSync(d.file("ota/pkg-20261109-0000"), { recursive: true });
-    server.setRoot(relB);
+    site.server.setRoot(relB);
     await d.check();
     const names = fs.readdirSync(d.file("ota")).sort();
     expect(names).toEqual(["pkg-20261110-1419", "pkg-20261111-0800", "state.json"]);
@@ -169,11 +141,11 @@ describe("updates", () => {
     const same = path.join(tmp, "same2");
     // Same version, same sizes, other bytes in two recordings (checked by size only).
     const C = writeRelease(same, { version: A.version, files: packageFiles("C", 8, [1, 6]) });
-    server.fault("index.html", { kind: "drop" });
+    site.server.fault("index.html", { kind: "drop" });
     await d.check();
     expect(fs.existsSync(d.file("ota/.tmp-20261110-1419/audio/0000000000000001.mp3"))).toBe(true);
-    server.clearFaults();
-    server.setRoot(same);
+    site.server.clearFaults();
+    site.server.setRoot(same);
     await d.check();
     expect(packageMatches(d.file("ota/pkg-20261110-1419"), C)).toEqual([]);
   });
@@ -184,8 +156,8 @@ describe("updates", () => {
     await d.coldStart();
     const same = path.join(tmp, "same");
     const C = writeRelease(same, { version: A.version, files: packageFiles("C", 8, [1]) });
-    server.setRoot(same);
-    server.requests.length = 0;
+    site.server.setRoot(same);
+    site.server.requests.length = 0;
     await d.check();
     const pkg = d.file("ota/pkg-20261110-1419");
     expect(packageMatches(pkg, C)).toEqual([]);
@@ -198,15 +170,15 @@ describe("faults during a build", () => {
   test("a dropped file ends the build, keeps staging; the next build resumes and fetches only that file", async () => {
     const d = device();
     const lost = "audio/0000000000000005.mp3";
-    server.fault(lost, { kind: "drop" });
+    site.server.fault(lost, { kind: "drop" });
     await d.check();
     expect(d.events.at(-1)).toEqual({ type: "fail", why: expect.stringContaining("下载失败，重试 " + lost) });
     expect(d.host.registered).toBe("");
     expect(fs.existsSync(d.file("ota/.tmp-20261110-1419/index.html"))).toBe(true);
     expect(fs.existsSync(d.file("ota/state.json"))).toBe(false);
 
-    server.clearFaults();
-    server.requests.length = 0;
+    site.server.clearFaults();
+    site.server.requests.length = 0;
     await d.check();
     expect(fetched()).toEqual(["manifest.json", lost, "manifest.json"]);
     expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
@@ -220,12 +192,12 @@ describe("faults during a build", () => {
     { kind: "corrupt" as const, file: "content/data.js" },
   ])("a $kind $file once does not reach the package", async ({ kind, file }) => {
     const d = device();
-    server.fault(file, { kind }, 1);
+    site.server.fault(file, { kind }, 1);
     await d.check();
     expect(packageMatches(d.file("ota/pkg-20261110-1419"), A)).toEqual([]);
     expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
     if (kind === "corrupt") {
-      const tries = server.requests.filter((r) => r.path === file);
+      const tries = site.server.requests.filter((r) => r.path === file);
       expect(tries.map((r) => r.query)).toEqual([
         expect.stringMatching(/^v=[0-9a-f]{10}$/),
         expect.stringMatching(/^v=r\d+-0$/),
@@ -238,14 +210,14 @@ describe("faults during a build", () => {
 
   test("a non-strict file of the right size is accepted without hashing", async () => {
     const d = device();
-    server.fault("audio/0000000000000001.mp3", { kind: "corrupt" }, 1);
+    site.server.fault("audio/0000000000000001.mp3", { kind: "corrupt" }, 1);
     await d.check();
     expect(packageMatches(d.file("ota/pkg-20261110-1419"), A)).toEqual(["audio/0000000000000001.mp3: bytes differ"]);
   });
 
   test("a second verification failure keeps staging and registers nothing", async () => {
     const d = device();
-    server.fault("updater.js", { kind: "corrupt" });
+    site.server.fault("updater.js", { kind: "corrupt" });
     await d.check();
     expect(d.events.at(-1)).toEqual({ type: "fail", why: "校验未通过 1 个，先重下这几份：updater.js（sha256 不符）" });
     expect(d.warnings).toContainEqual(
@@ -267,7 +239,7 @@ describe("faults during a build", () => {
       // Each move is tried twice (the second after deleting what is in the way): two refusals fail one move.
       const d = device({ refuse: (op, a) => op === "rename" && String(a.to).endsWith(stuck) && left-- > 0 });
       await d.check();
-      const tries = server.requests.filter((r) => r.path === stuck).length;
+      const tries = site.server.requests.filter((r) => r.path === stuck).length;
       if (registered) {
         expect(tries).toBe(2);
         expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
@@ -285,7 +257,7 @@ describe("faults during a build", () => {
     const d = device({ cfg: { timeout: 1500 } });
     const late = "audio/0000000000000007.mp3";
     // About 40 s for its 4 KB: the try surely runs out, the transfer goes on behind it.
-    server.fault(late, { kind: "slow", bytesPerSecond: 100 }, 1);
+    site.server.fault(late, { kind: "slow", bytesPerSecond: 100 }, 1);
     await d.check();
     expect(d.warnings).toContainEqual(`下载失败，重试 ${late}（第 1 次：下载超时 ${late}）`);
     expect(d.host.registered).toBe(d.file("ota/pkg-20261110-1419"));
@@ -300,7 +272,7 @@ describe("the manifest request", () => {
     { fault: { kind: "status" as const, status: 404 }, why: "清单 HTTP 404", nativeHttp: false },
     { fault: { kind: "status" as const, status: 500 }, why: "清单 HTTP 500", nativeHttp: false },
   ])("$why: a manual check reports it, an automatic one stays silent", async ({ fault, why, nativeHttp }) => {
-    server.fault("manifest.json", fault);
+    site.server.fault("manifest.json", fault);
     const d = device({ nativeHttp });
     await d.check();
     expect(d.events).toEqual([]);
@@ -312,14 +284,14 @@ describe("the manifest request", () => {
 
   test("a second manual request during a check is answered busy and starts nothing", async () => {
     const d = device();
-    server.fault("audio/0000000000000000.mp3", { kind: "slow", bytesPerSecond: 20000 }, 1);
+    site.server.fault("audio/0000000000000000.mp3", { kind: "slow", bytesPerSecond: 20000 }, 1);
     const first = d.check();
     await new Promise((r) => setTimeout(r, 30));
     await d.check(true);
     await d.check(false);
     expect(d.events.filter((e) => e.type === "busy")).toHaveLength(1);
     await first;
-    expect(server.requests.filter((r) => r.path === "manifest.json" && r.query.startsWith("t="))).toHaveLength(1);
+    expect(site.server.requests.filter((r) => r.path === "manifest.json" && r.query.startsWith("t="))).toHaveLength(1);
   });
 });
 
@@ -338,7 +310,7 @@ describe("unsafe manifests", () => {
     fs.mkdirSync(dir, { recursive: true });
     const files = [...A.files, { path: bad, size: 3, sha256: "0".repeat(64) }];
     fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify({ ...A, files }));
-    server.setRoot(dir);
+    site.server.setRoot(dir);
     const d = device();
     await d.check();
     expect(d.events).toEqual([{ type: "fail", why: expect.stringContaining("清单里的文件路径不安全") }]);
@@ -371,7 +343,7 @@ describe("unsafe manifests", () => {
     const dir = path.join(tmp, "dup");
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "manifest.json"), JSON.stringify(edit(A)));
-    server.setRoot(dir);
+    site.server.setRoot(dir);
     const d = device();
     await d.check();
     expect(d.events.at(-1)).toEqual({ type: "fail", why: expect.stringContaining(why) });

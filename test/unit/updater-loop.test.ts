@@ -4,46 +4,19 @@
  * "fail", and bookkeeping cut short by a kill is finished instead of thrown away.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { createUpdateServer, type UpdateServer } from "../../servers/update/server";
+import { describe, expect, test, vi } from "vitest";
 import { MAX_FAILS_IN_A_ROW, MAX_FILES, MAX_TOTAL_BYTES } from "../../src/updater/builder";
 import { readState, STATE_FILE, STATE_TMP, tryKey } from "../../src/updater/context";
 import { FakeDevice, packageFiles, packageMatches, writeRelease } from "../fixtures/updater-device";
+import { releaseSite } from "../fixtures/release-site";
 
 // Real transfers over loopback: a busy machine running the whole suite needs time.
 vi.setConfig({ testTimeout: 120_000 });
 
-let server: UpdateServer;
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qx-loop-"));
-const devices: FakeDevice[] = [];
-const relA = path.join(tmp, "a");
-const relB = path.join(tmp, "b");
-let A: ReturnType<typeof writeRelease>;
-let B: ReturnType<typeof writeRelease>;
-
-beforeAll(async () => {
-  A = writeRelease(relA, { version: "20261110-1419", files: packageFiles("A") });
-  B = writeRelease(relB, { version: "20261111-0800", files: packageFiles("B", 8, [3]) });
-  server = await createUpdateServer({ root: relA, test: true });
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
-});
-afterEach(() => {
-  server.clearFaults();
-  server.setRoot(relA);
-  server.requests.length = 0;
-  for (const d of devices.splice(0)) d.remove();
-});
-
-function device(opts: Partial<ConstructorParameters<typeof FakeDevice>[0]> = {}) {
-  const d = new FakeDevice({ site: server.url, ...opts });
-  devices.push(d);
-  return d;
-}
+const site = releaseSite("qx-loop-");
+const { tmp, relA, relB, A, B } = site;
+const device = site.device.bind(site);
 
 /** A device serving A after its first install and a cold start. */
 async function servingA(opts: Partial<ConstructorParameters<typeof FakeDevice>[0]> = {}) {
@@ -63,18 +36,18 @@ function editedRelease(name: string, edit: (m: typeof A) => object): string {
   return dir;
 }
 
-const packageRequests = () => server.requests.filter((r) => r.path !== "manifest.json");
+const packageRequests = () => site.server.requests.filter((r) => r.path !== "manifest.json");
 const scheduled = (d: FakeDevice) => d.calls.filter((c) => c === "QXUpdate.scheduleUpdate").length;
 
 describe("a package waiting for the next cold start", () => {
   test("rechecks on a busy page neither register it again, nor count it, nor download it", async () => {
     const d = await servingA();
-    server.setRoot(relB);
+    site.server.setRoot(relB);
     d.calls.length = 0;
     await d.check(); // built and registered for the next cold start
     expect(d.host.registered).toBe(d.file("ota/pkg-20261111-0800"));
     expect(scheduled(d)).toBe(1);
-    server.requests.length = 0;
+    site.server.requests.length = 0;
     for (let i = 0; i < 3; i++) await d.check();
     expect(scheduled(d)).toBe(1);
     expect(d.storage.get(tryKey(B.contentHash))).toBeUndefined();
@@ -87,7 +60,7 @@ describe("a package waiting for the next cold start", () => {
 
   test("once the page is idle, a later check switches to it without registering it again", async () => {
     const d = await servingA();
-    server.setRoot(relB);
+    site.server.setRoot(relB);
     d.calls.length = 0;
     await d.check();
     d.idle = true;
@@ -106,7 +79,7 @@ describe("a refused package leaves the served one as it was", () => {
       const files = m.files.filter((f) => f.path !== "index.html");
       return { ...m, contentHash: "c".repeat(64), files };
     });
-    server.setRoot(noPage);
+    site.server.setRoot(noPage);
     await d.check(true);
     expect(d.events.at(-1)).toEqual({ type: "fail", why: expect.stringContaining("包里没有页面文件 index.html") });
     expect(packageMatches(served, A)).toEqual([]);
@@ -141,7 +114,7 @@ describe("a build that sent start ends in ready or fail", () => {
   });
 
   test("a failed manifest request of an automatic check still sends nothing", async () => {
-    server.fault("manifest.json", { kind: "status", status: 500 });
+    site.server.fault("manifest.json", { kind: "status", status: 500 });
     const d = device({ nativeHttp: false });
     await d.check();
     expect(d.events).toEqual([]);
@@ -157,7 +130,7 @@ describe("a state that cannot be read", () => {
     fs.mkdirSync(d.file("ota"), { recursive: true });
     fs.writeFileSync(d.file(STATE_FILE), "{damaged");
     const before = d.host.served;
-    server.setRoot(relB);
+    site.server.setRoot(relB);
     await d.check();
     expect(d.events.at(-1)).toEqual({ type: "ready", fresh, manual: false, idle: false });
     // Only a first install switches a busy page at once.
@@ -176,7 +149,7 @@ describe("bounds of a build", () => {
       why: `超过 ${MAX_TOTAL_BYTES} 字节`,
     },
   ])("a manifest of $name is refused before any download", async ({ files, why }) => {
-    server.setRoot(editedRelease("huge", (m) => ({ ...m, files: files() })));
+    site.server.setRoot(editedRelease("huge", (m) => ({ ...m, files: files() })));
     const d = device();
     await d.check();
     expect(d.events).toEqual([
@@ -189,8 +162,8 @@ describe("bounds of a build", () => {
   test("failures in a row end the build as fail before the remaining files are tried", async () => {
     const dir = path.join(tmp, "wide");
     const wide = writeRelease(dir, { version: "20261112-0900", files: packageFiles("W", 60) });
-    for (const f of wide.files) server.fault(f.path, { kind: "status", status: 404 });
-    server.setRoot(dir);
+    for (const f of wide.files) site.server.fault(f.path, { kind: "status", status: 404 });
+    site.server.setRoot(dir);
     const d = device();
     await d.check();
     expect(d.warnings).toContain(`连续 ${MAX_FAILS_IN_A_ROW} 个文件没下下来，先停下这次更新`);
@@ -207,7 +180,7 @@ describe("an answer larger than the manifest says", () => {
       ...m,
       files: m.files.map((f) => (f.path === big ? { ...f, size: 100 } : f)),
     }));
-    server.setRoot(lying);
+    site.server.setRoot(lying);
     const d = device();
     await d.check();
     expect(d.events.at(-1)).toEqual({
@@ -225,7 +198,7 @@ describe("a reset", () => {
     await d.updater.facade.reset();
     await d.coldStart();
     expect(d.host.served).toBe("");
-    server.requests.length = 0;
+    site.server.requests.length = 0;
     d.calls.length = 0;
     await d.check();
     expect(d.host.registered).toBe("");
@@ -237,7 +210,7 @@ describe("a reset", () => {
 
     await d.updater.facade.reset();
     await d.coldStart();
-    server.setRoot(relB);
+    site.server.setRoot(relB);
     d.idle = true;
     await d.check();
     expect(d.host.served).toBe(d.file("ota/pkg-20261111-0800"));
@@ -251,7 +224,7 @@ describe("bookkeeping stopped by a kill is finished", () => {
     await d.check();
     expect(d.host.registered).toBe("");
     stuck = false;
-    server.requests.length = 0;
+    site.server.requests.length = 0;
     await d.coldStart();
     await d.check();
     expect(packageRequests().map((r) => r.path)).toEqual([]);
