@@ -88,8 +88,7 @@ export function webViewUserAgent(executable: string): string | undefined {
 }
 
 export function defaultBuiltin(): string {
-  const repo = typeof __dirname === "string" ? path.resolve(__dirname, "..") : process.cwd();
-  return path.join(repo, "dist", "www");
+  return path.join(import.meta.dirname, "..", "dist", "www");
 }
 
 export type LaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;

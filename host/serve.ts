@@ -5,8 +5,6 @@ import { reallyInside } from "./real-path";
 // One table of content types for every server of this repository.
 import { contentType } from "../servers/files";
 
-export { contentType };
-
 export interface Reply {
   status: number;
   headers: Record<string, string>;

@@ -52,7 +52,8 @@ export function lockDir(dir: string, what = "this data directory"): () => void {
   const full = resolve(dir);
   const file = full + ".lock";
   if (held.has(file)) throw new DirectoryInUse(`${what} (${full}) is already in use by this process`);
-  privateDir(dirname(full));
+  // The lock lies beside the directory: a parent that stands (/var/lib, say) is not ours to close.
+  if (!existsSync(dirname(full))) privateDir(dirname(full));
   const stamp = `${process.pid} ${randomBytes(6).toString("hex")}`;
   for (let attempt = 0; ; attempt++) {
     try {

@@ -19,7 +19,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { DEFAULT_APK_VERSION } from "../host/device";
+import { DEFAULT_APK_VERSION } from "../host/device-options";
 import { buildWww, pageVersion, type BuildOptions } from "./build";
 import { readArgs } from "./args";
 import { isMain, runMain } from "./cli";

@@ -116,3 +116,13 @@ test("data directories and the parents made for them are the owner's alone, and 
   privateDir(state.dbDir);
   expect(mode(state.dbDir)).toBe(0o700);
 });
+
+test("a parent folder that stood before keeps its mode", async () => {
+  const shared = join(tmp, "shared-parent");
+  mkdirSync(shared, { recursive: true });
+  chmodSync(shared, 0o755);
+  const svc = await open(join(shared, "qx-msg"));
+  await svc.close();
+  expect(mode(shared)).toBe(0o755);
+  expect(mode(join(shared, "qx-msg"))).toBe(0o700);
+});
