@@ -5,6 +5,7 @@
  * install ships with can never read other devices' messages or write replies.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
+import { MID_RE } from "../../src/connect/messages-logic";
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { openDb, type Db } from "../db";
@@ -68,7 +69,6 @@ const SWEEP_MS = HOUR;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_IN_BODY = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const MID = /^[0-9a-z]{1,32}$/;
 
 /** The same limits the page applies to its fields, counted in 16-bit units as the page counts them. */
 export const LIMITS = { nick: 20, tag: 20, body: 800, contact: 60, bodyMin: 4, v: 40, page: 40, dev: 64, reply: 2000 };
@@ -118,7 +118,7 @@ export function checkMessage(b: Record<string, unknown>, now: number): Checked {
   for (const [k, v] of Object.entries(s))
     if ((k === "body" ? CONTROL_IN_BODY : CONTROL).test(v)) return { ok: false, why: `字段 ${k} 含有控制字符` };
   const mid = b.mid === undefined || b.mid === null ? undefined : b.mid;
-  if (mid !== undefined && (typeof mid !== "string" || !MID.test(mid))) return { ok: false, why: "消息编号不正确" };
+  if (mid !== undefined && (typeof mid !== "string" || !MID_RE.test(mid))) return { ok: false, why: "消息编号不正确" };
   if (!s.nick) return { ok: false, why: "先写个称呼，不然我不知道回给谁" };
   if (s.body.length < LIMITS.bodyMin) return { ok: false, why: `问题写详细一点，至少 ${LIMITS.bodyMin} 个字` };
   const over: [string, number, string][] = [

@@ -226,6 +226,16 @@ const hasId = (id: unknown) => (typeof id === "number" && Number.isFinite(id)) |
  * A server entry without an id could never be matched again, so it is skipped instead of being
  * added anew on every pull.
  */
+/**
+ * The list with a question the service just accepted. One it lists already (the answer to an
+ * earlier send was lost, a pull brought it in, and the repeat was answered with the same id) is
+ * not added twice.
+ */
+export function msgWithSent(list: MessageRecord[], rec: MessageRecord): MessageRecord[] {
+  const known = hasId(rec.id) && list.some((r) => hasId(r.id) && String(r.id) === String(rec.id));
+  return known ? list : [...list, rec];
+}
+
 export function msgMerge(list: MessageRecord[], server: unknown[], markSeen: boolean): MessageRecord[] {
   const out = list.map((r) => ({ ...r }));
   const byId = new Map<string, MessageRecord>();

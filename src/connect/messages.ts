@@ -21,6 +21,7 @@ import {
   msgIsReplied,
   msgLoad,
   msgMerge,
+  msgWithSent,
   msgOutLoad,
   msgQueue,
   msgQueuedKey,
@@ -175,9 +176,18 @@ export async function msgSend(btn?: HTMLButtonElement | null): Promise<void> {
   const res = await sendOne(m);
   if (res.kind === "ok") {
     writeText(MSG_NICK_STORE, m.nick);
-    const list = msgLoad();
-    list.push({ id: res.id, tag: m.tag, body: m.body, t: Date.now(), st: 0, reply: "", rt: 0, seen: false });
-    msgSave(list);
+    msgSave(
+      msgWithSent(msgLoad(), {
+        id: res.id,
+        tag: m.tag,
+        body: m.body,
+        t: Date.now(),
+        st: 0,
+        reply: "",
+        rt: 0,
+        seen: false,
+      }),
+    );
     const b = field("msgBody");
     if (b) b.value = "";
     restore();
@@ -226,9 +236,18 @@ export async function msgFlush(): Promise<void> {
         continue;
       }
       if (res.kind !== "ok") return;
-      const list = msgLoad();
-      list.push({ id: res.id, tag: sent.tag, body: sent.body, t: sent.t, st: 0, reply: "", rt: 0, seen: false });
-      msgSave(list);
+      msgSave(
+        msgWithSent(msgLoad(), {
+          id: res.id,
+          tag: sent.tag,
+          body: sent.body,
+          t: sent.t,
+          st: 0,
+          reply: "",
+          rt: 0,
+          seen: false,
+        }),
+      );
       msgUnqueue(head);
       toast("刚才那条问题已发出");
       void msgPull(false, true);

@@ -102,6 +102,7 @@ export function writeJSON(key: string, value: unknown, kind: "local" | "session"
   try {
     text = JSON.stringify(value);
   } catch {
+    lastRefusal = "refused";
     return false;
   }
   return writeText(key, text, kind);
@@ -126,9 +127,12 @@ export function writeAllJSON(entries: readonly WriteEntry[], kind: "local" | "se
     try {
       t = JSON.stringify(e.value);
     } catch {
+      t = undefined;
+    }
+    if (typeof t !== "string") {
+      lastRefusal = "refused";
       return false;
     }
-    if (typeof t !== "string") return false;
     texts.push(t);
   }
   // The last value is never put back, so its earlier text need not be read.

@@ -8,6 +8,7 @@ import {
   msgHasNew,
   msgLoad,
   msgMerge,
+  msgWithSent,
   msgOutLoad,
   msgQueue,
   msgSave,
@@ -35,6 +36,21 @@ beforeEach(() => localStorage.clear());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("a question the service accepted", () => {
+  test.each([
+    ["is added", [rec({ id: 1 })], 2, [1, 2]],
+    [
+      "that a pull brought in already (its first answer was lost) is not added twice",
+      [rec({ id: 1 }), rec({ id: 2 })],
+      2,
+      [1, 2],
+    ],
+    ["is told apart from a stored one without an id", [rec({ id: undefined })], 3, [undefined, 3]],
+  ])("%s", (_name, list, id, ids) => {
+    expect(msgWithSent(list, rec({ id })).map((r) => r.id)).toEqual(ids);
+  });
 });
 
 describe("merging a pull", () => {
