@@ -93,8 +93,9 @@ let dlSeq = 0;
 
 export interface DownloadOptions {
   /**
-   * The manifest's size: the transfer stops one byte past it, so that a server sending more
-   * costs that byte and not the whole answer. Verification then refuses the file.
+   * The manifest's size: where the shell honours `maxBytes`, the transfer stops one byte past
+   * it, so that a server sending more costs that byte and not the whole answer. Either way
+   * verification then refuses the file.
    */
   size?: number;
   /**
@@ -288,7 +289,7 @@ export async function redownloadBad(
   return good;
 }
 
-/** A file that failed verification goes: junk is not kept, nor resumed as if it were content. */
+/** A file that failed verification goes: junk is not kept in the staging directory. */
 async function dropFile(ctx: Ctx, path: string): Promise<void> {
   try {
     await ctx.fs("deleteFile", { path });

@@ -102,12 +102,7 @@ export async function checkUpdate(ctx: Ctx, opts: { manual?: boolean } = {}): Pr
             await ctx.call(ctx.env.qx, "scheduleUpdate", { path: abs });
             ctx.registeredNow = dir;
             writeResetMark(ctx, "");
-            if (manual) await applyNow(ctx, abs);
-            else if (ctx.cfg.idleApply && pageIdle(ctx)) {
-              ctx.emit("ready", { fresh: false, manual: false, idle: true });
-              ctx.log("页面空闲，立即切换到重新登记的包");
-              await applyNow(ctx, abs);
-            } else ctx.log("已重新登记，下次冷启动生效 → " + abs);
+            await switchRegistered(ctx, dir, manual);
             return;
           }
         }
