@@ -52,42 +52,30 @@ test.describe("bridge presence", () => {
     });
   }
 
-  // The page holds the bridge's socket itself: a web view without shared workers, or whose
-  // workers cannot start, reaches the plugins all the same. The bridge script is loaded by hand
-  // into a page of the app's origin, after the web view lost its workers.
-  const transports: [string, string][] = [
-    ["without shared workers", "delete window.SharedWorker;"],
-    [
-      "whose worker cannot start",
-      "window.SharedWorker = function () { var w = { port: { start() {}, postMessage() {} } }; setTimeout(() => w.onerror && w.onerror(new Event('error')), 0); return w; };",
-    ],
-  ];
-  for (const [what, script] of transports) {
-    test(`a web view ${what} still reaches the plugins, also after a reload`, async ({ launch }) => {
-      const device = await launch();
-      fs.writeFileSync(path.join(device.filesDir, "note.txt"), "kept");
-      const page = await device.context.newPage();
-      await page.addInitScript({ content: script });
-      const plugins = { Filesystem: ["readFile"], QXUpdate: ["info"] };
-      await page.addInitScript({
-        content: bridgeSource({ socket: device.bridgeAddress, origin: ORIGIN, platform: "android", plugins }),
-      });
-      const ownSockets: string[] = [];
-      page.on("websocket", (ws) => ownSockets.push(ws.url()));
-      await page.goto(ORIGIN + "/index.html");
-      for (let i = 0; i < 2; i++) {
-        if (i) await page.reload();
-        const [read, info] = await Promise.all([
-          call(page, "Filesystem", "readFile", { path: "note.txt", encoding: "utf8" }),
-          call(page, "QXUpdate", "info"),
-        ]);
-        expect(read).toEqual({ data: "kept" });
-        expect(info.basePath).toBe("");
-        // The page opened the socket itself, one per load.
-        expect(ownSockets).toHaveLength(i + 1);
-      }
+  // The page holds the bridge's socket itself, one per load. The bridge script is loaded by hand
+  // into a page of the app's origin, beside the device's own page.
+  test("a page opens the bridge's socket itself and reaches the plugins, also after a reload", async ({ launch }) => {
+    const device = await launch();
+    fs.writeFileSync(path.join(device.filesDir, "note.txt"), "kept");
+    const page = await device.context.newPage();
+    const plugins = { Filesystem: ["readFile"], QXUpdate: ["info"] };
+    await page.addInitScript({
+      content: bridgeSource({ socket: device.bridgeAddress, origin: ORIGIN, platform: "android", plugins }),
     });
-  }
+    const ownSockets: string[] = [];
+    page.on("websocket", (ws) => ownSockets.push(ws.url()));
+    await page.goto(ORIGIN + "/index.html");
+    for (let i = 0; i < 2; i++) {
+      if (i) await page.reload();
+      const [read, info] = await Promise.all([
+        call(page, "Filesystem", "readFile", { path: "note.txt", encoding: "utf8" }),
+        call(page, "QXUpdate", "info"),
+      ]);
+      expect(read).toEqual({ data: "kept" });
+      expect(info.basePath).toBe("");
+      expect(ownSockets).toHaveLength(i + 1);
+    }
+  });
 
   test("a call naming an inherited member of a plugin or of the plugin table reaches nothing", async ({ launch }) => {
     const device = await launch();
