@@ -14,8 +14,6 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { contentType, servablePath } from "./files";
 import { capConnections, CONNECTION_LIMITS, fastifyLimits, type ConnectionLimits } from "./http";
 
-export { resolveInside } from "./files";
-
 export interface Mount {
   prefix: string;
   dir: string;
@@ -49,7 +47,8 @@ export async function serveStatic(mounts: Mount[], opts: StaticOptions = {}): Pr
   const sorted = [...mounts].sort((a, b) => b.prefix.length - a.prefix.length);
   const app = Fastify({ logger: false, forceCloseConnections: true, ...fastifyLimits(limits) });
   await app.register(fastifyStatic, {
-    root: sorted.map((m) => resolve(m.dir)),
+    // sendFile names its folder each time; the list only has to be valid, so each folder once.
+    root: [...new Set(sorted.map((m) => resolve(m.dir)))],
     serve: false,
     index: false,
     dotfiles: "deny",

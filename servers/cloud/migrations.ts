@@ -12,13 +12,10 @@ import { RATE_MIGRATION } from "../db/rate";
 export const MEMBER_ROLE = "vd_cloud_member";
 
 /** Limits on one row, shared with the page; the SQL checks below and the route checks (rows.ts) agree on them. */
-export { ROW_LIMITS };
 export const MERGE_MAX_ROWS = 500;
 export const REPLACE_MAX_ROWS = 20_000;
 /** Rows one member may keep in all; a replacement can hold them all at once. */
 export const MEMBER_MAX_ROWS = REPLACE_MAX_ROWS;
-/** Rows one read of the table returns at most; the client reads page after page. */
-export const READ_PAGE_ROWS = 1000;
 
 const schema = `
 CREATE TABLE cloud_users (

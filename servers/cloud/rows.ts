@@ -1,15 +1,10 @@
 /**
- * Checks of what members send: procedure items and column lists. The database checks the same
- * again; these give the caller a message that names the row and the field.
+ * Checks of what members send: procedure items and column lists. A call that is malformed as a
+ * whole is refused with a message that names the fault; single rows the table cannot store are
+ * left out by the same rule the page and the database use.
  */
-import { ROW_LIMITS, SYNC_COLUMNS, vdRowOk, type SyncColumn, type SyncRow } from "../../src/connect/cloud-rows-logic";
+import { SYNC_COLUMNS, vdRowOk, type SyncColumn, type SyncRow } from "../../src/connect/cloud-rows-logic";
 import { MERGE_MAX_ROWS, REPLACE_MAX_ROWS } from "./migrations";
-
-/** The page's sync rows are the rows this table holds: one type and one rule for both. */
-export const PROGRESS_COLUMNS = SYNC_COLUMNS;
-export type ProgressColumn = SyncColumn;
-export type ProgressRow = SyncRow;
-export { ROW_LIMITS };
 
 export const PROCEDURES = { vd_merge_progress: MERGE_MAX_ROWS, vd_replace_progress: REPLACE_MAX_ROWS } as const;
 export type ProcedureName = keyof typeof PROCEDURES;
@@ -28,7 +23,7 @@ export class InputError extends Error {
  * (a name over its limit, a broken field) is left out rather than failing the call, so one such
  * row on a device never keeps its other answers from the cloud; the page leaves out the same rows.
  */
-export function checkItems(body: unknown, proc: ProcedureName): ProgressRow[] {
+export function checkItems(body: unknown, proc: ProcedureName): SyncRow[] {
   if (!body || typeof body !== "object" || Array.isArray(body)) throw new InputError("参数必须是 {items: [...]}");
   const extra = Object.keys(body).filter((k) => k !== "items");
   if (extra.length) throw new InputError(`未知参数：${extra.join(", ")}`);
@@ -47,15 +42,15 @@ export function checkItems(body: unknown, proc: ProcedureName): ProgressRow[] {
 }
 
 /** A select list such as "subject,stage,kp"; only the table's own columns, each once. */
-export function checkColumns(select: unknown): ProgressColumn[] {
-  if (select === undefined || select === "" || select === "*") return [...PROGRESS_COLUMNS];
+export function checkColumns(select: unknown): SyncColumn[] {
+  if (select === undefined || select === "" || select === "*") return [...SYNC_COLUMNS];
   if (typeof select !== "string") throw new InputError("select 必须是列名列表");
   const cols = select.split(",").map((c) => c.trim());
   const seen = new Set<string>();
   for (const c of cols) {
-    if (!(PROGRESS_COLUMNS as readonly string[]).includes(c)) throw new InputError(`未知的列：${c.slice(0, 40)}`);
+    if (!(SYNC_COLUMNS as readonly string[]).includes(c)) throw new InputError(`未知的列：${c.slice(0, 40)}`);
     if (seen.has(c)) throw new InputError(`列重复：${c}`);
     seen.add(c);
   }
-  return cols as ProgressColumn[];
+  return cols as SyncColumn[];
 }

@@ -10,6 +10,9 @@ export type { SyncRow };
 export const SYNC_COLUMNS = ["subject", "stage", "chapter", "kp", "q_index", "result"] as const;
 export type SyncColumn = (typeof SYNC_COLUMNS)[number];
 
+/** Rows one read of the table returns at most; the client reads page after page. */
+export const READ_PAGE_ROWS = 1000;
+
 /** Lengths in characters (code points), as the database counts them. */
 export const ROW_LIMITS = { subject: 20, stage: 20, chapter: 200, kp: 1000, qIndexMax: 999_999 } as const;
 

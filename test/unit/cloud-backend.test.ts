@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { MEMBER_ROLE, READ_PAGE_ROWS } from "../../servers/cloud/migrations";
+import { MEMBER_ROLE } from "../../servers/cloud/migrations";
+import { READ_PAGE_ROWS } from "../../src/connect/cloud-rows-logic";
 import { OTP_MAX_SENDS, OTP_MAX_TRIES } from "../../servers/cloud/server";
 import { ADMIN, KEY, row, startTestCloud, type Session, type TestCloud } from "./cloud-fixture";
 import { BACKENDS } from "./servers-backends";

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startDevCloud } from "../../servers/cloud/cli";
-import { MEMBER_MAX_ROWS, READ_PAGE_ROWS } from "../../servers/cloud/migrations";
+import { MEMBER_MAX_ROWS } from "../../servers/cloud/migrations";
+import { READ_PAGE_ROWS } from "../../src/connect/cloud-rows-logic";
 import { KEY, ROOMY_CLOUD_LIMITS, row, startTestCloud, type TestCloud } from "./cloud-fixture";
 import { BACKENDS } from "./servers-backends";
 

@@ -73,6 +73,18 @@ describe.each([
   });
 });
 
+test("one folder mounted under two prefixes is served under both", async () => {
+  const twice = await serveStatic([
+    { prefix: "/", dir: root },
+    { prefix: "/again/", dir: root },
+  ]);
+  try {
+    for (const p of ["app.js", "again/app.js"]) expect((await fetch(twice.url + p)).status).toBe(200);
+  } finally {
+    await twice.close();
+  }
+});
+
 test("the page server answers ranges, unchanged files with 304, and a directory with its index", async () => {
   const part = await fetch(page.url + "app.js", { headers: { range: "bytes=0-9" } });
   expect(part.status).toBe(206);

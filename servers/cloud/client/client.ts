@@ -21,7 +21,7 @@ import type {
   Result,
   Session,
 } from "../../../src/connect/cloud-api";
-import type { SyncRow } from "../../../src/connect/cloud-rows-logic";
+import { READ_PAGE_ROWS, type SyncRow } from "../../../src/connect/cloud-rows-logic";
 import { sha256 } from "./sha256";
 
 export type { AuthEvent, CloudConfig, CloudError, CloudUser, Result, Session };
@@ -32,8 +32,6 @@ export const OAUTH_KEY = "qx-cloud.oauth";
 /** How long before the access token runs out the client renews it. */
 export const REFRESH_LEAD_MS = 60_000;
 const RETRY_MS = 30_000;
-/** Rows the backend gives in one read at most (its READ_PAGE_ROWS). */
-export const READ_PAGE = 1000;
 const PROVIDERS = ["wechat", "rizuruzev"];
 
 interface Reply {
@@ -423,12 +421,12 @@ export function createClient(cfg: CloudConfig): Required<CloudClient> {
         select: async (columns = "*"): Promise<Result<SyncRow[]>> => {
           const rows: SyncRow[] = [];
           for (;;) {
-            const path = `/rest/v1/${encodeURIComponent(table)}?select=${encodeURIComponent(columns)}&limit=${READ_PAGE}&offset=${rows.length}`;
+            const path = `/rest/v1/${encodeURIComponent(table)}?select=${encodeURIComponent(columns)}&limit=${READ_PAGE_ROWS}&offset=${rows.length}`;
             const r = await data<SyncRow[]>(authed("GET", path));
             if (r.error) return r;
             const page = r.data ?? [];
             rows.push(...page);
-            if (page.length < READ_PAGE) return { data: rows, error: null };
+            if (page.length < READ_PAGE_ROWS) return { data: rows, error: null };
           }
         },
       };

@@ -4,7 +4,8 @@
  */
 import type { FastifyPluginAsync } from "fastify";
 import { HttpError, type CloudContext } from "../context";
-import { READ_PAGE_ROWS, MEMBER_MAX_ROWS } from "../migrations";
+import { READ_PAGE_ROWS } from "../../../src/connect/cloud-rows-logic";
+import { MEMBER_MAX_ROWS } from "../migrations";
 import { checkColumns, checkItems, InputError, PROCEDURES, type ProcedureName } from "../rows";
 
 function pageOf(query: Record<string, unknown>): { limit: number; offset: number } {
