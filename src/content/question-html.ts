@@ -20,19 +20,22 @@ export function isEnglish(markup: unknown): boolean {
   return LATIN_RE.test(text) && !CJK_RE.test(text);
 }
 
-/** A content field as markup; in an English question, marked as English when it is. */
-export function inLang(value: unknown, english: boolean): Markup {
-  return english && isEnglish(value) ? trusted(`<span lang="en">${String(value)}</span>`) : trusted(value);
+/** The subject whose questions are in English. */
+const ENGLISH = "英语";
+
+/** A content field as markup; in a question of `subject` English, marked as English when it is. */
+export function inLang(value: unknown, subject?: string): Markup {
+  return subject === ENGLISH && isEnglish(value) ? trusted(`<span lang="en">${String(value)}</span>`) : trusted(value);
 }
 
-/** `english`: the question belongs to the English subject. */
-export function stemHTML(q: Q, english = false): Markup {
-  return inLang(q?.s, english);
+/** `subject`: the question's subject, which tells whether its Latin text is English. */
+export function stemHTML(q: Q, subject?: string): Markup {
+  return inLang(q?.s, subject);
 }
 
 /** The options of a choice question, in order; none for an open question. */
-export function optionsHTML(q: Q, english = false): Markup[] {
-  return q && Array.isArray(q.o) ? q.o.map((o) => inLang(o, english)) : [];
+export function optionsHTML(q: Q, subject?: string): Markup[] {
+  return q && Array.isArray(q.o) ? q.o.map((o) => inLang(o, subject)) : [];
 }
 
 export function explHTML(q: Q): Markup {

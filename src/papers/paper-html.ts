@@ -10,10 +10,10 @@ export const U12 = "____________";
 
 /**
  * Options on one line: "A. …" joined by two ideographic spaces; nothing for an open question.
- * `english`: the question is of the English subject, so its English options are marked as such.
+ * `subject`: the question's, so that English options are marked as English.
  */
-export function optionsLine(q: QuestionRecord, english: boolean, cls = "pq-opts"): Markup {
-  const opts = optionsHTML(q, english);
+export function optionsLine(q: QuestionRecord, subject: string | undefined, cls = "pq-opts"): Markup {
+  const opts = optionsHTML(q, subject);
   if (!opts.length) return EMPTY;
   return html`<div class="${cls}">${joinHtml(
     opts.map((o, i) => html`<span>${optionLetter(i)}. ${o}</span>`),

@@ -134,7 +134,7 @@ export function vPaper(): Markup {
 }
 
 function itemHTML(q: QuestionCopy, no: number, points: number, subject: string): Markup {
-  return html`<li class="pq"><div class="pq-q"><span class="pq-no">${no}.</span><span class="pq-pt">${points}分</span>${qingBadge(subject, q.kp)}<span class="pq-s">${stemHTML(q, subject === "英语")}</span></div>${figure(q)}${optionsLine(q, subject === "英语")}</li>`;
+  return html`<li class="pq"><div class="pq-q"><span class="pq-no">${no}.</span><span class="pq-pt">${points}分</span>${qingBadge(subject, q.kp)}<span class="pq-s">${stemHTML(q, subject)}</span></div>${figure(q)}${optionsLine(q, subject)}</li>`;
 }
 
 function sectionHTML(sec: PaperSection<QuestionCopy>, subject: string): Markup {

@@ -93,7 +93,7 @@ function sectionHTML(out: StyleSectionOut<QuestionCopy>, i: number, subject: str
     if (!slot)
       return html`<li class="pq pq-gap"><div class="pq-q">${pt}<span class="pp-warn">（本题待补 —— 题库暂无合适题目）</span></div></li>`;
     const q = slot.q;
-    return html`<li class="pq"><div class="pq-q">${pt}${slot.sub ? html`<span class="pq-subtag">替代题</span>` : EMPTY}${qingBadge(subject, q.kp)}<span class="pq-s">${stemHTML(q, subject === "英语")}</span></div>${figure(q)}${optionsLine(q, subject === "英语")}</li>`;
+    return html`<li class="pq"><div class="pq-q">${pt}${slot.sub ? html`<span class="pq-subtag">替代题</span>` : EMPTY}${qingBadge(subject, q.kp)}<span class="pq-s">${stemHTML(q, subject)}</span></div>${figure(q)}${optionsLine(q, subject)}</li>`;
   });
   return html`<div class="pp-sec"><div class="pp-sec-h">${secNumeral(i)}、${text(sec.title)}（共 ${secN(sec)} 题，${secFull(sec)} 分）${alias}</div>
 <ol class="pq-list">${items}</ol></div>`;

@@ -87,7 +87,7 @@ export function vWeakPaper(): Markup {
   const must = picked.map((q, i) => (qingOfQ(q) === "M" ? i + 1 : 0)).filter((x) => x > 0);
   const items = picked.map(
     (q, i) =>
-      html`<li class="pq"><div class="pq-q"><span class="pq-no">${i + 1}.</span>${qingBadge(q._s, q.kp)}<span class="pq-s">${stemHTML(q, q._s === "英语")}</span></div>${figure(q)}${optionsLine(q, q._s === "英语", "pq-opts small")}</li>`,
+      html`<li class="pq"><div class="pq-q"><span class="pq-no">${i + 1}.</span>${qingBadge(q._s, q.kp)}<span class="pq-s">${stemHTML(q, q._s)}</span></div>${figure(q)}${optionsLine(q, q._s, "pq-opts small")}</li>`,
   );
   const answers = picked.map(
     (q, i) => html`<div class="ans-l"><b>${i + 1}.</b> ${answerHTML(q)}${IDEO}${explOf(q)}</div>`,
@@ -117,8 +117,8 @@ export function goErrPaper(): void {
 
 type Role = "原题" | "同类新题";
 
-function errOptions(q: QuestionRecord, english: boolean): Markup {
-  const opts = optionsHTML(q, english);
+function errOptions(q: QuestionRecord, subject: string): Markup {
+  const opts = optionsHTML(q, subject);
   if (!opts.length) return html`<div class="ep-box">（解答题，写在这张纸的背面）</div>`;
   return html`<div class="ep-opts">${opts.map((o, i) => html`<span class="ep-opt">${optionLetter(i)}. ${o}</span>`)}</div>`;
 }
@@ -154,7 +154,7 @@ export function vErrPaper(): Markup {
       answers.push(
         html`<div class="ans-l ep-a"><b>${k}.</b> <b class="ep-ans">${answerHTML(q, "—")}</b>${tag}<div class="ep-e">${explOf(q)}</div></div>`,
       );
-      return html`<li class="pq ep-q"><div class="pq-q"><span class="pq-no">${k}.</span><span class="ep-role ${role === "原题" ? "old" : "new"}">${role}</span>${qingBadge(g.subject, g.kp)}<span class="pq-s">${stemHTML(q, g.subject === "英语")}</span></div>${figure(q)}${errOptions(q, g.subject === "英语")}</li>`;
+      return html`<li class="pq ep-q"><div class="pq-q"><span class="pq-no">${k}.</span><span class="ep-role ${role === "原题" ? "old" : "new"}">${role}</span>${qingBadge(g.subject, g.kp)}<span class="pq-s">${stemHTML(q, g.subject)}</span></div>${figure(q)}${errOptions(q, g.subject)}</li>`;
     });
     const pre = prereqQuizRef(g.subject, g.stage, g.chapter, g.kp, prog);
     const hint = pre

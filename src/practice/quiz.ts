@@ -87,7 +87,7 @@ function cardHTML(
   ]);
   const answer = open
     ? html`<button class="opt bigq" data-kp="${point}" aria-expanded="false" aria-controls="exp${qi}" onclick="revealBig(this,${qi})">✎ 解答题 · 点这里看答案与解析</button>`
-    : optionsHTML(q, w.s === "英语").map(
+    : optionsHTML(q, w.s).map(
         (o, i) =>
           html`<button class="opt" data-kp="${point}" onclick="ans(this,${i},${Number(q.a)},${qi},${it.ix})">${LETTERS[i] ?? ""}. ${o}</button>`,
       );
@@ -102,7 +102,7 @@ function cardHTML(
   return joinHtml([
     html`<div class="q" data-sc="${it.sc}" data-r="${cause}">`,
     title,
-    html`<div class="qs">${stemHTML(q, w.s === "英语")}</div>`,
+    html`<div class="qs">${stemHTML(q, w.s)}</div>`,
     fig.text && html`<div class="qfig">${fig}</div>`,
     answer,
     sayBlock(q, qi),

@@ -66,7 +66,7 @@ export function vDaily(): Markup {
   } else {
     const q = item.q;
     const a = typeof q.a === "number" ? q.a : 0;
-    const opts = optionsHTML(q, item.subj === "英语").map(
+    const opts = optionsHTML(q, item.subj).map(
       (o, i) =>
         html`<button class="opt"${done ? html` aria-disabled="true"` : ""} onclick="dailyAns(this,${i},${a})">${LETTERS.charAt(i)}. ${o}</button>`,
     );
@@ -74,7 +74,7 @@ export function vDaily(): Markup {
     h.push(
       html`<div class="rc-card dq${done ? " done" : ""}" data-qid="${item.id}">`,
       html`<div class="dq-h">今日一题 ｜ ${item.subj} · ${stageLabel(item.st)} ｜ ${item.kp}${qingBadge(item.subj, item.kp)}</div>`,
-      html`<div class="dq-s">${stemHTML(q, item.subj === "英语")}</div>`,
+      html`<div class="dq-s">${stemHTML(q, item.subj)}</div>`,
       fig.text && html`<div class="dq-fig">${fig}</div>`,
       opts,
       html`<div id="dexp" class="dq-e${done ? "" : " hidden"}">${explHTML(q)}</div>`,

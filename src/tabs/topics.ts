@@ -6,6 +6,7 @@ import { bankList, stageFull, stageLabel } from "../content/data";
 import { inLang, optionsHTML, refAnsHTML } from "../content/question-html";
 import type { QuestionRecord } from "../content/types";
 import { exportPaper } from "../papers/export";
+import { kpParts } from "../platform/keys";
 import { html, joinHtml, jsArg, type Markup } from "../platform/markup";
 import { go, paint, setHeader, state } from "../shell/nav";
 import { SUBJ_THEME } from "../shell/themes";
@@ -195,10 +196,10 @@ ${typeof t.subtitle === "string" && t.subtitle ? html`<p class="tp-sub">${t.subt
 <p class="tp-sum">共 ${pageCount} 页 · ${pitCount} 个坑</p></div>`;
 }
 
-function answerLines(q: QuestionRecord, english: boolean): Markup {
+function answerLines(q: QuestionRecord, subject: string | undefined): Markup {
   if (Array.isArray(q.o) && q.o.length) {
     return joinHtml(
-      optionsHTML(q, english).map((o, i) => {
+      optionsHTML(q, subject).map((o, i) => {
         const right = i === Number(q.a);
         return html`<div class="tp-opt${right ? " right" : ""}"><b>${LETTERS[i] ?? ""}</b><span>${o}</span>${right ? html`<em>答案</em>` : ""}</div>`;
       }),
@@ -216,14 +217,14 @@ export function tpItemHTML(p: TopicPage, t: TopicRecord): Markup {
     return html`<p class="note tp-miss">这道题在题库里找不到了（${kp} 第 ${qi + 1} 题）。</p>`;
   }
   const steps = Array.isArray(p.steps) ? p.steps : [];
-  const english = kp.startsWith("英语|");
+  const subject = kpParts(kp)?.subject;
   const kps = tpTopicKps(t);
   const paperBtn = kps.length
     ? html`<button class="btn wide no-print tp-paper" data-kps="${JSON.stringify(kps)}" data-subject="${tpSubjectOf(t) || "数学"}" onclick="tpMakePaper(this)">用这一专题组一份卷</button>`
     : "";
   return html`<div class="tp-item">
-<div class="tp-stem">${inLang(tpMark(q.s ?? "", p.focus), english)}</div>
-${answerLines(q, english)}
+<div class="tp-stem">${inLang(tpMark(q.s ?? "", p.focus), subject)}</div>
+${answerLines(q, subject)}
 <div class="tp-blk pit"><div class="tp-blk-h">孩子怎么错</div><p>${typeof p.pit === "string" ? p.pit : ""}</p></div>
 <div class="tp-blk"><div class="tp-blk-h">分步拆解</div><ol>${steps.map((s) => html`<li>${s == null ? "" : String(s)}</li>`)}</ol></div>
 <div class="tp-blk memo"><div class="tp-blk-h">一句口诀</div><p>${typeof p.memo === "string" ? p.memo : ""}</p></div>

@@ -95,8 +95,8 @@ describe("question fields", () => {
     ["a blank alone", "____", false],
   ])("in an English question, %s", (_n, text, english) => {
     expect(isEnglish(text)).toBe(english);
-    expect(stemHTML({ s: text }, true).text.startsWith('<span lang="en">')).toBe(english);
-    expect(optionsHTML({ s: "", o: [text] }, true)[0].text.includes('lang="en"')).toBe(english);
+    expect(stemHTML({ s: text }, "英语").text.startsWith('<span lang="en">')).toBe(english);
+    expect(optionsHTML({ s: "", o: [text] }, "英语")[0].text.includes('lang="en"')).toBe(english);
   });
 
   test.each(["AE = BD", "20 cm", "SAS"])("letters in another subject's field stay Chinese: %s", (text) => {
