@@ -26,7 +26,10 @@ interface OpenSheet {
 // Most recently opened last: the back key closes the top one first.
 const openSheets: OpenSheet[] = [];
 
-/** Records a sheet as open (again on top if it already was). */
+/**
+ * Records a sheet as open (again on top if it already was), and makes it the modal dialog: named
+ * by its heading, the page behind inert, focus moved in unless it is there already.
+ */
 export function sheetRegister(id: string, back: BackRule, close: () => void): void {
   const i = openSheets.findIndex((s) => s.id === id);
   // A refill of an open sheet keeps the element that opened it in the first place.
@@ -82,6 +85,9 @@ function focusedOutside(id: string): HTMLElement | null {
 function nameDialog(box: HTMLElement): void {
   if (box.getAttribute("role") !== "dialog") box.setAttribute("role", "dialog");
   box.setAttribute("aria-modal", "true");
+  // A refill replaces the heading that named it.
+  const labelledBy = box.getAttribute("aria-labelledby");
+  if (labelledBy && !document.getElementById(labelledBy)) box.removeAttribute("aria-labelledby");
   const named = box.getAttribute("aria-label") || document.getElementById(box.getAttribute("aria-labelledby") || "");
   if (named) return;
   const head = box.querySelector<HTMLElement>(".sh-h, h1, h2, h3, h4");
@@ -227,12 +233,6 @@ export function sheetOpen(id: string, markup: Markup, opts: SheetOptions): HTMLE
   const panel = el.firstElementChild as HTMLElement;
   panel.className = "vd-sheet-panel" + (opts.panelClass ? " " + opts.panelClass : "");
   setMarkup(panel, markup);
-  // The sheet's heading line names the dialog for screen readers.
-  const head = panel.querySelector(".sh-h, h1, h2, h3, h4");
-  if (head) {
-    if (!head.id) head.id = id + "Head";
-    panel.setAttribute("aria-labelledby", head.id);
-  } else panel.removeAttribute("aria-labelledby");
   el.onclick = (ev) => {
     if (ev.target === el && opts.onBackdrop) opts.onBackdrop();
   };
