@@ -14,7 +14,7 @@ import { isMain } from "./cli";
 export * from "./content/schema";
 export { checkQuestion } from "./content/questions";
 export { buildVdGraph, computeByGrade, computeStat, walkTree } from "./content/stats";
-export { cardCounts } from "./content/extras";
+export { cardCounts } from "../src/content/cards";
 export { assembleBundle, buildBundle, dataJsText, readSources, summaryLine, writeDataJs } from "./content/assemble";
 
 if (isMain(import.meta.url)) {

@@ -101,5 +101,5 @@ export const TABS_GLOBALS = {
 };
 
 // The tabs' views, and the methods block that closes a point's quiz.
-registerViews({ notes: vNotes, topic: vTopic, crash: vCrash, "models-list": vModels, methods: vCrash, me: vMe });
+registerViews({ notes: vNotes, topic: vTopic, crash: vCrash, "models-list": vModels, me: vMe });
 registerQuizMethods(methodsQuizBlockHTML);

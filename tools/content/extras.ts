@@ -23,7 +23,6 @@ const EXTRA_KEYS = ["kaoqing", "kaoqingHit", "paperDiff", "memcards", "prereq", 
 const CARD_FIELDS = ["concept", "keys", "q", "memoType", "memo", "trap"] as const;
 
 // The page's rule: a card with every visible field blank is neither shown nor counted.
-export { cardCounts };
 
 /** Checks the per-subject tables and merges them into `bundle`. */
 export function mergeExtras(
