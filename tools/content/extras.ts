@@ -22,8 +22,6 @@ import {
 const EXTRA_KEYS = ["kaoqing", "kaoqingHit", "paperDiff", "memcards", "prereq", "audio"] as const;
 const CARD_FIELDS = ["concept", "keys", "q", "memoType", "memo", "trap"] as const;
 
-// The page's rule: a card with every visible field blank is neither shown nor counted.
-
 /** Checks the per-subject tables and merges them into `bundle`. */
 export function mergeExtras(
   extras: SourceSet["extras"],
