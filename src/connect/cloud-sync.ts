@@ -70,10 +70,9 @@ const sameRow = (a: SyncRow, b: SyncRow) =>
   a.result === b.result;
 
 export function vdAfterAnswer(row: SyncRow | null | undefined): void {
-  if (!row || typeof row !== "object") return;
-  loadQueue();
   // A row the cloud cannot store is left out here, as every push leaves it out.
   if (!vdRowOk(row)) return;
+  loadQueue();
   // markAns hands the stored first result, so answering a question again gives the same row;
   // keeping one copy bounds the queue by the questions answered, in local mode too.
   if (!sync.vdSyncQueue.some((r) => sameRow(r, row))) sync.vdSyncQueue.push({ ...row });
