@@ -9,9 +9,14 @@ export const STORAGE_FULL_MSG = "设备存储空间已满，这次的作答记�
 /** A storage that refuses every access (blocked, switched off) is not full, and is not called so. */
 export const STORAGE_REFUSED_MSG = "本机存储不让写入，这次的作答记录没能保存。";
 
-/** What the pupil is told about a record write that did not hold, by what the storage met. */
+/** Of two texts about a write that did not hold, the one for what the storage met. */
+export function byRefusal(full: string, refused: string): string {
+  return lastWriteRefusal() === "full" ? full : refused;
+}
+
+/** What the pupil is told about a record write that did not hold. */
 export function recordNotKeptMsg(): string {
-  return lastWriteRefusal() === "full" ? STORAGE_FULL_MSG : STORAGE_REFUSED_MSG;
+  return byRefusal(STORAGE_FULL_MSG, STORAGE_REFUSED_MSG);
 }
 
 let told = false;

@@ -2,8 +2,7 @@
 import { stageLabel, totalQ } from "../content/data";
 import { qingBadge } from "../content/tiers-html";
 import { shiftDay, todayStr, weekdayOf } from "../progress/dates";
-import { recordNotKeptMsg } from "../progress/kept";
-import { lastWriteRefusal } from "../platform/storage";
+import { byRefusal, recordNotKeptMsg } from "../progress/kept";
 import { kpParts } from "../platform/keys";
 import { markAns } from "../progress/store";
 import { $, lockOptions, srSay, toast } from "../shell/dom";
@@ -128,7 +127,7 @@ export function dailyAns(el: HTMLElement, chosen: number, right: number): void {
   if (!recordAnswer(qid, ok)) return toast(recordNotKeptMsg());
   const { rec, kept } = checkIn();
   // The answer is kept; only the check-in is not, and that is what the pupil hears.
-  if (!kept) return toast(lastWriteRefusal() === "full" ? CHECKIN_FULL_MSG : CHECKIN_REFUSED_MSG);
+  if (!kept) return toast(byRefusal(CHECKIN_FULL_MSG, CHECKIN_REFUSED_MSG));
   const s = $("dstreak");
   if (s) setMarkup(s, streakHTML(streakNow(rec)));
   const b = $("dbadge");
