@@ -224,7 +224,11 @@ export function leftOutText(left: number): string {
 
 export async function vdPullAndMergeLocal(): Promise<SyncOutcome> {
   if (!vdHasCloud() || !acct.vdUser) return { kept: true, left: 0 };
-  const cloudRows = await vdPullCloudRows();
+  return mergeCloudRows(await vdPullCloudRows());
+}
+
+/** Merges the cloud's rows, pulled already, with this device's answers, on both sides. */
+async function mergeCloudRows(cloudRows: SyncRow[]): Promise<SyncOutcome> {
   const local = loadProg();
   const { rows: localRows, left } = vdSplitRows(local);
   if (!cloudRows.length) {
@@ -280,7 +284,7 @@ export async function vdFirstLoginSync(uid: string): Promise<void> {
   try {
     const localRows = vdLocalToRows(loadProg());
     const cloudRows = await vdPullCloudRows();
-    if (!localRows.length) await vdPullAndMergeLocal();
+    if (!localRows.length) await mergeCloudRows(cloudRows);
     else if (!cloudRows.length) {
       await vdPushMerge(localRows);
       vdToastOnce(SYNCED);
