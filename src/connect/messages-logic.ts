@@ -157,7 +157,7 @@ export function msgUnseenCount(list: MessageRecord[] = msgLoad()): number {
  */
 export const DEV_RE = /^d[0-9a-z]{2,15}$/;
 
-/** The per-install id; a stored one of another form (which the service would refuse for ever) is made anew. Empty when storage fails. */
+/** The per-install id; a stored one of another form (too long for the service, or damaged) is made anew. Empty when storage fails. */
 export function vdDevId(): string {
   const had = readText(DEV_STORE);
   if (had && DEV_RE.test(had)) return had;
