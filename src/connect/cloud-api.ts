@@ -1,8 +1,8 @@
 /**
  * What the page asks of the cloud client script, and what that script (built from
  * servers/cloud/client) implements: an auth part and a database part whose every operation
- * answers {data, error}. The page still tests each operation before it calls it, since the
- * script comes from outside the page's own package.
+ * answers {data, error}. The script comes from outside the page's own package, so the page
+ * calls it inside its failure handling: an operation it lacks fails like any failed call.
  */
 import type { SyncRow } from "./cloud-rows-logic";
 

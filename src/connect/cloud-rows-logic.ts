@@ -16,7 +16,8 @@ export const READ_PAGE_ROWS = 1000;
 /** Lengths in characters (code points), as the database counts them. */
 export const ROW_LIMITS = { subject: 20, stage: 20, chapter: 200, kp: 1000, qIndexMax: 999_999 } as const;
 
-// Control characters (NUL above all) cannot be stored as text.
+// Control characters are no part of a name: NUL cannot be stored as text at all, the others
+// mean a damaged record.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
